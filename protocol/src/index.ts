@@ -1,0 +1,126 @@
+// What the gate terminal and the gate service must agree on. Types and constant tables
+// only: the terminal bundles this module, so nothing of the service may be imported here.
+
+export const API_PREFIX = "/api/v1";
+
+/** Every terminal operation: method and path after API_PREFIX. `:id` marks the one path segment. */
+export const OPERATIONS = {
+  pairDevice: { method: "POST", path: "/gate/device/pair" },
+  sendHeartbeat: { method: "POST", path: "/gate/device/heartbeat" },
+  unpairDevice: { method: "POST", path: "/gate/device/unpair" },
+  getShiftSummary: { method: "GET", path: "/gate/shift/summary" },
+  triggerPanicAlert: { method: "POST", path: "/gate/security/sos" },
+  getFlats: { method: "GET", path: "/gate/flats" },
+  checkinVisitor: { method: "POST", path: "/gate/visitors/checkin" },
+  getVisitorRoster: { method: "GET", path: "/gate/visitors/roster" },
+  checkoutVisitor: { method: "POST", path: "/gate/visitors/:id/checkout" },
+  intakeParcelAtGate: { method: "POST", path: "/gate/parcels/leave-at-gate" },
+  initiateCourierRing: { method: "POST", path: "/gate/couriers/ring" },
+  checkRingStatus: { method: "GET", path: "/gate/couriers/ring/:id/status" },
+  getVaultParcels: { method: "GET", path: "/gate/parcels/vault" },
+  verifyParcelHandover: { method: "POST", path: "/gate/parcels/:id/handover" },
+  lookupHelper: { method: "POST", path: "/gate/helpers/lookup-by-pin" },
+  punchHelper: { method: "POST", path: "/gate/helpers/punch" },
+  getStaffRoster: { method: "GET", path: "/gate/staff/roster" },
+  punchStaffQR: { method: "POST", path: "/gate/staff/punch-qr" },
+} as const satisfies Record<string, { method: "GET" | "POST"; path: string }>;
+
+export type OperationName = keyof typeof OPERATIONS;
+
+/** The operation's path with its one identifier inserted as a path segment, unchanged. */
+export function operationPath(name: OperationName, id?: string): string {
+  const path: string = OPERATIONS[name].path;
+  return id === undefined ? path : path.replace(":id", id);
+}
+
+export const VISITOR_CATEGORIES = ["GUEST", "DELIVERY", "CAB", "SERVICE"] as const;
+export type VisitorCategory = (typeof VISITOR_CATEGORIES)[number];
+
+export const VISITOR_STATUSES = ["CHECKED_IN", "APPROVED", "CHECKED_OUT", "AUTO_CHECKED_OUT"] as const;
+export type VisitorStatus = (typeof VISITOR_STATUSES)[number];
+
+/** Roster filters: "ALL" is never sent, the terminal leaves the key out instead. */
+export const ROSTER_STATUS_FILTERS = ["INSIDE", "ALL"] as const;
+
+export const RING_STATUSES = ["RINGING", "APPROVED", "LEAVE_AT_GATE", "DENIED", "TIMED_OUT"] as const;
+export type RingStatus = (typeof RING_STATUSES)[number];
+/** What a resident may answer; "TIMED_OUT" is the terminal's own, after its poll gives up. */
+export const RING_ANSWERS = ["APPROVED", "LEAVE_AT_GATE", "DENIED"] as const;
+export type RingAnswer = (typeof RING_ANSWERS)[number];
+
+export const PUNCH_ACTIONS = ["ENTRY", "EXIT"] as const;
+export type PunchAction = (typeof PUNCH_ACTIONS)[number];
+
+export const COURIER_TYPES = ["PARCEL"] as const;
+export const COLLECTOR_TYPES = ["RESIDENT"] as const;
+export const ALERT_TYPES = ["GATE_PANIC_ALARM"] as const;
+export const SIGNAL_QUALITIES = ["GOOD", "FAIR", "POOR", "NONE"] as const;
+
+// Request bodies, keys in the order the terminal sends them.
+
+export interface PairRequest {
+  device_model: string;
+  device_identifier: string;
+  battery_level: number;
+  pairing_token?: string;
+  passcode?: string;
+}
+
+export interface HeartbeatRequest {
+  battery_level: number;
+  is_charging: boolean;
+  signal_quality: string;
+}
+
+export interface SosRequest {
+  alert_type: string;
+  notes: string;
+}
+
+export interface CheckinRequest {
+  visitor_name: string;
+  phone_number: string;
+  flat_id: string;
+  purpose: string;
+  vehicle_number: string | null;
+  photo_url: null;
+}
+
+export interface LeaveAtGateRequest {
+  flat_id: string;
+  company_name: string;
+  agent_name: string | null;
+  agent_phone: string | null;
+  photo_url: null;
+  notes: null;
+}
+
+export interface RingRequest {
+  flat_id: string;
+  company_name: string;
+  courier_type: "PARCEL";
+  agent_name: string | null;
+  agent_phone: string | null;
+  photo_url: null;
+}
+
+export interface HandoverRequest {
+  otp: string;
+  collector_type: "RESIDENT";
+  notes: null;
+}
+
+export interface HelperLookupRequest {
+  passcode: string;
+}
+
+export interface HelperPunchRequest {
+  helper_id: string;
+  action_type: string;
+  passcode: string;
+}
+
+export interface StaffPunchRequest {
+  qr_code: string;
+  action_override?: string;
+}
