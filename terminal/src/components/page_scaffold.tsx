@@ -1,0 +1,39 @@
+import type { ReactNode } from "react";
+import AppBar from "@mui/material/AppBar";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { usePage } from "../platform/navigation";
+import { palette } from "../theme/gate_theme";
+
+interface PageScaffoldProps {
+  title: string;
+  /** App-bar actions at the end edge. */
+  actions?: ReactNode;
+  children: ReactNode;
+  /** A floating control above the body, such as a scan button. */
+  floating?: ReactNode;
+}
+
+/** A pushed page: app bar with the back control, then a body that takes the rest. */
+export function PageScaffold({ title, actions, children, floating }: PageScaffoldProps) {
+  const page = usePage();
+  return (
+    <div style={{ display: "flex", flexDirection: "column", height: "100%", background: palette.background }}>
+      <AppBar>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={page.close}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 700, ml: 1 }} noWrap>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <main style={{ flex: 1, minHeight: 0, position: "relative", overflow: "auto" }}>{children}</main>
+      {floating}
+    </div>
+  );
+}

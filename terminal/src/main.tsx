@@ -1,0 +1,75 @@
+import { StrictMode, useMemo } from "react";
+import { createRoot } from "react-dom/client";
+import CircularProgress from "@mui/material/CircularProgress";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { AppLogo } from "./components/app_logo";
+import { MessageBarHost } from "./platform/message_bar";
+import { NavigationHost, NavigationProvider, NavigationStack } from "./platform/navigation";
+import { useDeviceSession } from "./services/device_session_provider";
+import { DevicePairingScreen } from "./screens/device_pairing_screen";
+import { GateHomeScreen } from "./screens/gate_home_screen";
+import { GateTheme, palette } from "./theme/gate_theme";
+
+function Splash() {
+  return (
+    <div
+      style={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        background: palette.background,
+      }}
+    >
+      <div
+        style={{
+          width: 80,
+          height: 80,
+          boxSizing: "border-box",
+          background: palette.surface,
+          border: `2px solid ${palette.primary}`,
+          borderRadius: 24,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          overflow: "hidden",
+        }}
+      >
+        <AppLogo size={76} radius={22} />
+      </div>
+      <CircularProgress thickness={4} size={36} sx={{ color: palette.primary, mt: "20px" }} />
+      <p style={{ marginTop: 16, color: palette.textSecondary, fontSize: 13 }}>Initializing NUV Daduzeve Terminal...</p>
+    </div>
+  );
+}
+
+/** The only place that moves the terminal between its unpaired and paired faces. */
+export function RootGateRouter() {
+  const session = useDeviceSession();
+  if (session.isLoading) return <Splash />;
+  return session.isPaired ? <GateHomeScreen /> : <DevicePairingScreen />;
+}
+
+export function NuvDaduzeveApp() {
+  const navigation = useMemo(() => new NavigationStack(), []);
+  return (
+    <ThemeProvider theme={GateTheme.darkTheme}>
+      <CssBaseline />
+      <NavigationProvider value={navigation}>
+        <NavigationHost root={<RootGateRouter />} />
+        <MessageBarHost />
+      </NavigationProvider>
+    </ThemeProvider>
+  );
+}
+
+const container = document.getElementById("root");
+if (container !== null) {
+  createRoot(container).render(
+    <StrictMode>
+      <NuvDaduzeveApp />
+    </StrictMode>,
+  );
+}

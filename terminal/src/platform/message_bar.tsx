@@ -1,0 +1,98 @@
+import { createContext, useContext, useEffect, useSyncExternalStore } from "react";
+import Snackbar from "@mui/material/Snackbar";
+import SnackbarContent from "@mui/material/SnackbarContent";
+import { palette } from "../theme/gate_theme";
+
+export const MESSAGE_DURATION_MS = 4_000;
+
+export interface Message {
+  text: string;
+  background?: string;
+  color?: string;
+  bold?: boolean;
+}
+
+export const messageColors = {
+  success: palette.secondary,
+  exit: palette.primary,
+  failure: palette.error,
+} as const;
+
+interface Shown extends Message {
+  id: number;
+}
+
+/** One app-wide queue: each text shows for four seconds, then the next. */
+export class MessageBar {
+  #queue: Shown[] = [];
+  #nextId = 1;
+  #listeners = new Set<() => void>();
+
+  show = (message: Message): void => {
+    this.#queue = [...this.#queue, { ...message, id: this.#nextId++ }];
+    this.#notify();
+  };
+
+  get current(): Shown | null {
+    return this.#queue[0] ?? null;
+  }
+
+  /** Every text waiting or shown, oldest first (tests read this). */
+  get pending(): readonly Message[] {
+    return this.#queue;
+  }
+
+  dismiss(id: number): void {
+    if (this.#queue[0]?.id !== id) return;
+    this.#queue = this.#queue.slice(1);
+    this.#notify();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  #notify(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+export const appMessageBar = new MessageBar();
+const MessageBarContext = createContext<MessageBar>(appMessageBar);
+export const MessageBarProvider = MessageBarContext.Provider;
+
+export function useMessageBar(): MessageBar {
+  return useContext(MessageBarContext);
+}
+
+export function MessageBarHost() {
+  const bar = useMessageBar();
+  const current = useSyncExternalStore(bar.subscribe, () => bar.current);
+
+  // The timer lives with the message, so a queued one gets its full four seconds.
+  useEffect(() => {
+    if (current === null) return;
+    const timer = setTimeout(() => bar.dismiss(current.id), MESSAGE_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [bar, current]);
+
+  return (
+    <Snackbar
+      key={current?.id}
+      open={current !== null}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+    >
+      <SnackbarContent
+        role="status"
+        message={current?.text}
+        sx={{
+          backgroundColor: current?.background ?? palette.surface,
+          color: current?.color ?? "#FFFFFF",
+          fontWeight: current?.bold ? 700 : 400,
+          fontSize: 14,
+        }}
+      />
+    </Snackbar>
+  );
+}

@@ -1,0 +1,340 @@
+import { API_PREFIX, OPERATIONS, operationPath, type OperationName } from "@nuv/protocol";
+import type {
+  CheckinRequest,
+  HandoverRequest,
+  HeartbeatRequest,
+  LeaveAtGateRequest,
+  PairRequest,
+  RingRequest,
+  SosRequest,
+  StaffPunchRequest,
+} from "@nuv/protocol";
+import { appSecureStorage, type SecureStorage } from "../platform/secure_storage";
+import { ServiceError } from "./errors";
+import { isObject, type Json, type JsonObject } from "./json";
+
+export const TOKEN_KEY = "gate_device_token";
+export const DEVICE_DATA_KEY = "gate_device_data";
+
+/** Scheme and host of the gate service, fixed at build time; the page's own origin otherwise. */
+export function serviceBaseUrl(): string {
+  const configured = import.meta.env.GATE_SERVICE_URL;
+  if (typeof configured === "string" && configured !== "") return configured.replace(/\/+$/, "");
+  return window.location.origin;
+}
+
+type ResultKind = "dataObject" | "dataList" | "whole" | "nothing";
+
+interface Call {
+  op: OperationName;
+  id?: string;
+  query?: URLSearchParams;
+  body?: object;
+  fallback: string;
+}
+
+interface Answer {
+  status: number;
+  json: Json;
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** UTF-8 for bare JSON, the named charset when known, Latin-1 for everything else. */
+function decodeBody(bytes: ArrayBuffer, contentType: string | null): string {
+  const type = (contentType ?? "").toLowerCase();
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/.exec(type)?.[1];
+  if (charset !== undefined) {
+    try {
+      return new TextDecoder(charset, { fatal: false }).decode(bytes);
+    } catch {
+      // An unknown charset falls through to Latin-1.
+    }
+  } else if (type.split(";")[0]?.trim() === "application/json") {
+    return new TextDecoder("utf-8").decode(bytes);
+  }
+  let text = "";
+  for (const byte of new Uint8Array(bytes)) text += String.fromCharCode(byte);
+  return text;
+}
+
+function refusal(answer: Answer, fallback: string): ServiceError {
+  const message = isObject(answer.json) ? answer.json["message"] : undefined;
+  return new ServiceError(message === undefined || message === null ? fallback : message);
+}
+
+function resultOf(answer: Answer, kind: ResultKind): Json | undefined {
+  if (kind === "nothing") return undefined;
+  if (kind === "whole") {
+    if (!isObject(answer.json)) throw new TypeError("Expected a JSON object as the answer");
+    return answer.json;
+  }
+  const data = isObject(answer.json) ? answer.json["data"] : undefined;
+  if (kind === "dataObject") {
+    if (data === undefined || data === null) return {};
+    if (!isObject(data)) throw new TypeError('Expected a JSON object under "data"');
+    return data;
+  }
+  if (data === undefined || data === null) return [];
+  if (!Array.isArray(data)) throw new TypeError('Expected a JSON list under "data"');
+  return data;
+}
+
+function optionalText(value: string | null | undefined): string | null {
+  const trimmed = value?.trim() ?? "";
+  return trimmed === "" ? null : trimmed;
+}
+
+export class ApiService {
+  readonly #storage: SecureStorage;
+
+  constructor(storage: SecureStorage = appSecureStorage()) {
+    this.#storage = storage;
+  }
+
+  // ---- storage of the device session ----
+
+  getDeviceToken(): Promise<string | null> {
+    return this.#storage.read(TOKEN_KEY);
+  }
+
+  async getDeviceData(): Promise<JsonObject | null> {
+    const text = await this.#storage.read(DEVICE_DATA_KEY);
+    if (text === null) return null;
+    try {
+      const record: unknown = JSON.parse(text);
+      return isObject(record) ? record : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async saveDeviceSession(token: string, record: JsonObject): Promise<void> {
+    await this.#storage.write(TOKEN_KEY, token);
+    await this.#storage.write(DEVICE_DATA_KEY, JSON.stringify(record));
+  }
+
+  async clearDeviceSession(): Promise<void> {
+    await this.#storage.delete(TOKEN_KEY);
+    await this.#storage.delete(DEVICE_DATA_KEY);
+  }
+
+  // ---- the request pattern ----
+
+  async _headers(): Promise<Record<string, string>> {
+    const token = await this.getDeviceToken();
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (token !== null) headers["Authorization"] = "Bearer " + token;
+    return headers;
+  }
+
+  #url(call: Pick<Call, "op" | "id" | "query">): string {
+    const query = call.query?.toString() ?? "";
+    return serviceBaseUrl() + API_PREFIX + operationPath(call.op, call.id) + (query === "" ? "" : "?" + query);
+  }
+
+  async #send(call: Call, headers: Record<string, string>): Promise<Response> {
+    return fetch(this.#url(call), {
+      method: OPERATIONS[call.op].method,
+      headers,
+      body: call.body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(call.body)),
+      cache: "no-store",
+      credentials: "omit",
+    });
+  }
+
+  async #read(response: Response): Promise<Answer> {
+    const bytes = await response.arrayBuffer();
+    const json = JSON.parse(decodeBody(bytes, response.headers.get("Content-Type"))) as Json;
+    return { status: response.status, json };
+  }
+
+  async #call(call: Call, kind: ResultKind, headers?: Record<string, string>): Promise<Json | undefined> {
+    const answer = await this.#read(await this.#send(call, headers ?? (await this._headers())));
+    if (!isSuccess(answer.status)) throw refusal(answer, call.fallback);
+    return resultOf(answer, kind);
+  }
+
+  #object(call: Call, kind: "dataObject" | "whole"): Promise<JsonObject> {
+    return this.#call(call, kind) as Promise<JsonObject>;
+  }
+
+  #list(call: Call): Promise<Json[]> {
+    return this.#call(call, "dataList") as Promise<Json[]>;
+  }
+
+  // ---- device ----
+
+  async pairDevice({ pairingToken, passcode }: { pairingToken?: string | null; passcode?: string | null }): Promise<JsonObject> {
+    const body: PairRequest = {
+      device_model: "Security Terminal Tab",
+      device_identifier: "terminal-" + Date.now(),
+      battery_level: 100,
+    };
+    const token = optionalText(pairingToken);
+    const code = optionalText(passcode);
+    if (token !== null) body.pairing_token = token;
+    if (code !== null) body.passcode = code;
+    const answer = (await this.#call(
+      { op: "pairDevice", body, fallback: "Failed to pair device" },
+      "whole",
+      { "Content-Type": "application/json" },
+    )) as JsonObject;
+    const data = answer["data"];
+    const found = [
+      isObject(data) ? data["session_token"] : undefined,
+      answer["session_token"],
+      isObject(data) ? data["device_token"] : undefined,
+      answer["device_token"],
+    ].find((candidate) => candidate !== undefined && candidate !== null);
+    if (found !== undefined) {
+      if (typeof found !== "string") throw new TypeError("The device token is not text");
+      await this.saveDeviceSession(found, isObject(data) ? data : answer);
+    }
+    return answer;
+  }
+
+  async sendHeartbeat(): Promise<void> {
+    try {
+      const body: HeartbeatRequest = { battery_level: 95, is_charging: false, signal_quality: "GOOD" };
+      await this.#send({ op: "sendHeartbeat", body, fallback: "" }, await this._headers());
+    } catch {
+      // A missed beat is repaired by the next tick.
+    }
+  }
+
+  async unpairDevice(): Promise<void> {
+    try {
+      await this.#send({ op: "unpairDevice", fallback: "" }, await this._headers());
+    } catch {
+      // The local session is cleared whatever the service says.
+    }
+    await this.clearDeviceSession();
+  }
+
+  // ---- dashboard and shift ----
+
+  getShiftSummary(): Promise<JsonObject> {
+    return this.#object({ op: "getShiftSummary", fallback: "Failed to fetch shift summary" }, "dataObject");
+  }
+
+  /** Judged like every other call: an alarm that did not reach the service must not look sent. */
+  async triggerPanicAlert(): Promise<void> {
+    const body: SosRequest = { alert_type: "GATE_PANIC_ALARM", notes: "Triggered by guard at terminal" };
+    await this.#call({ op: "triggerPanicAlert", body, fallback: "Failed to send SOS alarm" }, "nothing");
+  }
+
+  // ---- flats and visitors ----
+
+  getFlats(): Promise<Json[]> {
+    return this.#list({ op: "getFlats", fallback: "Failed to fetch flats" });
+  }
+
+  checkinVisitor(
+    visitorName: string,
+    phoneNumber: string,
+    flatId: string,
+    purpose: string,
+    vehicleNumber: string | null,
+  ): Promise<JsonObject> {
+    const body: CheckinRequest = {
+      visitor_name: visitorName,
+      phone_number: phoneNumber,
+      flat_id: flatId,
+      purpose,
+      vehicle_number: vehicleNumber,
+      photo_url: null,
+    };
+    return this.#object({ op: "checkinVisitor", body, fallback: "Failed to check in visitor" }, "whole");
+  }
+
+  getVisitorRoster(category: string, search: string, status: string): Promise<JsonObject> {
+    const query = new URLSearchParams();
+    if (category !== "" && category !== "ALL") query.set("category", category);
+    if (status !== "" && status !== "ALL") query.set("status", status);
+    if (search !== "") query.set("search", search);
+    return this.#object({ op: "getVisitorRoster", query, fallback: "Failed to fetch visitor roster" }, "dataObject");
+  }
+
+  /** Success is read off the status alone; the body matters only for a refusal. */
+  async checkoutVisitor(visitorId: string): Promise<void> {
+    const call: Call = { op: "checkoutVisitor", id: visitorId, fallback: "Failed to checkout visitor" };
+    const response = await this.#send(call, await this._headers());
+    if (isSuccess(response.status)) return;
+    throw refusal(await this.#read(response), call.fallback);
+  }
+
+  // ---- deliveries ----
+
+  intakeParcelAtGate(flatId: string, companyName: string, agentName: string | null, agentPhone: string | null): Promise<JsonObject> {
+    const body: LeaveAtGateRequest = {
+      flat_id: flatId,
+      company_name: companyName,
+      agent_name: agentName,
+      agent_phone: agentPhone,
+      photo_url: null,
+      notes: null,
+    };
+    return this.#object({ op: "intakeParcelAtGate", body, fallback: "Failed to vault parcel at gate" }, "whole");
+  }
+
+  initiateCourierRing(flatId: string, companyName: string, agentName: string | null, agentPhone: string | null): Promise<JsonObject> {
+    const body: RingRequest = {
+      flat_id: flatId,
+      company_name: companyName,
+      courier_type: "PARCEL",
+      agent_name: agentName,
+      agent_phone: agentPhone,
+      photo_url: null,
+    };
+    return this.#object({ op: "initiateCourierRing", body, fallback: "Failed to ring resident" }, "whole");
+  }
+
+  checkRingStatus(ringId: string): Promise<JsonObject> {
+    return this.#object({ op: "checkRingStatus", id: ringId, fallback: "Failed to check ring status" }, "whole");
+  }
+
+  getVaultParcels(): Promise<Json[]> {
+    return this.#list({ op: "getVaultParcels", fallback: "Failed to load parcel vault" });
+  }
+
+  verifyParcelHandover(otp: string, parcelId: string): Promise<JsonObject> {
+    const body: HandoverRequest = { otp, collector_type: "RESIDENT", notes: null };
+    return this.#object(
+      { op: "verifyParcelHandover", id: parcelId, body, fallback: "Invalid OTP or handover failed" },
+      "whole",
+    );
+  }
+
+  // ---- helpers and staff ----
+
+  lookupHelper(pin: string): Promise<JsonObject> {
+    return this.#object(
+      { op: "lookupHelper", body: { passcode: pin }, fallback: "Helper not found with this passcode" },
+      "whole",
+    );
+  }
+
+  punchHelper(actionType: string, helperId: string, pin: string): Promise<JsonObject> {
+    return this.#object(
+      {
+        op: "punchHelper",
+        body: { helper_id: helperId, action_type: actionType, passcode: pin },
+        fallback: "Failed to record helper punch",
+      },
+      "whole",
+    );
+  }
+
+  getStaffRoster(): Promise<JsonObject> {
+    return this.#object({ op: "getStaffRoster", fallback: "Failed to fetch staff roster" }, "dataObject");
+  }
+
+  punchStaffQR(qrText: string, actionOverride?: string | null): Promise<JsonObject> {
+    const body: StaffPunchRequest = { qr_code: qrText.trim() };
+    if (actionOverride !== undefined && actionOverride !== null) body.action_override = actionOverride;
+    return this.#object({ op: "punchStaffQR", body, fallback: "Failed to punch staff QR" }, "whole");
+  }
+}
