@@ -42,12 +42,19 @@ export class NavigationStack {
   #traversing = false;
   #listeners = new Set<() => void>();
   readonly #history: HistoryLike;
+  readonly #target: EventTarget;
+  readonly #listener = (event: Event) => this.#onPopState((event as PopStateEvent).state);
 
   constructor(history: HistoryLike = window.history, target: EventTarget = window) {
     this.#history = history;
+    this.#target = target;
     // A reload forgets the pages, so the entry we start on is the root.
     history.replaceState({ navDepth: 0 }, "");
-    target.addEventListener("popstate", (event) => this.#onPopState((event as PopStateEvent).state));
+    target.addEventListener("popstate", this.#listener);
+  }
+
+  dispose(): void {
+    this.#target.removeEventListener("popstate", this.#listener);
   }
 
   get pages(): readonly Entry[] {

@@ -1,0 +1,69 @@
+import { act, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { NavigationHost, NavigationProvider, NavigationStack, useLayer, usePage } from "./navigation";
+
+function Page({ name }: { name: string }) {
+  const page = usePage();
+  const dialog = useLayer();
+  return (
+    <div>
+      <h1>{name}</h1>
+      <button onClick={page.close}>Back</button>
+      <button onClick={dialog.show}>Open dialog</button>
+      {dialog.open && <p role="dialog">dialog of {name}</p>}
+    </div>
+  );
+}
+
+let stack: NavigationStack;
+afterEach(() => stack.dispose());
+
+function setup() {
+  stack = new NavigationStack();
+  render(
+    <NavigationProvider value={stack}>
+      <NavigationHost root={<h1>root</h1>} />
+    </NavigationProvider>,
+  );
+  return stack;
+}
+
+const visibleHeadings = () =>
+  screen.queryAllByRole("heading").map((h) => h.textContent);
+
+describe("navigation stack", () => {
+  it("the system back closes the top dialog first, then the top page, settling its promise", async () => {
+    const stack = setup();
+    let closed = false;
+    act(() => void stack.push(() => <Page name="first" />).then(() => (closed = true)));
+    act(() => screen.getByRole("button", { name: "Open dialog" }).click());
+    expect(screen.getByRole("dialog")).toHaveTextContent("dialog of first");
+    expect(window.history.state).toEqual({ navDepth: 2 });
+
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(closed).toBe(false);
+
+    act(() => window.history.back());
+    await waitFor(() => expect(closed).toBe(true));
+    expect(visibleHeadings()).toEqual(["root"]);
+  });
+
+  it("a page's own back control and popToFirst keep history in step", async () => {
+    const stack = setup();
+    const settled: string[] = [];
+    act(() => void stack.push(() => <Page name="a" />).then(() => settled.push("a")));
+    act(() => void stack.push(() => <Page name="b" />).then(() => settled.push("b")));
+    await waitFor(() => expect(window.history.state).toEqual({ navDepth: 2 }));
+
+    act(() => screen.getAllByRole("button", { name: "Back" }).at(-1)!.click());
+    await waitFor(() => expect(settled).toEqual(["b"]));
+    await waitFor(() => expect(window.history.state).toEqual({ navDepth: 1 }));
+
+    act(() => void stack.push(() => <Page name="c" />).then(() => settled.push("c")));
+    act(() => stack.popToFirst());
+    await waitFor(() => expect(settled).toEqual(["b", "c", "a"]));
+    await waitFor(() => expect(window.history.state).toEqual({ navDepth: 0 }));
+    expect(stack.depth).toBe(0);
+  });
+});
