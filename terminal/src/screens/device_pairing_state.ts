@@ -56,6 +56,7 @@ function payloadValue(trimmed: string): string {
 }
 
 export interface PairingSession {
+  readonly isPaired: boolean;
   pairWithToken(token: string): Promise<void>;
   pairWithPasscode(passcode: string): Promise<void>;
 }
@@ -76,6 +77,7 @@ export class DevicePairingState {
   readonly #session: PairingSession;
   readonly #messages: MessageSink;
   #mounted = true;
+  #replacedByHome = false;
   #version = 0;
   #listeners = new Set<() => void>();
 
@@ -89,11 +91,18 @@ export class DevicePairingState {
   /** The page is shown (again: a development remount disposes and mounts once more). */
   mount(): void {
     this.#mounted = true;
+    this.#replacedByHome = false;
   }
 
-  /** The page has gone: answers that arrive later are dropped. */
+  /**
+   * The page has gone: answers that arrive later are dropped. The one exception is the
+   * confirmation of the attempt whose success made the root switch replace this page: the
+   * session is already paired when that happens, and the confirmation is meant to show over
+   * the home screen.
+   */
   dispose(): void {
     this.#mounted = false;
+    this.#replacedByHome = this._isPairing && this.#session.isPaired;
   }
 
   get mounted(): boolean {
@@ -174,9 +183,9 @@ export class DevicePairingState {
       this.#rebuild();
       return;
     }
-    // The flag stays raised: the root switch is about to replace this page with the home
-    // screen, and the app-wide message bar outlives the page.
-    if (!this.#mounted) return;
+    // The flag stays raised: the root switch replaces this page with the home screen, and the
+    // app-wide message bar outlives the page.
+    if (!this.#mounted && !this.#replacedByHome) return;
     this.#messages.show({ text: PAIRED_TEXT, background: palette.secondary, color: "#FFFFFF", bold: true });
   }
 

@@ -1,0 +1,222 @@
+import { describe, expect, it } from "vitest";
+import type { Message } from "../platform/message_bar";
+import { ServiceError } from "../services/errors";
+import {
+  DevicePairingState,
+  INVALID_PASSCODE_TEXT,
+  PAIRED_TEXT,
+  PAIRING_MODE_PASSCODE,
+  PAIRING_MODE_SCAN,
+  type PairingSession,
+} from "./device_pairing_state";
+
+interface Attempt {
+  readonly call: string;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** A session whose attempts stay open until the test ends them. */
+class ScriptedSession implements PairingSession {
+  isPaired = false;
+  readonly attempts: Attempt[] = [];
+
+  pairWithToken(token: string): Promise<void> {
+    return this.#attempt(`token:${token}`);
+  }
+
+  pairWithPasscode(passcode: string): Promise<void> {
+    return this.#attempt(`passcode:${passcode}`);
+  }
+
+  get calls(): string[] {
+    return this.attempts.map((attempt) => attempt.call);
+  }
+
+  #attempt(call: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.attempts.push({
+        call,
+        resolve: () => {
+          this.isPaired = true;
+          resolve();
+        },
+        reject,
+      });
+    });
+  }
+}
+
+function setup() {
+  const session = new ScriptedSession();
+  const messages: Message[] = [];
+  const state = new DevicePairingState(session, { show: (message) => messages.push(message) });
+  return { session, messages, state };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+describe("what a scanned or typed text pairs with", () => {
+  // Columns: the text; what a scan, the token field or a QR code sends; what the passcode
+  // field's check does with the same text.
+  it.each([
+    ["six digits", "123456", "passcode:123456", "passcode:123456"],
+    ["six digits with spaces around", "  123456 ", "passcode:123456", "passcode:123456"],
+    ["a plain token", "NUV-GATE-7K3P9Q", "token:NUV-GATE-7K3P9Q", "invalid"],
+    ["five digits", "12345", "token:12345", "invalid"],
+    ["seven digits", "1234567", "token:1234567", "invalid"],
+    ["five digits and a letter", "12345a", "token:12345a", "invalid"],
+    ["six digits outside 0 to 9", "１２３４５６", "token:１２３４５６", "invalid"],
+    ["blank", "   ", "nothing", "invalid"],
+    ["JSON passcode as text", '{"passcode":"654321"}', "passcode:654321", "invalid"],
+    ["JSON passcode as a number", '{"passcode":654321}', "passcode:654321", "invalid"],
+    ["JSON passcode of five digits", '{"passcode":"54321"}', "token:54321", "invalid"],
+    ["JSON with both members", '{"pairing_token":"TOK-1","passcode":" 654321 "}', "passcode:654321", "invalid"],
+    ["JSON with an empty passcode", '{"passcode":"","pairing_token":"TOK-1"}', "token:TOK-1", "invalid"],
+    ["JSON with a null passcode", '{"passcode":null,"pairing_token":" TOK-1 "}', "token:TOK-1", "invalid"],
+    ["JSON token of six digits", '{"pairing_token":"123456"}', "passcode:123456", "invalid"],
+    ["JSON token as a number", '{"pairing_token":42}', "token:42", "invalid"],
+    ["JSON with neither member", '{"gate":"A"}', 'token:{"gate":"A"}', "invalid"],
+    ["invalid JSON", '{"passcode":"654321"', 'token:{"passcode":"654321"', "invalid"],
+    ["a JSON list", '[123456]', "token:[123456]", "invalid"],
+  ])("%s", async (_name, text, scanned, checked) => {
+    const viaScan = setup();
+    void viaScan.state._handlePairToken(text);
+    expect(viaScan.session.calls).toEqual(scanned === "nothing" ? [] : [scanned]);
+    expect(viaScan.state._errorMessage).toBeNull();
+
+    const viaPasscode = setup();
+    void viaPasscode.state._handlePairPasscode(text);
+    if (checked === "invalid") {
+      expect(viaPasscode.session.calls).toEqual([]);
+      expect(viaPasscode.state._errorMessage).toBe(INVALID_PASSCODE_TEXT);
+    } else {
+      expect(viaPasscode.session.calls).toEqual([checked]);
+    }
+  });
+});
+
+describe("one attempt at a time", () => {
+  it("raises the busy flag at once and drops detections, taps and digits until the attempt fails", async () => {
+    const { session, state } = setup();
+    state.onDetect([{ rawValue: "TOK-1" }]);
+    // Synchronously, before the session has answered.
+    expect(state._isPairing).toBe(true);
+
+    state.onDetect([{ rawValue: "TOK-2" }]);
+    state.setToken("TOK-3");
+    void state.pairToken();
+    state.selectMode(PAIRING_MODE_PASSCODE);
+    state.setPasscode("123456");
+    void state.pairPasscode();
+    await settle();
+    expect(session.calls).toEqual(["token:TOK-1"]);
+
+    session.attempts[0]?.reject(new ServiceError("Invalid pairing token"));
+    await settle();
+    expect(state._isPairing).toBe(false);
+    expect(state._errorMessage).toBe("Invalid pairing token");
+
+    // The code still in front of the camera is simply tried again.
+    state.onDetect([{ rawValue: "TOK-1" }]);
+    expect(session.calls).toEqual(["token:TOK-1", "token:TOK-1"]);
+    expect(state._errorMessage).toBeNull();
+  });
+
+  it("takes the first code of a detection that has text, and nothing from codes without", () => {
+    const { session, state } = setup();
+    state._errorMessage = "earlier error";
+    state.onDetect([{ rawValue: null }, { rawValue: "" }]);
+    expect(session.calls).toEqual([]);
+    expect(state._errorMessage).toBe("earlier error");
+
+    state.onDetect([{ rawValue: null }, { rawValue: "654321" }, { rawValue: "TOK-2" }]);
+    expect(session.calls).toEqual(["passcode:654321"]);
+  });
+
+  it("sends the passcode as the sixth character is typed, and checks a sixth that is not a digit", () => {
+    const { session, state } = setup();
+    state.selectMode(PAIRING_MODE_PASSCODE);
+    for (const text of ["1", "12", "123", "1234", "12345"]) state.setPasscode(text);
+    expect(session.calls).toEqual([]);
+    state.setPasscode("12345x");
+    expect(state._errorMessage).toBe(INVALID_PASSCODE_TEXT);
+    expect(session.calls).toEqual([]);
+    state.setPasscode("12345");
+    state.setPasscode("123456");
+    expect(session.calls).toEqual(["passcode:123456"]);
+    expect(state._errorMessage).toBeNull();
+  });
+});
+
+describe("the end of an attempt", () => {
+  it.each([
+    ["a refusal of the service", new ServiceError("Pairing code expired"), "Pairing code expired"],
+    ["a refusal whose message repeats the prefix", new ServiceError("Exception: code Exception: used"), "code used"],
+    ["no network", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+    ["an answer that is not JSON", new SyntaxError("Unexpected token '<'"), "SyntaxError: Unexpected token '<'"],
+    ["a thrown text", "Exception: storage full", "storage full"],
+  ])("%s shows its text without any \"Exception: \"", async (_name, error, shown) => {
+    const { session, state, messages } = setup();
+    void state._handlePairToken("TOK-1");
+    session.attempts[0]?.reject(error);
+    await settle();
+    expect(state._errorMessage).toBe(shown);
+    expect(state._isPairing).toBe(false);
+    expect(messages).toEqual([]);
+  });
+
+  it("confirms a success in white bold on green and keeps the flag raised", async () => {
+    const { session, state, messages } = setup();
+    void state._handlePairToken("TOK-1");
+    session.attempts[0]?.resolve();
+    await settle();
+    expect(messages).toEqual([{ text: PAIRED_TEXT, background: "#10B981", color: "#FFFFFF", bold: true }]);
+    expect(state._isPairing).toBe(true);
+  });
+
+  it("still confirms when the success itself made the root switch replace the page", async () => {
+    const { session, state, messages } = setup();
+    void state._handlePairToken("TOK-1");
+    session.isPaired = true;
+    state.dispose();
+    session.attempts[0]?.resolve();
+    await settle();
+    expect(messages.map((message) => message.text)).toEqual([PAIRED_TEXT]);
+  });
+
+  it.each([
+    ["succeeds", (attempt: Attempt) => attempt.resolve()],
+    ["fails", (attempt: Attempt) => attempt.reject(new ServiceError("Invalid passcode"))],
+  ])("shows nothing when the page went away before the attempt %s", async (_name, end) => {
+    const { session, state, messages } = setup();
+    void state._handlePairPasscode("123456");
+    state.dispose();
+    const attempt = session.attempts[0];
+    if (attempt === undefined) throw new Error("no attempt was made");
+    end(attempt);
+    await settle();
+    expect(messages).toEqual([]);
+    expect(state._errorMessage).toBeNull();
+  });
+});
+
+describe("mode switch", () => {
+  it("clears the error, also on the selected mode, and keeps both fields", () => {
+    const { state } = setup();
+    state.setToken("TOK-9");
+    state.selectMode(PAIRING_MODE_PASSCODE);
+    state.setPasscode("12a");
+    void state.pairPasscode();
+    expect(state._errorMessage).toBe(INVALID_PASSCODE_TEXT);
+
+    state.selectMode(PAIRING_MODE_PASSCODE);
+    expect(state._errorMessage).toBeNull();
+    state.selectMode(PAIRING_MODE_SCAN);
+    expect(state._pairingMode).toBe(PAIRING_MODE_SCAN);
+    expect(state._tokenController).toBe("TOK-9");
+    expect(state._passcodeController).toBe("12a");
+  });
+});
