@@ -150,3 +150,14 @@ export async function pairTerminal(page: Page, service: GateService): Promise<vo
   if (await button.isEnabled().catch(() => false)) await button.click().catch(() => undefined);
   await page.getByRole("button", { name: "SOS" }).or(page.getByText("UNPAIR TERMINAL / LOGOUT")).first().waitFor();
 }
+
+/** Unpairs from the shift page (or the bare dashboard before it exists); waits for the pairing screen. */
+export async function unpairTerminal(page: Page): Promise<void> {
+  const shiftCard = page.getByRole("button", { name: /Shift & Logs/ });
+  if ((await shiftCard.count()) > 0) await shiftCard.first().click();
+  await page.getByRole("button", { name: /UNPAIR TERMINAL \/ LOGOUT/ }).click();
+  const confirm = page.getByRole("button", { name: "Confirm Unpair" });
+  await confirm.or(page.getByText("Security Terminal Device Authentication")).first().waitFor();
+  if ((await confirm.count()) > 0) await confirm.click();
+  await page.getByText("Security Terminal Device Authentication").waitFor();
+}
