@@ -1,0 +1,173 @@
+import fs from "node:fs";
+import path from "node:path";
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import fastifyStatic from "@fastify/static";
+import type { GateConfig } from "./config";
+import type { GateContext } from "./context";
+import { openDatabase } from "./db";
+import { seedDemoSociety } from "./demo/seed";
+import { Throttles } from "./domain/throttle";
+import { deviceAuthenticator } from "./http/auth";
+import { HttpError } from "./http/errors";
+import { adminRoutes } from "./routes/admin";
+import { deviceRoutes, pairingRoutes } from "./routes/device";
+import { flatsRoutes } from "./routes/flats";
+import { shiftRoutes } from "./routes/shift";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    gate: GateContext & { demoSeeded: boolean };
+  }
+}
+
+export interface BuildOptions {
+  now?: () => Date;
+  logger?: boolean | object;
+}
+
+/** Every secret a request or answer can carry; pino replaces them before a line is written. */
+export const REDACTED_PATHS = [
+  "req.headers.authorization",
+  "headers.authorization",
+  "authorization",
+  "*.authorization",
+  "passcode",
+  "*.passcode",
+  "pairing_token",
+  "*.pairing_token",
+  "session_token",
+  "*.session_token",
+  "device_token",
+  "*.device_token",
+  "otp",
+  "*.otp",
+  "retrieval_code",
+  "*.retrieval_code",
+  "token",
+  "*.token",
+];
+
+function loggerOptions(config: GateConfig, logger: BuildOptions["logger"]): FastifyServerOptions["logger"] {
+  if (logger === false) return false;
+  const base = { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: "[redacted]" } };
+  return typeof logger === "object" && logger !== null ? { ...base, ...logger } : base;
+}
+
+function isApiPath(url: string): boolean {
+  return ["/api", "/admin"].some((prefix) => url === prefix || url.startsWith(`${prefix}/`));
+}
+
+function validationMessage(errors: FastifyError["validation"], context: string): string {
+  const first = errors?.[0];
+  if (!first) return `Invalid ${context}`;
+  const where = `${context}${first.instancePath.replace(/\//g, ".")}`;
+  const params = first.params as Record<string, unknown>;
+  if (first.keyword === "additionalProperties") return `${where} has an unknown key "${String(params.additionalProperty)}"`;
+  if (first.keyword === "required") return `${where} is missing "${String(params.missingProperty)}"`;
+  if (first.keyword === "enum") {
+    return `${where} must be one of ${(params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(", ")}`;
+  }
+  if (first.keyword === "pattern" && first.instancePath) return `${where} must not be blank`;
+  return `${where} ${first.message ?? "is not valid"}`;
+}
+
+export async function buildApp(config: GateConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const https =
+    config.tlsCert && config.tlsKey ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) } : null;
+  const app = Fastify({
+    logger: loggerOptions(config, options.logger),
+    bodyLimit: config.bodyLimit,
+    logController: new LogController({ disableRequestLogging: true }),
+    routerOptions: { maxParamLength: 200 },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
+    schemaErrorFormatter: (errors, context) => new Error(validationMessage(errors, context)),
+    ...(https ? { https } : {}),
+  }) as unknown as FastifyInstance;
+
+  const { db } = await openDatabase(config.dbPath, config.dbSynchronous);
+  const ctx: GateContext = { db, config, now: options.now ?? (() => new Date()), throttles: new Throttles() };
+  app.addHook("onClose", async () => {
+    await db.destroy();
+  });
+
+  let demoSeeded = false;
+  try {
+    if (config.demo) {
+      const any = await db.selectFrom("societies").select("id").limit(1).executeTakeFirst();
+      if (!any) {
+        await seedDemoSociety(ctx);
+        demoSeeded = true;
+      }
+    }
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  app.decorate("gate", { ...ctx, demoSeeded });
+  app.decorateRequest("device", null);
+
+  // The terminal sends Content-Type: application/json also on its two POSTs without a body,
+  // so an empty body is no body rather than an error.
+  const defaultJsonParser = app.getDefaultJsonParser("error", "error");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") {
+      done(null, undefined);
+      return;
+    }
+    defaultJsonParser(request, text, done);
+  });
+  app.addHook("preValidation", async (request) => {
+    if (request.body === undefined) request.body = null;
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error, route: request.routeOptions.url }, "request failed");
+      return reply.code(status).send({ message: "Internal server error" });
+    }
+    if (error instanceof HttpError) reply.headers(error.headers);
+    return reply.code(status).send({ message: error.message || "Request refused" });
+  });
+
+  app.addHook("onResponse", async (request, reply) => {
+    // Route pattern only, never the raw address: queries carry what the guard typed.
+    if (reply.statusCode >= 400 && reply.statusCode < 500) {
+      request.log.info({ method: request.method, route: request.routeOptions.url ?? null, status: reply.statusCode }, "refused");
+    }
+  });
+
+  const staticRoot = config.staticDir && fs.existsSync(path.join(config.staticDir, "index.html")) ? config.staticDir : null;
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split("?")[0] ?? "/";
+    if ((request.method === "GET" || request.method === "HEAD") && !isApiPath(url)) {
+      if (staticRoot) return reply.header("cache-control", "no-cache").sendFile("index.html", staticRoot);
+      return reply.code(404).send({ message: "The terminal is not built. Run npm run build, then reload." });
+    }
+    return reply.code(404).send({ message: `Route ${request.method} ${url.slice(0, 200)} not found` });
+  });
+
+  if (staticRoot) {
+    await app.register(fastifyStatic, { root: staticRoot, wildcard: true, index: ["index.html"] });
+  }
+
+  await app.register(
+    async (api) => {
+      await api.register(pairingRoutes(ctx));
+      await api.register(async (authed) => {
+        authed.addHook("onRequest", deviceAuthenticator(ctx));
+        await authed.register(deviceRoutes(ctx));
+        await authed.register(shiftRoutes(ctx));
+        await authed.register(flatsRoutes(ctx));
+      });
+    },
+    { prefix: "/api/v1" },
+  );
+
+  if (config.adminToken) {
+    await app.register(adminRoutes(ctx, config.adminToken), { prefix: "/admin/v1" });
+  }
+
+  return app;
+}

@@ -1,0 +1,82 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The repository root: relative settings (the database file, the terminal build) start here. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export type SynchronousMode = "FULL" | "NORMAL";
+
+export interface GateConfig {
+  host: string;
+  port: number;
+  dbPath: string;
+  adminToken: string | null;
+  tlsCert: string | null;
+  tlsKey: string | null;
+  demo: boolean;
+  demoAutoAnswerSeconds: number | null;
+  ringTimeoutSeconds: number;
+  staticDir: string | null;
+  logLevel: string;
+  /** SQLite `synchronous` with WAL: FULL survives power loss, NORMAL only process crashes. */
+  dbSynchronous: SynchronousMode;
+  /** What the demo answers for a resident who does not answer in time. */
+  demoAutoAnswerStatus: "APPROVED" | "LEAVE_AT_GATE" | "DENIED";
+  /** Largest request body in bytes (the society import has its own, larger limit). */
+  bodyLimit: number;
+}
+
+function text(env: NodeJS.ProcessEnv, key: string): string | null {
+  const value = env[key]?.trim();
+  return value ? value : null;
+}
+
+function integer(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, key);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function fromRoot(value: string): string {
+  return path.isAbsolute(value) ? value : path.resolve(REPO_ROOT, value);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): GateConfig {
+  const demo = text(env, "GATE_DEMO") !== "0";
+  const autoAnswer = integer(env, "GATE_DEMO_AUTO_ANSWER", 0, 0, 3600);
+  const autoStatus = text(env, "GATE_DEMO_AUTO_ANSWER_STATUS") ?? "APPROVED";
+  if (autoStatus !== "APPROVED" && autoStatus !== "LEAVE_AT_GATE" && autoStatus !== "DENIED") {
+    throw new Error(`GATE_DEMO_AUTO_ANSWER_STATUS must be APPROVED, LEAVE_AT_GATE or DENIED, got "${autoStatus}"`);
+  }
+  const synchronous = (text(env, "GATE_DB_SYNCHRONOUS") ?? "FULL").toUpperCase();
+  if (synchronous !== "FULL" && synchronous !== "NORMAL") {
+    throw new Error(`GATE_DB_SYNCHRONOUS must be FULL or NORMAL, got "${synchronous}"`);
+  }
+  const tlsCert = text(env, "GATE_TLS_CERT");
+  const tlsKey = text(env, "GATE_TLS_KEY");
+  if ((tlsCert === null) !== (tlsKey === null)) {
+    throw new Error("GATE_TLS_CERT and GATE_TLS_KEY must be set together");
+  }
+  const staticDir = text(env, "GATE_STATIC_DIR");
+  return {
+    host: text(env, "HOST") ?? "127.0.0.1",
+    port: integer(env, "PORT", 8080, 0, 65535),
+    dbPath: fromRoot(text(env, "GATE_DB") ?? "data/gate.sqlite"),
+    adminToken: text(env, "GATE_ADMIN_TOKEN"),
+    tlsCert: tlsCert === null ? null : fromRoot(tlsCert),
+    tlsKey: tlsKey === null ? null : fromRoot(tlsKey),
+    demo,
+    // Unset or 0 means residents (or the admin API) answer rings; `npm start` sets 5 for the demo.
+    demoAutoAnswerSeconds: demo && autoAnswer > 0 ? autoAnswer : null,
+    ringTimeoutSeconds: integer(env, "GATE_RING_TIMEOUT", 60, 5, 3600),
+    staticDir: staticDir === "0" ? null : fromRoot(staticDir ?? "terminal/dist"),
+    logLevel: text(env, "LOG_LEVEL") ?? "info",
+    dbSynchronous: synchronous,
+    demoAutoAnswerStatus: autoStatus,
+    bodyLimit: integer(env, "GATE_BODY_LIMIT", 32 * 1024, 1024, 1024 * 1024),
+  };
+}

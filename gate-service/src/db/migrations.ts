@@ -1,0 +1,243 @@
+import { Kysely, Migrator, type Migration, type MigrationProvider } from "kysely";
+
+// Migrations are code in this file, in the order they were written; never edit one that has
+// shipped, add the next instead.
+const migrations: Record<string, Migration> = {
+  "0001_initial": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("societies")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("time_zone", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable("gates")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("society_id", "text", (c) => c.notNull().references("societies.id"))
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("guard_name", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("gates_society").on("gates").column("society_id").execute();
+
+      await db.schema
+        .createTable("devices")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("society_id", "text", (c) => c.notNull().references("societies.id"))
+        .addColumn("gate_id", "text", (c) => c.notNull().references("gates.id"))
+        .addColumn("token_hash", "text", (c) => c.notNull().unique())
+        .addColumn("guard_name", "text", (c) => c.notNull())
+        .addColumn("device_model", "text", (c) => c.notNull())
+        .addColumn("device_identifier", "text", (c) => c.notNull())
+        .addColumn("battery_level", "real")
+        .addColumn("is_charging", "integer")
+        .addColumn("signal_quality", "text")
+        .addColumn("paired_at", "text", (c) => c.notNull())
+        .addColumn("last_seen_at", "text")
+        .addColumn("revoked_at", "text")
+        .addColumn("revoked_reason", "text")
+        .execute();
+
+      await db.schema
+        .createTable("pairing_codes")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("society_id", "text", (c) => c.notNull().references("societies.id"))
+        .addColumn("gate_id", "text", (c) => c.notNull().references("gates.id"))
+        .addColumn("passcode_hash", "text", (c) => c.notNull())
+        .addColumn("token_hash", "text", (c) => c.notNull().unique())
+        .addColumn("guard_name", "text")
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("expires_at", "text", (c) => c.notNull())
+        .addColumn("used_at", "text")
+        .addColumn("device_id", "text")
+        .execute();
+      await db.schema.createIndex("pairing_codes_passcode").on("pairing_codes").column("passcode_hash").execute();
+
+      await db.schema
+        .createTable("residents")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("society_id", "text", (c) => c.notNull().references("societies.id"))
+        .addColumn("first_name", "text", (c) => c.notNull())
+        .addColumn("last_name", "text", (c) => c.notNull())
+        .addColumn("phone_number", "text")
+        .execute();
+
+      await db.schema
+        .createTable("flats")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("society_id", "text", (c) => c.notNull().references("societies.id"))
+        .addColumn("position", "integer", (c) => c.notNull())
+        .addColumn("tower_name", "text", (c) => c.notNull())
+        .addColumn("block_name", "text")
+        .addColumn("flat_number", "text", (c) => c.notNull())
+        .addColumn("owner_id", "text", (c) => c.references("residents.id"))
+        .addColumn("tenant_id", "text", (c) => c.references("residents.id"))
+        .execute();
+      await db.schema.createIndex("flats_society").on("flats").columns(["society_id", "position"]).execute();
+
+      await db.schema
+        .createTable("visitors")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("society_id", "text", (c) => c.notNull().references("societies.id"))
+        .addColumn("gate_id", "text", (c) => c.notNull().references("gates.id"))
+        .addColumn("device_id", "text")
+        .addColumn("flat_id", "text", (c) => c.references("flats.id"))
+        .addColumn("ring_id", "text")
+        .addColumn("visitor_name", "text", (c) => c.notNull())
+        .addColumn("phone_number", "text", (c) => c.notNull())
+        .addColumn("purpose", "text", (c) => c.notNull())
+        .addColumn("vehicle_number", "text")
+        .addColumn("photo_url", "text")
+        .addColumn("category", "text", (c) => c.notNull())
+        .addColumn("status", "text", (c) => c.notNull())
+        .addColumn("check_in_at", "text", (c) => c.notNull())
+        .addColumn("check_out_at", "text")
+        .addColumn("checkout_notes", "text")
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("visitors_society_status")
+        .on("visitors")
+        .columns(["society_id", "status", "check_in_at"])
+        .execute();
+      await db.schema.createIndex("visitors_society_checkin").on("visitors").columns(["society_id", "check_in_at"]).execute();
+
+      await db.schema
+        .createTable("rings")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("society_id", "text", (c) => c.notNull().references("societies.id"))
+        .addColumn("gate_id", "text", (c) => c.notNull().references("gates.id"))
+        .addColumn("device_id", "text")
+        .addColumn("flat_id", "text", (c) => c.notNull().references("flats.id"))
+        .addColumn("company_name", "text", (c) => c.notNull())
+        .addColumn("courier_type", "text", (c) => c.notNull())
+        .addColumn("agent_name", "text")
+        .addColumn("agent_phone", "text")
+        .addColumn("photo_url", "text")
+        .addColumn("status", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("answered_at", "text")
+        .addColumn("answered_by", "text")
+        .addColumn("visitor_id", "text")
+        .execute();
+      await db.schema.createIndex("rings_status").on("rings").columns(["status", "created_at"]).execute();
+      await db.schema.createIndex("rings_society_answered").on("rings").columns(["society_id", "answered_at"]).execute();
+
+      await db.schema
+        .createTable("parcels")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("society_id", "text", (c) => c.notNull().references("societies.id"))
+        .addColumn("gate_id", "text", (c) => c.notNull().references("gates.id"))
+        .addColumn("device_id", "text")
+        .addColumn("flat_id", "text", (c) => c.notNull().references("flats.id"))
+        .addColumn("company_name", "text", (c) => c.notNull())
+        .addColumn("agent_name", "text")
+        .addColumn("agent_phone", "text")
+        .addColumn("photo_url", "text")
+        .addColumn("notes", "text")
+        .addColumn("status", "text", (c) => c.notNull())
+        .addColumn("otp_hash", "text", (c) => c.notNull())
+        .addColumn("otp_failures", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("locked_at", "text")
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("handed_over_at", "text")
+        .addColumn("collector_type", "text")
+        .addColumn("handover_notes", "text")
+        .addColumn("handover_device_id", "text")
+        .execute();
+      await db.schema.createIndex("parcels_society_status").on("parcels").columns(["society_id", "status", "created_at"]).execute();
+
+      await db.schema
+        .createTable("helpers")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("society_id", "text", (c) => c.notNull().references("societies.id"))
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("role", "text", (c) => c.notNull())
+        .addColumn("helper_type", "text", (c) => c.notNull())
+        .addColumn("phone_number", "text")
+        .addColumn("passcode", "text", (c) => c.notNull())
+        .addColumn("qr_code", "text", (c) => c.notNull())
+        .addColumn("is_inside", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("last_punch_at", "text")
+        .addColumn("last_entry_at", "text")
+        .addUniqueConstraint("helpers_society_passcode", ["society_id", "passcode"])
+        .addUniqueConstraint("helpers_society_qr", ["society_id", "qr_code"])
+        .execute();
+
+      await db.schema
+        .createTable("helper_flats")
+        .addColumn("helper_id", "text", (c) => c.notNull().references("helpers.id"))
+        .addColumn("flat_id", "text", (c) => c.notNull().references("flats.id"))
+        .addPrimaryKeyConstraint("helper_flats_pk", ["helper_id", "flat_id"])
+        .execute();
+
+      await db.schema
+        .createTable("staff")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("society_id", "text", (c) => c.notNull().references("societies.id"))
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("role", "text", (c) => c.notNull())
+        .addColumn("phone_number", "text")
+        .addColumn("qr_code", "text", (c) => c.notNull())
+        .addColumn("is_inside", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("last_punch_at", "text")
+        .addColumn("last_entry_at", "text")
+        .addUniqueConstraint("staff_society_qr", ["society_id", "qr_code"])
+        .execute();
+
+      await db.schema
+        .createTable("punches")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("society_id", "text", (c) => c.notNull().references("societies.id"))
+        .addColumn("gate_id", "text", (c) => c.notNull().references("gates.id"))
+        .addColumn("device_id", "text")
+        .addColumn("person_kind", "text", (c) => c.notNull())
+        .addColumn("person_id", "text", (c) => c.notNull())
+        .addColumn("action_type", "text", (c) => c.notNull())
+        .addColumn("method", "text", (c) => c.notNull())
+        .addColumn("punched_at", "text", (c) => c.notNull())
+        .addColumn("duration_hours", "real")
+        .execute();
+      await db.schema.createIndex("punches_society_time").on("punches").columns(["society_id", "punched_at"]).execute();
+      await db.schema.createIndex("punches_person").on("punches").columns(["person_id", "punched_at"]).execute();
+
+      await db.schema
+        .createTable("sos_alerts")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("society_id", "text", (c) => c.notNull().references("societies.id"))
+        .addColumn("gate_id", "text", (c) => c.notNull().references("gates.id"))
+        .addColumn("device_id", "text", (c) => c.notNull())
+        .addColumn("alert_type", "text", (c) => c.notNull())
+        .addColumn("notes", "text")
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable("notifications")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("society_id", "text", (c) => c.notNull().references("societies.id"))
+        .addColumn("audience", "text", (c) => c.notNull())
+        .addColumn("resident_id", "text")
+        .addColumn("kind", "text", (c) => c.notNull())
+        .addColumn("subject_id", "text")
+        .addColumn("message", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("delivered_at", "text")
+        .execute();
+      await db.schema.createIndex("notifications_created").on("notifications").column("created_at").execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((r) => r.status === "Error");
+  if (error || failed) {
+    throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ""}`, { cause: error });
+  }
+}

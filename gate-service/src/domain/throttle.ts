@@ -1,0 +1,72 @@
+/**
+ * Counts failures per key in a sliding window. A key that has reached the limit is refused
+ * until its oldest failure leaves the window. State is per process: a restart forgets it,
+ * which an attacker cannot cause from outside.
+ */
+export class FailureThrottle {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(
+    readonly limit: number,
+    readonly windowMs: number,
+    private readonly maxKeys = 50_000,
+  ) {}
+
+  private recent(key: string, nowMs: number): number[] {
+    const list = this.failures.get(key);
+    if (!list) return [];
+    const from = nowMs - this.windowMs;
+    let drop = 0;
+    while (drop < list.length && (list[drop] ?? 0) <= from) drop++;
+    if (drop > 0) list.splice(0, drop);
+    if (list.length === 0) this.failures.delete(key);
+    return list;
+  }
+
+  /** Milliseconds until one more attempt is allowed; 0 when allowed now. */
+  retryAfterMs(key: string, now: Date): number {
+    const nowMs = now.getTime();
+    const list = this.recent(key, nowMs);
+    if (list.length < this.limit) return 0;
+    return Math.max(1, (list[0] ?? nowMs) + this.windowMs - nowMs);
+  }
+
+  fail(key: string, now: Date): void {
+    const nowMs = now.getTime();
+    const list = this.recent(key, nowMs);
+    if (list.length === 0) {
+      if (this.failures.size >= this.maxKeys) {
+        const oldest = this.failures.keys().next();
+        if (!oldest.done) this.failures.delete(oldest.value);
+      }
+      this.failures.set(key, list);
+    }
+    list.push(nowMs);
+  }
+
+  reset(key: string): void {
+    this.failures.delete(key);
+  }
+}
+
+export const MINUTE = 60_000;
+export const HOUR = 60 * MINUTE;
+
+/** Limits for the short codes; the guessing figures in SERVICE.md are worked from these. */
+export const LIMITS = {
+  pairingPerAddress: { limit: 10, windowMs: 15 * MINUTE },
+  passcodeGlobal: { limit: 100, windowMs: 24 * HOUR },
+  maxActivePasscodes: 5,
+  pinPerDevice: { limit: 10, windowMs: 15 * MINUTE },
+  pinPerAddress: { limit: 30, windowMs: 15 * MINUTE },
+  adminPerAddress: { limit: 20, windowMs: 15 * MINUTE },
+  otpFailuresBeforeLock: 5,
+} as const;
+
+export class Throttles {
+  readonly pairingByAddress = new FailureThrottle(LIMITS.pairingPerAddress.limit, LIMITS.pairingPerAddress.windowMs);
+  readonly passcodeGlobal = new FailureThrottle(LIMITS.passcodeGlobal.limit, LIMITS.passcodeGlobal.windowMs, 1);
+  readonly pinByDevice = new FailureThrottle(LIMITS.pinPerDevice.limit, LIMITS.pinPerDevice.windowMs);
+  readonly pinByAddress = new FailureThrottle(LIMITS.pinPerAddress.limit, LIMITS.pinPerAddress.windowMs);
+  readonly adminByAddress = new FailureThrottle(LIMITS.adminPerAddress.limit, LIMITS.adminPerAddress.windowMs);
+}

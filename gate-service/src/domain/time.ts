@@ -1,0 +1,94 @@
+// Instants are kept in UTC; terminals are sent the society's own wall-clock time, ISO-8601
+// without a zone designator, because the terminal shows timestamps exactly as written.
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat("en-US", {
+      timeZone,
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+      hourCycle: "h23",
+    });
+    formatters.set(timeZone, f);
+  }
+  return f;
+}
+
+interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+function wallClock(instant: Date, timeZone: string): WallClock {
+  const parts: Record<string, number> = {};
+  for (const part of formatter(timeZone).formatToParts(instant)) {
+    if (part.type !== "literal") parts[part.type] = Number(part.value);
+  }
+  return {
+    year: parts.year ?? 1970,
+    month: parts.month ?? 1,
+    day: parts.day ?? 1,
+    hour: parts.hour ?? 0,
+    minute: parts.minute ?? 0,
+    second: parts.second ?? 0,
+  };
+}
+
+export function isValidTimeZone(timeZone: string): boolean {
+  try {
+    formatter(timeZone);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function systemTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+
+/** `2026-12-20T09:05:00.000` in the society's zone. */
+export function toLocalIso(instant: Date | string, timeZone: string): string {
+  const date = typeof instant === "string" ? new Date(instant) : instant;
+  const w = wallClock(date, timeZone);
+  const ms = ((date.getTime() % 1000) + 1000) % 1000;
+  return `${pad(w.year, 4)}-${pad(w.month)}-${pad(w.day)}T${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}.${pad(ms, 3)}`;
+}
+
+export function toLocalIsoOrNull(instant: string | null, timeZone: string): string | null {
+  return instant === null ? null : toLocalIso(instant, timeZone);
+}
+
+/** Wall-clock hours and minutes, `09:05`, for messages. */
+export function localClock(instant: Date | string, timeZone: string): string {
+  return toLocalIso(instant, timeZone).slice(11, 16);
+}
+
+function offsetMs(instantMs: number, timeZone: string): number {
+  const w = wallClock(new Date(instantMs), timeZone);
+  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
+  return asUtc - Math.floor(instantMs / 1000) * 1000;
+}
+
+/** The instant at which the society's current day began (its local midnight). */
+export function startOfLocalDay(now: Date, timeZone: string): Date {
+  const w = wallClock(now, timeZone);
+  const midnightAsUtc = Date.UTC(w.year, w.month - 1, w.day);
+  let guess = midnightAsUtc;
+  // Two rounds settle the offset, also on days when the offset changes.
+  for (let i = 0; i < 2; i++) guess = midnightAsUtc - offsetMs(guess, timeZone);
+  return new Date(guess);
+}

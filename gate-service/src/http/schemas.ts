@@ -1,0 +1,22 @@
+// JSON-schema pieces shared by the routes. Bodies the terminal sends are closed objects: a
+// key the terminal never sends is refused, a key it sends may be null where it sends null.
+
+export const idParams = {
+  type: "object",
+  required: ["id"],
+  additionalProperties: false,
+  properties: { id: { type: "string", minLength: 1, maxLength: 64 } },
+} as const;
+
+/** Text the guard typed: at most `max` characters, not only white space. */
+export const requiredText = (max: number) => ({ type: "string", minLength: 1, maxLength: max, pattern: "\\S" }) as const;
+
+export const optionalText = (max: number) => ({ type: ["string", "null"], maxLength: max }) as const;
+
+export const noQuery = { type: "object", additionalProperties: false, properties: {} } as const;
+
+/** Trimmed text, or null when missing or blank. */
+export function clean(value: string | null | undefined): string | null {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : null;
+}

@@ -1,0 +1,43 @@
+import QRCode from "qrcode";
+import { buildApp } from "./app";
+import { loadConfig } from "./config";
+import { issuePairingCode } from "./domain/pairing";
+
+// `npm start` is the demo: rings answer themselves after 5 seconds unless told otherwise.
+const config = loadConfig({ GATE_DEMO_AUTO_ANSWER: "5", ...process.env });
+const app = await buildApp(config);
+
+const shutdown = async (signal: string) => {
+  app.log.info({ signal }, "shutting down");
+  try {
+    await app.close();
+    process.exit(0);
+  } catch (error) {
+    app.log.error({ err: error }, "shutdown failed");
+    process.exit(1);
+  }
+};
+process.once("SIGINT", () => void shutdown("SIGINT"));
+process.once("SIGTERM", () => void shutdown("SIGTERM"));
+
+const address = await app.listen({ host: config.host, port: config.port });
+const lines = [`Gate service listening on ${address}`, `Database: ${config.dbPath}`];
+if (!config.adminToken) lines.push("Admin API off (set GATE_ADMIN_TOKEN to enable it). The CLI works: npm run gate -- --help");
+
+if (app.gate.demoSeeded) {
+  const code = await issuePairingCode(app.gate);
+  const qr = await QRCode.toString(code.pairing_token, { type: "terminal", small: true });
+  lines.push(
+    "",
+    `Demo society "${code.society_name}" created. Pair a terminal at ${code.gate_name} with:`,
+    `  Passcode:      ${code.passcode}`,
+    `  Pairing token: ${code.pairing_token}`,
+    `  Valid until:   ${code.expires_at}`,
+    "  Or scan this pairing QR code:",
+    qr,
+  );
+} else {
+  lines.push("New pairing code: npm run gate -- pairing-code");
+}
+// Printed once on purpose: the operator at the console is who the pairing code is for.
+process.stdout.write(`${lines.join("\n")}\n`);

@@ -1,0 +1,134 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { admin, call, json, pairedToken, startApp, type TestApp } from "./support";
+
+let t: TestApp;
+let staticDir: string;
+beforeAll(async () => {
+  staticDir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-static-"));
+  fs.writeFileSync(path.join(staticDir, "index.html"), "<!doctype html><title>terminal</title>");
+  fs.mkdirSync(path.join(staticDir, "assets"));
+  fs.writeFileSync(path.join(staticDir, "assets", "app.js"), "console.log(1)");
+  t = await startApp({ GATE_STATIC_DIR: staticDir });
+});
+afterAll(async () => {
+  await t.close();
+  fs.rmSync(staticDir, { recursive: true, force: true });
+});
+
+describe("static terminal and fallbacks", () => {
+  it.each([
+    ["/", "text/html", "terminal"],
+    ["/assets/app.js", "javascript", "console.log"],
+    ["/visitors/today", "text/html", "terminal"],
+    ["/assets/missing.js", "text/html", "terminal"],
+  ])("GET %s is served from the build", async (url, type, body) => {
+    const res = await t.app.inject({ method: "GET", url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toContain(type);
+    expect(res.body).toContain(body);
+  });
+
+  it.each([
+    ["GET", "/api/v1/nothing-here"],
+    ["GET", "/api"],
+    ["GET", "/admin/v1/nothing"],
+    ["POST", "/somewhere"],
+    ["DELETE", "/api/v1/gate/flats"],
+  ] as const)("%s %s is a JSON 404", async (method, url) => {
+    const res = await t.app.inject({ method, url, headers: { authorization: "Bearer x" } });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers["content-type"]).toContain("application/json");
+    expect(typeof json(res).message).toBe("string");
+  });
+});
+
+describe("bodies", () => {
+  it.each([
+    ["not JSON", "{nope", 400],
+    ["too large", JSON.stringify({ alert_type: "GATE_PANIC_ALARM", notes: "x".repeat(64 * 1024) }), 413],
+    ["an array", "[]", 400],
+    ["prototype poisoning", '{"alert_type":"GATE_PANIC_ALARM","notes":"n","__proto__":{"x":1}}', 400],
+  ])("%s is refused with a JSON message", async (_name, payload, status) => {
+    const token = await pairedToken(t.app);
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/v1/gate/security/sos",
+      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(typeof json(res).message).toBe("string");
+  });
+
+  it("a charset on the content type is fine", async () => {
+    const token = await pairedToken(t.app);
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/v1/gate/device/heartbeat",
+      headers: { "content-type": "application/json; charset=utf-8", authorization: `Bearer ${token}` },
+      payload: JSON.stringify({ battery_level: 95, is_charging: false, signal_quality: "GOOD" }),
+    });
+    expect(res.statusCode).toBe(200);
+  });
+});
+
+describe("admin API access", () => {
+  it.each([
+    ["no header", undefined],
+    ["a wrong token", "Bearer wrong"],
+    ["another scheme", "Basic abc"],
+  ])("%s gets 401", async (_name, authorization) => {
+    const headers: Record<string, string> = authorization ? { authorization } : {};
+    const res = await t.app.inject({ method: "GET", url: "/admin/v1/devices", headers });
+    expect(res.statusCode).toBe(401);
+    expect(json(res).message).toMatch(/Admin token/);
+  });
+
+  it("is absent when no admin token is set", async () => {
+    const other = await startApp({ GATE_ADMIN_TOKEN: "" });
+    try {
+      const res = await other.app.inject({ method: "GET", url: "/admin/v1/society", headers: { authorization: "Bearer anything" } });
+      expect(res.statusCode).toBe(404);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe("demo society", () => {
+  it("has towers, about 40 flats with residents, helpers with PINs and staff with QR texts", async () => {
+    type Row = Record<string, unknown>;
+    const society = json<{ data: { society: { name: string }; flats: Row[]; helpers: Row[]; staff: Row[] } }>(
+      await admin(t.app, "GET", "/society"),
+    ).data;
+    expect(society.society.name).toBe("Sunrise Heights Residency");
+    expect(society.flats).toHaveLength(40);
+    expect(new Set(society.flats.map((f) => f.tower_name)).size).toBe(4);
+    expect(society.flats.every((f) => f.owner !== null)).toBe(true);
+    expect(society.helpers.length).toBeGreaterThanOrEqual(5);
+    expect(society.helpers.every((h) => /^\d{4}$/.test(String(h.passcode)) && typeof h.qr_code === "string")).toBe(true);
+    expect(society.staff.every((s) => typeof s.qr_code === "string")).toBe(true);
+  });
+
+  it("is not seeded twice, and not at all with demo off", async () => {
+    const again = await startApp({ GATE_DEMO: "0" });
+    try {
+      const res = await admin(again.app, "GET", "/society");
+      expect(res.statusCode).toBe(404);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it("answers the terminal's flat list with populated owner and tenant", async () => {
+    const token = await pairedToken(t.app);
+    const flats = json<{ data: Record<string, unknown>[] }>(await call(t.app, token, "GET", "/gate/flats")).data;
+    expect(flats).toHaveLength(40);
+    expect(flats[0]).toMatchObject({ tower_name: "Tower A", flat_number: "101", owner_user_id: { first_name: expect.any(String) } });
+    expect(flats.some((f) => f.tenant_user_id !== null)).toBe(true);
+    expect(flats[0]?.owner_user_id).not.toHaveProperty("phone_number");
+  });
+});

@@ -1,0 +1,98 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
+import { buildApp } from "../src/app";
+import { loadConfig, type GateConfig } from "../src/config";
+
+export const ADMIN_TOKEN = "test-admin-token-0123456789";
+
+/** A clock the test moves by hand; every rule of the service reads it. */
+export class TestClock {
+  constructor(public ms = Date.parse("2026-12-20T03:35:00.000Z")) {}
+  now = () => new Date(this.ms);
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  clock: TestClock;
+  dir: string;
+  config: GateConfig;
+  close: () => Promise<void>;
+}
+
+/** The real app on a real SQLite file in a fresh temp folder. */
+export async function startApp(env: Record<string, string> = {}, clock = new TestClock()): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-test-"));
+  const config = loadConfig({
+    GATE_DB: path.join(dir, "gate.sqlite"),
+    GATE_ADMIN_TOKEN: ADMIN_TOKEN,
+    GATE_STATIC_DIR: "0",
+    ...env,
+  });
+  const app = await buildApp(config, { now: clock.now, logger: false });
+  return {
+    app,
+    clock,
+    dir,
+    config,
+    close: async () => {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function json<T = Record<string, unknown>>(res: LightMyRequestResponse): T {
+  return JSON.parse(res.body) as T;
+}
+
+export async function admin(app: FastifyInstance, method: "GET" | "POST", url: string, payload?: unknown) {
+  const options: InjectOptions = { method, url: `/admin/v1${url}`, headers: { authorization: `Bearer ${ADMIN_TOKEN}` } };
+  if (payload !== undefined) options.payload = payload as InjectOptions["payload"];
+  return app.inject(options);
+}
+
+export interface IssuedCode {
+  passcode: string;
+  pairing_token: string;
+  expires_at: string;
+  gate_id: string;
+}
+
+export async function issueCode(app: FastifyInstance, body: Record<string, unknown> = {}): Promise<IssuedCode> {
+  const res = await admin(app, "POST", "/pairing-codes", body);
+  if (res.statusCode !== 201) throw new Error(`pairing code: ${res.statusCode} ${res.body}`);
+  return json<{ data: IssuedCode }>(res).data;
+}
+
+export const pairBody = (extra: Record<string, unknown>) => ({
+  device_model: "Security Terminal Tab",
+  device_identifier: `terminal-${Date.now()}`,
+  battery_level: 100,
+  ...extra,
+});
+
+export async function pair(app: FastifyInstance, body: Record<string, unknown>, remoteAddress = "10.0.0.1") {
+  return app.inject({ method: "POST", url: "/api/v1/gate/device/pair", payload: pairBody(body), remoteAddress });
+}
+
+/** Pairs a new terminal with a fresh code and returns its bearer token. */
+export async function pairedToken(app: FastifyInstance, gateId?: string): Promise<string> {
+  const code = await issueCode(app, gateId ? { gate_id: gateId } : {});
+  const res = await pair(app, { pairing_token: code.pairing_token });
+  if (res.statusCode !== 201) throw new Error(`pair: ${res.statusCode} ${res.body}`);
+  return json<{ session_token: string }>(res).session_token;
+}
+
+/** A terminal call as the terminal makes it: JSON content type always, bearer token when paired. */
+export async function call(app: FastifyInstance, token: string | null, method: "GET" | "POST", url: string, payload?: unknown) {
+  const headers: Record<string, string> = { "content-type": "application/json" };
+  if (token !== null) headers.authorization = `Bearer ${token}`;
+  const options: InjectOptions = { method, url: `/api/v1${url}`, headers };
+  if (payload !== undefined) options.payload = JSON.stringify(payload);
+  return app.inject(options);
+}
