@@ -9,7 +9,7 @@ import { ApiService } from "../services/api_service";
 import { DeviceSessionProvider, setAppDeviceSession } from "../services/device_session_provider";
 import { ServiceError } from "../services/errors";
 import { DevicePairingScreen, INSECURE_PAGE_TEXT, TOKEN_PLACEHOLDER } from "./device_pairing_screen";
-import { PAIRED_TEXT } from "./device_pairing_state";
+import { PAIRED_TEXT } from "./device_pairing_model";
 
 function deferred() {
   let resolve: () => void = () => undefined;

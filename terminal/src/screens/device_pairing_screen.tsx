@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -18,15 +18,17 @@ import { AppLogo } from "../components/app_logo";
 import { useScreenWidth } from "../platform/available_width";
 import { CameraScannerView, useCameraScanner } from "../platform/camera_scanner_view";
 import { useMessageBar } from "../platform/message_bar";
+import { useScreenModel } from "../platform/screen_model";
 import { appDeviceSession } from "../services/device_session_provider";
 import { alpha, palette } from "../theme/gate_theme";
 import {
-  DevicePairingState,
+  DevicePairingModel,
   PAIRING_MODE_PASSCODE,
   PAIRING_MODE_SCAN,
   PASSCODE_LENGTH,
+  type DevicePairingState,
   type PairingMode,
-} from "./device_pairing_state";
+} from "./device_pairing_model";
 
 export const TOKEN_PLACEHOLDER = "e.g. NUV-GATE-7K3P9Q";
 export const INSECURE_PAGE_TEXT =
@@ -44,17 +46,17 @@ const outlinedField = {
   },
 } as const;
 
+interface PanelProps {
+  readonly model: DevicePairingModel;
+  readonly state: DevicePairingState;
+}
+
 /** What an unpaired terminal shows: pairing by QR code, by typed token or by passcode. */
 export function DevicePairingScreen() {
   const messageBar = useMessageBar();
   // Read, not observed: the root switch follows the session and replaces this page.
   const [session] = useState(appDeviceSession);
-  const [state] = useState(() => new DevicePairingState(session, messageBar));
-  useSyncExternalStore(state.subscribe, () => state.version);
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
+  const [model, state] = useScreenModel<DevicePairingState, DevicePairingModel>(() => new DevicePairingModel(session, messageBar));
 
   const scanMode = state._pairingMode === PAIRING_MODE_SCAN;
   return (
@@ -84,10 +86,10 @@ export function DevicePairingScreen() {
             Security Terminal Device Authentication
           </Typography>
         </Box>
-        <ModeSwitch mode={state._pairingMode} onSelect={(mode) => state.selectMode(mode)} />
-        {scanMode ? <ScanPanel state={state} /> : <PasscodePanel state={state} />}
+        <ModeSwitch mode={state._pairingMode} onSelect={(mode) => model.selectMode(mode)} />
+        {scanMode ? <ScanPanel model={model} state={state} /> : <PasscodePanel model={model} state={state} />}
         {state._errorMessage !== null && <ErrorBox message={state._errorMessage} />}
-        <Instructions state={state} />
+        <Instructions model={model} state={state} />
       </Box>
     </Box>
   );
@@ -171,7 +173,7 @@ function ModeSwitch({ mode, onSelect }: { mode: PairingMode; onSelect: (mode: Pa
   );
 }
 
-function ScanPanel({ state }: { state: DevicePairingState }) {
+function ScanPanel({ model, state }: PanelProps) {
   const scanner = useCameraScanner();
   const wide = useScreenWidth() > CAMERA_BOX_WIDE_ABOVE;
   return (
@@ -190,7 +192,7 @@ function ScanPanel({ state }: { state: DevicePairingState }) {
     >
       <CameraScannerView
         scanner={scanner}
-        onDetect={(codes) => state.onDetect(codes)}
+        onDetect={(codes) => model.onDetect(codes)}
         viewfinder={
           <Box
             sx={{
@@ -229,7 +231,7 @@ function ScanPanel({ state }: { state: DevicePairingState }) {
   );
 }
 
-function PasscodePanel({ state }: { state: DevicePairingState }) {
+function PasscodePanel({ model, state }: PanelProps) {
   return (
     <Box
       sx={{
@@ -249,7 +251,7 @@ function PasscodePanel({ state }: { state: DevicePairingState }) {
       <TextField
         fullWidth
         value={state._passcodeController}
-        onChange={(event) => state.setPasscode(event.target.value)}
+        onChange={(event) => model.setPasscode(event.target.value)}
         placeholder="••••••"
         autoComplete="off"
         slotProps={{
@@ -278,7 +280,7 @@ function PasscodePanel({ state }: { state: DevicePairingState }) {
         fullWidth
         variant="contained"
         disabled={state._isPairing}
-        onClick={() => void state.pairPasscode()}
+        onClick={() => void model.pairPasscode()}
         startIcon={
           state._isPairing ? <CircularProgress size={18} thickness={5} sx={{ color: "#000000" }} /> : <CheckCircleIcon />
         }
@@ -315,7 +317,7 @@ function ErrorBox({ message }: { message: string }) {
   );
 }
 
-function Instructions({ state }: { state: DevicePairingState }) {
+function Instructions({ model, state }: PanelProps) {
   const line = (text: string) => <Typography sx={{ color: palette.textSecondary, fontSize: 12, mt: 0.75 }}>{text}</Typography>;
   return (
     <Box sx={{ bgcolor: palette.surface, border: `1px solid ${palette.outline}`, borderRadius: "20px", p: 2.5 }}>
@@ -334,7 +336,7 @@ function Instructions({ state }: { state: DevicePairingState }) {
             <TextField
               size="small"
               value={state._tokenController}
-              onChange={(event) => state.setToken(event.target.value)}
+              onChange={(event) => model.setToken(event.target.value)}
               placeholder={TOKEN_PLACEHOLDER}
               autoComplete="off"
               slotProps={{ htmlInput: { "aria-label": "Pairing token", autoCapitalize: "characters", spellCheck: false } }}
@@ -347,7 +349,7 @@ function Instructions({ state }: { state: DevicePairingState }) {
             <Button
               variant="contained"
               disabled={state._isPairing}
-              onClick={() => void state.pairToken()}
+              onClick={() => void model.pairToken()}
               sx={{
                 py: 0,
                 px: 2.5,

@@ -2,6 +2,7 @@
 // this holds and calls these operations from its controls and its camera view.
 import type { ScannedCode } from "../platform/camera_scanner";
 import type { Message } from "../platform/message_bar";
+import { ScreenModel } from "../platform/screen_model";
 import { errorText, withoutExceptionPrefix } from "../services/errors";
 import { isObject, textForm } from "../services/json";
 import { palette } from "../theme/gate_theme";
@@ -65,127 +66,106 @@ export interface MessageSink {
   show(message: Message): void;
 }
 
-export class DevicePairingState {
-  _pairingMode: PairingMode = PAIRING_MODE_SCAN;
-  _isPairing = false;
-  _errorMessage: string | null = null;
+export interface DevicePairingState {
+  /** Camera QR scan or 6-digit passcode. */
+  readonly _pairingMode: PairingMode;
+  /** A pairing attempt is running. */
+  readonly _isPairing: boolean;
+  /** Text of the error box, or none. */
+  readonly _errorMessage: string | null;
   /** Content of the token field. */
-  _tokenController = "";
+  readonly _tokenController: string;
   /** Content of the passcode field. */
-  _passcodeController = "";
+  readonly _passcodeController: string;
+}
 
+const INITIAL: DevicePairingState = {
+  _pairingMode: PAIRING_MODE_SCAN,
+  _isPairing: false,
+  _errorMessage: null,
+  _tokenController: "",
+  _passcodeController: "",
+};
+
+export class DevicePairingModel extends ScreenModel<DevicePairingState> {
   readonly #session: PairingSession;
   readonly #messages: MessageSink;
-  #mounted = true;
   #replacedByHome = false;
-  #version = 0;
-  #listeners = new Set<() => void>();
 
   constructor(session: PairingSession, messages: MessageSink) {
+    super(INITIAL);
     this.#session = session;
     this.#messages = messages;
   }
 
-  // ---- lifecycle and rebuilding ----
-
-  /** The page is shown (again: a development remount disposes and mounts once more). */
-  mount(): void {
-    this.#mounted = true;
+  override attach(): void {
+    super.attach();
     this.#replacedByHome = false;
   }
 
   /**
-   * The page has gone: answers that arrive later are dropped. The one exception is the
+   * The page has gone, so answers that arrive later are dropped. The one exception is the
    * confirmation of the attempt whose success made the root switch replace this page: the
    * session is already paired when that happens, and the confirmation is meant to show over
    * the home screen.
    */
-  dispose(): void {
-    this.#mounted = false;
-    this.#replacedByHome = this._isPairing && this.#session.isPaired;
-  }
-
-  get mounted(): boolean {
-    return this.#mounted;
-  }
-
-  /** Changes on every rebuild; the screen re-renders when it does. */
-  get version(): number {
-    return this.#version;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  #rebuild(): void {
-    this.#version += 1;
-    for (const listener of [...this.#listeners]) listener();
+  protected override stop(): void {
+    this.#replacedByHome = this.state._isPairing && this.#session.isPaired;
   }
 
   // ---- inputs ----
 
   /** Either mode tap clears the error, also when that mode is already selected. */
   selectMode(mode: PairingMode): void {
-    this._pairingMode = mode;
-    this._errorMessage = null;
-    this.#rebuild();
+    this.set({ _pairingMode: mode, _errorMessage: null });
   }
 
   /** Typing a token submits nothing by itself. */
   setToken(text: string): void {
-    this._tokenController = text;
-    this.#rebuild();
+    this.set({ _tokenController: text });
   }
 
   /** The passcode goes out as soon as the field holds its sixth character. */
   setPasscode(text: string): void {
-    const next = text.slice(0, PASSCODE_LENGTH);
-    this._passcodeController = next;
-    this.#rebuild();
-    if (next.length === PASSCODE_LENGTH) void this._handlePairPasscode(next);
+    const passcode = text.slice(0, PASSCODE_LENGTH);
+    this.set({ _passcodeController: passcode });
+    if (passcode.length === PASSCODE_LENGTH) void this._handlePairPasscode(passcode);
   }
 
   /** The first code of a detection that has text is tried; the others are dropped. */
   onDetect(codes: readonly ScannedCode[]): void {
-    if (this._isPairing) return;
+    if (this.state._isPairing) return;
     const first = codes.find((code) => code.rawValue !== null && code.rawValue !== "");
     if (first?.rawValue) void this._handlePairToken(first.rawValue);
   }
 
   /** The "Pair" button beside the token field. */
   pairToken(): Promise<void> {
-    return this._handlePairToken(this._tokenController);
+    return this._handlePairToken(this.state._tokenController);
   }
 
   /** The "Pair Gate Device" button. */
   pairPasscode(): Promise<void> {
-    return this._handlePairPasscode(this._passcodeController);
+    return this._handlePairPasscode(this.state._passcodeController);
   }
 
   // ---- the pairing steps ----
 
   async _handlePairToken(text: string): Promise<void> {
     const request = pairingRequestFor(text);
-    if (this._isPairing || request === null) return;
+    if (this.state._isPairing || request === null) return;
     // Raised before anything is awaited, so detections and taps during the attempt see it.
-    this._isPairing = true;
-    this._errorMessage = null;
-    this.#rebuild();
+    this.set({ _isPairing: true, _errorMessage: null });
     try {
       if (request.method === "passcode") await this.#session.pairWithPasscode(request.value);
       else await this.#session.pairWithToken(request.value);
     } catch (error) {
-      if (!this.#mounted) return;
-      this._errorMessage = withoutExceptionPrefix(errorText(error));
-      this._isPairing = false;
-      this.#rebuild();
+      this.set({ _errorMessage: withoutExceptionPrefix(errorText(error)), _isPairing: false });
       return;
     }
     // The flag stays raised: the root switch replaces this page with the home screen, and the
     // app-wide message bar outlives the page.
-    if (!this.#mounted && !this.#replacedByHome) return;
+    if (!this.mounted && !this.#replacedByHome) return;
     this.#messages.show({ text: PAIRED_TEXT, background: palette.secondary, color: "#FFFFFF", bold: true });
   }
 
@@ -195,7 +175,6 @@ export class DevicePairingState {
       await this._handlePairToken(trimmed);
       return;
     }
-    this._errorMessage = INVALID_PASSCODE_TEXT;
-    this.#rebuild();
+    this.set({ _errorMessage: INVALID_PASSCODE_TEXT });
   }
 }

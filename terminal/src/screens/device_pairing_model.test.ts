@@ -2,13 +2,13 @@ import { describe, expect, it } from "vitest";
 import type { Message } from "../platform/message_bar";
 import { ServiceError } from "../services/errors";
 import {
-  DevicePairingState,
+  DevicePairingModel,
   INVALID_PASSCODE_TEXT,
   PAIRED_TEXT,
   PAIRING_MODE_PASSCODE,
   PAIRING_MODE_SCAN,
   type PairingSession,
-} from "./device_pairing_state";
+} from "./device_pairing_model";
 
 interface Attempt {
   readonly call: string;
@@ -50,8 +50,8 @@ class ScriptedSession implements PairingSession {
 function setup() {
   const session = new ScriptedSession();
   const messages: Message[] = [];
-  const state = new DevicePairingState(session, { show: (message) => messages.push(message) });
-  return { session, messages, state };
+  const model = new DevicePairingModel(session, { show: (message) => messages.push(message) });
+  return { session, messages, model };
 }
 
 async function settle(): Promise<void> {
@@ -83,15 +83,15 @@ describe("what a scanned or typed text pairs with", () => {
     ["a JSON list", '[123456]', "token:[123456]", "invalid"],
   ])("%s", async (_name, text, scanned, checked) => {
     const viaScan = setup();
-    void viaScan.state._handlePairToken(text);
+    void viaScan.model._handlePairToken(text);
     expect(viaScan.session.calls).toEqual(scanned === "nothing" ? [] : [scanned]);
-    expect(viaScan.state._errorMessage).toBeNull();
+    expect(viaScan.model.state._errorMessage).toBeNull();
 
     const viaPasscode = setup();
-    void viaPasscode.state._handlePairPasscode(text);
+    void viaPasscode.model._handlePairPasscode(text);
     if (checked === "invalid") {
       expect(viaPasscode.session.calls).toEqual([]);
-      expect(viaPasscode.state._errorMessage).toBe(INVALID_PASSCODE_TEXT);
+      expect(viaPasscode.model.state._errorMessage).toBe(INVALID_PASSCODE_TEXT);
     } else {
       expect(viaPasscode.session.calls).toEqual([checked]);
     }
@@ -100,54 +100,54 @@ describe("what a scanned or typed text pairs with", () => {
 
 describe("one attempt at a time", () => {
   it("raises the busy flag at once and drops detections, taps and digits until the attempt fails", async () => {
-    const { session, state } = setup();
-    state.onDetect([{ rawValue: "TOK-1" }]);
+    const { session, model } = setup();
+    model.onDetect([{ rawValue: "TOK-1" }]);
     // Synchronously, before the session has answered.
-    expect(state._isPairing).toBe(true);
+    expect(model.state._isPairing).toBe(true);
 
-    state.onDetect([{ rawValue: "TOK-2" }]);
-    state.setToken("TOK-3");
-    void state.pairToken();
-    state.selectMode(PAIRING_MODE_PASSCODE);
-    state.setPasscode("123456");
-    void state.pairPasscode();
+    model.onDetect([{ rawValue: "TOK-2" }]);
+    model.setToken("TOK-3");
+    void model.pairToken();
+    model.selectMode(PAIRING_MODE_PASSCODE);
+    model.setPasscode("123456");
+    void model.pairPasscode();
     await settle();
     expect(session.calls).toEqual(["token:TOK-1"]);
 
     session.attempts[0]?.reject(new ServiceError("Invalid pairing token"));
     await settle();
-    expect(state._isPairing).toBe(false);
-    expect(state._errorMessage).toBe("Invalid pairing token");
+    expect(model.state._isPairing).toBe(false);
+    expect(model.state._errorMessage).toBe("Invalid pairing token");
 
     // The code still in front of the camera is simply tried again.
-    state.onDetect([{ rawValue: "TOK-1" }]);
+    model.onDetect([{ rawValue: "TOK-1" }]);
     expect(session.calls).toEqual(["token:TOK-1", "token:TOK-1"]);
-    expect(state._errorMessage).toBeNull();
+    expect(model.state._errorMessage).toBeNull();
   });
 
   it("takes the first code of a detection that has text, and nothing from codes without", () => {
-    const { session, state } = setup();
-    state._errorMessage = "earlier error";
-    state.onDetect([{ rawValue: null }, { rawValue: "" }]);
+    const { session, model } = setup();
+    void model._handlePairPasscode("1");
+    model.onDetect([{ rawValue: null }, { rawValue: "" }]);
     expect(session.calls).toEqual([]);
-    expect(state._errorMessage).toBe("earlier error");
+    expect(model.state._errorMessage).toBe(INVALID_PASSCODE_TEXT);
 
-    state.onDetect([{ rawValue: null }, { rawValue: "654321" }, { rawValue: "TOK-2" }]);
+    model.onDetect([{ rawValue: null }, { rawValue: "654321" }, { rawValue: "TOK-2" }]);
     expect(session.calls).toEqual(["passcode:654321"]);
   });
 
   it("sends the passcode as the sixth character is typed, and checks a sixth that is not a digit", () => {
-    const { session, state } = setup();
-    state.selectMode(PAIRING_MODE_PASSCODE);
-    for (const text of ["1", "12", "123", "1234", "12345"]) state.setPasscode(text);
+    const { session, model } = setup();
+    model.selectMode(PAIRING_MODE_PASSCODE);
+    for (const text of ["1", "12", "123", "1234", "12345"]) model.setPasscode(text);
     expect(session.calls).toEqual([]);
-    state.setPasscode("12345x");
-    expect(state._errorMessage).toBe(INVALID_PASSCODE_TEXT);
+    model.setPasscode("12345x");
+    expect(model.state._errorMessage).toBe(INVALID_PASSCODE_TEXT);
     expect(session.calls).toEqual([]);
-    state.setPasscode("12345");
-    state.setPasscode("123456");
+    model.setPasscode("12345");
+    model.setPasscode("123456");
     expect(session.calls).toEqual(["passcode:123456"]);
-    expect(state._errorMessage).toBeNull();
+    expect(model.state._errorMessage).toBeNull();
   });
 });
 
@@ -159,29 +159,29 @@ describe("the end of an attempt", () => {
     ["an answer that is not JSON", new SyntaxError("Unexpected token '<'"), "SyntaxError: Unexpected token '<'"],
     ["a thrown text", "Exception: storage full", "storage full"],
   ])("%s shows its text without any \"Exception: \"", async (_name, error, shown) => {
-    const { session, state, messages } = setup();
-    void state._handlePairToken("TOK-1");
+    const { session, model, messages } = setup();
+    void model._handlePairToken("TOK-1");
     session.attempts[0]?.reject(error);
     await settle();
-    expect(state._errorMessage).toBe(shown);
-    expect(state._isPairing).toBe(false);
+    expect(model.state._errorMessage).toBe(shown);
+    expect(model.state._isPairing).toBe(false);
     expect(messages).toEqual([]);
   });
 
   it("confirms a success in white bold on green and keeps the flag raised", async () => {
-    const { session, state, messages } = setup();
-    void state._handlePairToken("TOK-1");
+    const { session, model, messages } = setup();
+    void model._handlePairToken("TOK-1");
     session.attempts[0]?.resolve();
     await settle();
     expect(messages).toEqual([{ text: PAIRED_TEXT, background: "#10B981", color: "#FFFFFF", bold: true }]);
-    expect(state._isPairing).toBe(true);
+    expect(model.state._isPairing).toBe(true);
   });
 
   it("still confirms when the success itself made the root switch replace the page", async () => {
-    const { session, state, messages } = setup();
-    void state._handlePairToken("TOK-1");
+    const { session, model, messages } = setup();
+    void model._handlePairToken("TOK-1");
     session.isPaired = true;
-    state.dispose();
+    model.dispose();
     session.attempts[0]?.resolve();
     await settle();
     expect(messages.map((message) => message.text)).toEqual([PAIRED_TEXT]);
@@ -191,32 +191,32 @@ describe("the end of an attempt", () => {
     ["succeeds", (attempt: Attempt) => attempt.resolve()],
     ["fails", (attempt: Attempt) => attempt.reject(new ServiceError("Invalid passcode"))],
   ])("shows nothing when the page went away before the attempt %s", async (_name, end) => {
-    const { session, state, messages } = setup();
-    void state._handlePairPasscode("123456");
-    state.dispose();
+    const { session, model, messages } = setup();
+    void model._handlePairPasscode("123456");
+    model.dispose();
     const attempt = session.attempts[0];
     if (attempt === undefined) throw new Error("no attempt was made");
     end(attempt);
     await settle();
     expect(messages).toEqual([]);
-    expect(state._errorMessage).toBeNull();
+    expect(model.state._errorMessage).toBeNull();
   });
 });
 
 describe("mode switch", () => {
   it("clears the error, also on the selected mode, and keeps both fields", () => {
-    const { state } = setup();
-    state.setToken("TOK-9");
-    state.selectMode(PAIRING_MODE_PASSCODE);
-    state.setPasscode("12a");
-    void state.pairPasscode();
-    expect(state._errorMessage).toBe(INVALID_PASSCODE_TEXT);
+    const { model } = setup();
+    model.setToken("TOK-9");
+    model.selectMode(PAIRING_MODE_PASSCODE);
+    model.setPasscode("12a");
+    void model.pairPasscode();
+    expect(model.state._errorMessage).toBe(INVALID_PASSCODE_TEXT);
 
-    state.selectMode(PAIRING_MODE_PASSCODE);
-    expect(state._errorMessage).toBeNull();
-    state.selectMode(PAIRING_MODE_SCAN);
-    expect(state._pairingMode).toBe(PAIRING_MODE_SCAN);
-    expect(state._tokenController).toBe("TOK-9");
-    expect(state._passcodeController).toBe("12a");
+    model.selectMode(PAIRING_MODE_PASSCODE);
+    expect(model.state._errorMessage).toBeNull();
+    model.selectMode(PAIRING_MODE_SCAN);
+    expect(model.state._pairingMode).toBe(PAIRING_MODE_SCAN);
+    expect(model.state._tokenController).toBe("TOK-9");
+    expect(model.state._passcodeController).toBe("12a");
   });
 });
