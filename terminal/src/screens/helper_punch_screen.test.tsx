@@ -1,0 +1,170 @@
+import { act, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MessageBar, MessageBarProvider } from "../platform/message_bar";
+import { ApiService } from "../services/api_service";
+import { ServiceError } from "../services/errors";
+import type { JsonObject } from "../services/json";
+import type { KeypadKey } from "./helper_punch_model";
+import { HelperPunchScreen } from "./helper_punch_screen";
+
+const ASHA = { _id: "h-1", name: "Asha", role: "Cook", phone_number: "9876543210" };
+
+function renderScreen() {
+  const lookupHelper = vi.spyOn(ApiService.prototype, "lookupHelper").mockImplementation(async (pin) => {
+    if (pin === "1234") return { data: ASHA };
+    throw new ServiceError("Helper not found with this passcode");
+  });
+  const punchHelper = vi.spyOn(ApiService.prototype, "punchHelper").mockResolvedValue({ message: "ok" });
+  const messageBar = new MessageBar();
+  render(
+    <MessageBarProvider value={messageBar}>
+      <HelperPunchScreen />
+    </MessageBarProvider>,
+  );
+  return { lookupHelper, punchHelper, messageBar, user: userEvent.setup() };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+const KEYBOARD: Record<KeypadKey, string> = {
+  "0": "0",
+  "1": "1",
+  "2": "2",
+  "3": "3",
+  "4": "4",
+  "5": "5",
+  "6": "6",
+  "7": "7",
+  "8": "8",
+  "9": "9",
+  DEL: "{Backspace}",
+  CLEAR: "{Escape}",
+};
+
+/** What the four PIN boxes show, digits in clear and a dot for an empty box. */
+const shownPin = () => within(screen.getByRole("group", { name: "PIN" })).getAllByText(/./).map((box) => box.textContent).join("");
+const dots = (pin: string) => pin + "•".repeat(4 - pin.length);
+
+/** Key sequences, each key pressed after the answer to the previous one has arrived. */
+const KEY_SEQUENCES: { name: string; keys: KeypadKey[]; pin: string; lookups: string[]; shows: "nothing" | "helper" | string }[] = [
+  { name: "three digits wait for the fourth", keys: ["1", "2", "3"], pin: "123", lookups: [], shows: "nothing" },
+  { name: "the fourth digit looks the helper up", keys: ["1", "2", "3", "4"], pin: "1234", lookups: ["1234"], shows: "helper" },
+  { name: "a fifth digit does nothing", keys: ["1", "2", "3", "4", "5"], pin: "1234", lookups: ["1234"], shows: "helper" },
+  { name: "DEL on an empty PIN does nothing", keys: ["DEL"], pin: "", lookups: [], shows: "nothing" },
+  { name: "CLEAR on an empty PIN does nothing", keys: ["CLEAR"], pin: "", lookups: [], shows: "nothing" },
+  { name: "an unknown PIN shows the error box", keys: ["9", "0", "9", "9"], pin: "9099", lookups: ["9099"], shows: "No helper registered with PIN 9099" },
+  {
+    name: "a digit after a failed lookup changes nothing",
+    keys: ["9", "9", "9", "9", "1"],
+    pin: "9999",
+    lookups: ["9999"],
+    shows: "No helper registered with PIN 9999",
+  },
+  { name: "DEL after a failed lookup removes the box and a digit", keys: ["9", "9", "9", "9", "DEL"], pin: "999", lookups: ["9999"], shows: "nothing" },
+  {
+    name: "retyping after DEL looks the new PIN up",
+    keys: ["9", "9", "9", "9", "DEL", "8"],
+    pin: "9998",
+    lookups: ["9999", "9998"],
+    shows: "No helper registered with PIN 9998",
+  },
+  { name: "CLEAR removes the helper card and the PIN", keys: ["1", "2", "3", "4", "CLEAR"], pin: "", lookups: ["1234"], shows: "nothing" },
+  {
+    name: "DEL in the middle edits the PIN",
+    keys: ["1", "2", "DEL", "3", "4", "5"],
+    pin: "1345",
+    lookups: ["1345"],
+    shows: "No helper registered with PIN 1345",
+  },
+  {
+    name: "the same PIN is looked up again only after a digit is retyped",
+    keys: ["1", "2", "3", "4", "DEL", "4"],
+    pin: "1234",
+    lookups: ["1234", "1234"],
+    shows: "helper",
+  },
+  {
+    name: "CLEAR then a new PIN starts over",
+    keys: ["9", "9", "9", "9", "CLEAR", "1", "2", "3", "4"],
+    pin: "1234",
+    lookups: ["9999", "1234"],
+    shows: "helper",
+  },
+];
+
+describe("HelperPunchScreen keypad", () => {
+  const cases = KEY_SEQUENCES.flatMap((sequence) => [
+    { ...sequence, input: "on-screen keys" as const },
+    { ...sequence, input: "keyboard" as const },
+  ]);
+
+  it.each(cases)("$name ($input)", async ({ keys, pin, lookups, shows, input }) => {
+    const { lookupHelper, user } = renderScreen();
+    for (const key of keys) {
+      if (input === "keyboard") await user.keyboard(KEYBOARD[key]);
+      else await user.click(screen.getByRole("button", { name: key }));
+    }
+    await act(async () => undefined);
+
+    expect(lookupHelper.mock.calls.map(([sent]) => sent)).toEqual(lookups);
+    expect(shownPin()).toBe(dots(pin));
+    expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
+    if (shows === "helper") expect(screen.getByRole("region", { name: "Helper" })).toHaveTextContent("Asha");
+    else expect(screen.queryByRole("region", { name: "Helper" })).not.toBeInTheDocument();
+    if (shows === "helper" || shows === "nothing") expect(screen.queryByRole("alert")).not.toBeInTheDocument();
+    else expect(screen.getByRole("alert")).toHaveTextContent(new RegExp(`^${shows}$`));
+  });
+
+  it("lays the keys out in four rows with DEL as a backspace icon", () => {
+    renderScreen();
+    const rows = within(screen.getByRole("group", { name: "Keypad" })).getAllByRole("button");
+    expect(rows.map((key) => key.getAttribute("aria-label"))).toEqual(["1", "2", "3", "4", "5", "6", "7", "8", "9", "CLEAR", "0", "DEL"]);
+    const del = screen.getByRole("button", { name: "DEL" });
+    expect(del).not.toHaveTextContent("DEL");
+    expect(del.querySelector("svg")).not.toBeNull();
+    expect(screen.getByRole("button", { name: "CLEAR" })).toHaveTextContent("CLEAR");
+  });
+
+  it("ignores digits typed with a modifier held", async () => {
+    const { lookupHelper, user } = renderScreen();
+    await user.keyboard("{Control>}1234{/Control}");
+    expect(shownPin()).toBe("••••");
+    expect(lookupHelper).not.toHaveBeenCalled();
+  });
+});
+
+describe("HelperPunchScreen punch", () => {
+  it("shows the helper card, disables both buttons during the punch and resets after it", async () => {
+    const { punchHelper, messageBar, user } = renderScreen();
+    let finish: (value: JsonObject) => void = () => undefined;
+    punchHelper.mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
+    await user.keyboard("1234");
+    const card = await screen.findByRole("region", { name: "Helper" });
+    expect(card).toHaveTextContent("A");
+    expect(card).toHaveTextContent("Cook");
+    expect(card).toHaveTextContent("Phone: 9876543210");
+
+    await user.click(within(card).getByRole("button", { name: "PUNCH EXIT" }));
+    expect(within(card).getByRole("button", { name: "PUNCH ENTRY" })).toBeDisabled();
+    expect(within(card).getByRole("button", { name: "PUNCH EXIT" })).toBeDisabled();
+    // The keypad stays usable during a punch.
+    expect(screen.getByRole("button", { name: "7" })).toBeEnabled();
+
+    await act(async () => finish({}));
+    expect(punchHelper).toHaveBeenCalledWith("EXIT", "h-1", "1234");
+    expect(messageBar.pending[0]?.text).toBe("✓ Recorded EXIT for Asha. Residents notified quietly.");
+    expect(screen.queryByRole("region", { name: "Helper" })).not.toBeInTheDocument();
+    expect(shownPin()).toBe("••••");
+  });
+
+  it("keeps the card enabled after a refused punch", async () => {
+    const { punchHelper, messageBar, user } = renderScreen();
+    punchHelper.mockRejectedValueOnce(new ServiceError("Passcode mismatch"));
+    await user.keyboard("1234");
+    await user.click(await screen.findByRole("button", { name: "PUNCH ENTRY" }));
+    expect(messageBar.pending[0]?.text).toBe("Punch failed: Exception: Passcode mismatch");
+    expect(screen.getByRole("button", { name: "PUNCH ENTRY" })).toBeEnabled();
+    expect(shownPin()).toBe("1234");
+  });
+});
