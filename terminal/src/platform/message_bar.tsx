@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useSyncExternalStore } from "react";
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from "react";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { palette } from "../theme/gate_theme";
@@ -10,6 +10,8 @@ export interface Message {
   background?: string;
   color?: string;
   bold?: boolean;
+  /** Shown before the text (a punch's log-in or log-out arrow). */
+  icon?: ReactNode;
 }
 
 export const messageColors = {
@@ -85,7 +87,16 @@ export function MessageBarHost() {
     >
       <SnackbarContent
         role="status"
-        message={current?.text}
+        message={
+          current?.icon === undefined ? (
+            current?.text
+          ) : (
+            <span style={{ display: "flex", alignItems: "center", gap: 12 }}>
+              {current.icon}
+              {current.text}
+            </span>
+          )
+        }
         sx={{
           backgroundColor: current?.background ?? palette.surface,
           color: current?.color ?? "#FFFFFF",
