@@ -1,0 +1,152 @@
+// Grids and lists that may hold thousands of entries (a day's visitor log, a large society's
+// flats). Short ones render whole; from VIRTUAL_FROM entries on, only the rows near the
+// viewport of the scrolling element are in the DOM, so scrolling and typing stay smooth.
+import { type CSSProperties, type ReactNode, type RefObject } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { gridLayout, tileHeight, TileGrid, type TileSize } from "./grid";
+
+export const VIRTUAL_FROM = 80;
+const OVERSCAN_ROWS = 4;
+
+interface LongTileGridProps<T> {
+  items: readonly T[];
+  /** Width available to the grid, padding included. */
+  width: number;
+  maxTileWidth: number;
+  gap: number;
+  padding: number;
+  size: TileSize;
+  renderTile: (item: T, index: number) => ReactNode;
+  itemKey: (item: T, index: number) => string | number;
+  label?: string;
+  /** The element that scrolls; the grid must be its only content. */
+  scrollRef: RefObject<HTMLElement | null>;
+}
+
+export function LongTileGrid<T>(props: LongTileGridProps<T>) {
+  if (props.items.length < VIRTUAL_FROM) return <TileGrid {...props} />;
+  return <VirtualTileGrid {...props} />;
+}
+
+function VirtualTileGrid<T>({ items, width, maxTileWidth, gap, padding, size, renderTile, itemKey, label, scrollRef }: LongTileGridProps<T>) {
+  const inner = Math.max(0, width - 2 * padding);
+  const { columns, tileWidth } = gridLayout(inner, maxTileWidth, gap);
+  const height = tileHeight(size, tileWidth);
+  const rows = Math.ceil(items.length / columns);
+  // The terminal is not built with the React Compiler; the virtualizer is read afresh on each render.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => height + gap,
+    paddingStart: padding,
+    paddingEnd: padding - gap,
+    overscan: OVERSCAN_ROWS,
+  });
+  return (
+    <div role="list" aria-label={label} data-columns={columns} style={{ position: "relative", height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((row) => {
+        const first = row.index * columns;
+        const rowStyle: CSSProperties = {
+          position: "absolute",
+          top: 0,
+          left: padding,
+          right: padding,
+          height,
+          transform: `translateY(${row.start}px)`,
+          display: "grid",
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          columnGap: gap,
+        };
+        return (
+          <div key={row.key} style={rowStyle}>
+            {items.slice(first, first + columns).map((item, offset) => (
+              <div
+                role="listitem"
+                key={itemKey(item, first + offset)}
+                aria-posinset={first + offset + 1}
+                aria-setsize={items.length}
+                style={{ minWidth: 0, height }}
+              >
+                {renderTile(item, first + offset)}
+              </div>
+            ))}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+interface LongListProps<T> {
+  items: readonly T[];
+  padding: number;
+  /** Space below each entry. */
+  spacing: number;
+  /** A first guess of an entry's height; entries are measured once drawn. */
+  estimatedHeight: number;
+  renderItem: (item: T, index: number) => ReactNode;
+  itemKey: (item: T, index: number) => string | number;
+  label?: string;
+  scrollRef: RefObject<HTMLElement | null>;
+}
+
+/** A one-column list whose entries may differ in height. */
+export function LongList<T>(props: LongListProps<T>) {
+  const { items, padding, spacing, renderItem, itemKey, label } = props;
+  if (items.length >= VIRTUAL_FROM) return <VirtualList {...props} />;
+  return (
+    <div role="list" aria-label={label} style={{ padding }}>
+      {items.map((item, index) => (
+        <div role="listitem" key={itemKey(item, index)} style={{ paddingBottom: spacing }}>
+          {renderItem(item, index)}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function VirtualList<T>({ items, padding, spacing, estimatedHeight, renderItem, itemKey, label, scrollRef }: LongListProps<T>) {
+  // The terminal is not built with the React Compiler; the virtualizer is read afresh on each render.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimatedHeight + spacing,
+    getItemKey: (index) => {
+      const item = items[index];
+      return item === undefined ? index : itemKey(item, index);
+    },
+    paddingStart: padding,
+    paddingEnd: padding,
+    overscan: OVERSCAN_ROWS,
+  });
+  return (
+    <div role="list" aria-label={label} style={{ position: "relative", height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((entry) => {
+        const item = items[entry.index];
+        if (item === undefined) return null;
+        return (
+          <div
+            role="listitem"
+            key={entry.key}
+            data-index={entry.index}
+            ref={virtualizer.measureElement}
+            aria-posinset={entry.index + 1}
+            aria-setsize={items.length}
+            style={{
+              position: "absolute",
+              top: 0,
+              left: padding,
+              right: padding,
+              transform: `translateY(${entry.start}px)`,
+              paddingBottom: spacing,
+            }}
+          >
+            {renderItem(item, entry.index)}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
