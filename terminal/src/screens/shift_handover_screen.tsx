@@ -1,5 +1,170 @@
-import { PlaceholderPage } from "../components/placeholder_page";
+import type { ComponentType, ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import Typography from "@mui/material/Typography";
+import type { SvgIconProps } from "@mui/material/SvgIcon";
+import BadgeIcon from "@mui/icons-material/Badge";
+import GroupsIcon from "@mui/icons-material/Groups";
+import InventoryIcon from "@mui/icons-material/Inventory";
+import LocalShippingIcon from "@mui/icons-material/LocalShipping";
+import LogoutIcon from "@mui/icons-material/Logout";
+import PersonPinCircleIcon from "@mui/icons-material/PersonPinCircle";
+import WarningIcon from "@mui/icons-material/Warning";
+import { PageScaffold } from "../components/page_scaffold";
+import { useMessageBar } from "../platform/message_bar";
+import { useLayer, useNavigation } from "../platform/navigation";
+import { useScreenModel } from "../platform/screen_model";
+import { ApiService } from "../services/api_service";
+import { useDeviceSession } from "../services/device_session_provider";
+import { alpha, palette } from "../theme/gate_theme";
+import { metricValue, ShiftHandoverModel, shiftMetrics, type ShiftHandoverState } from "./shift_handover_model";
+
+type Icon = ComponentType<SvgIconProps>;
+
+const metricIcons: readonly Icon[] = [PersonPinCircleIcon, LocalShippingIcon, InventoryIcon, GroupsIcon];
 
 export function ShiftHandoverScreen() {
-  return <PlaceholderPage title="Shift Handover & Summary" />;
+  const session = useDeviceSession();
+  const navigation = useNavigation();
+  const messages = useMessageBar();
+  const [model, state] = useScreenModel<ShiftHandoverState, ShiftHandoverModel>(
+    () => new ShiftHandoverModel(new ApiService(), session, messages, () => navigation.popToFirst()),
+  );
+  const unpairDialog = useLayer();
+  const _confirmUnpair = unpairDialog.show;
+
+  const confirmUnpair = () => {
+    // Only the tap that closes the dialog unpairs; a second one during its fade does nothing.
+    if (!unpairDialog.open) return;
+    unpairDialog.close();
+    void model.unpair();
+  };
+
+  return (
+    <PageScaffold title="Shift Handover & Summary">
+      {state._isLoading ? (
+        <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <CircularProgress aria-label="Loading shift summary" sx={{ color: palette.primary }} />
+        </Box>
+      ) : (
+        <Box sx={{ px: 2.5, py: 3 }}>
+          <Box sx={{ maxWidth: 550, mx: "auto", display: "flex", flexDirection: "column", gap: 3 }}>
+            <Box
+              component="section"
+              aria-label="Terminal binding"
+              sx={{
+                bgcolor: palette.surface,
+                border: `1px solid ${alpha(palette.primary, 0.3)}`,
+                borderRadius: "24px",
+                p: 3,
+              }}
+            >
+              <Typography sx={{ color: palette.primary, fontSize: 12, fontWeight: 700, letterSpacing: "1.2px" }}>
+                {session.societyName}
+              </Typography>
+              <Typography component="h2" sx={{ color: "#FFFFFF", fontSize: 20, fontWeight: 900, mt: 0.5 }}>
+                {session.gateName}
+              </Typography>
+              <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1.5 }}>
+                <BadgeIcon sx={{ color: palette.secondary, fontSize: 18 }} />
+                <Typography sx={{ color: "#FFFFFF", fontSize: 13 }}>Current Guard: {session.guardName}</Typography>
+              </Box>
+            </Box>
+
+            <Typography component="h2" sx={{ color: palette.primary, fontSize: 12, fontWeight: 900, letterSpacing: "1.2px" }}>
+              TODAY&apos;S GATE ACTIVITY METRICS
+            </Typography>
+
+            <Box sx={{ display: "grid", gridTemplateColumns: "repeat(2, minmax(0, 1fr))", gap: "12px" }}>
+              {shiftMetrics.map((metric, index) => (
+                <Box key={metric.key} sx={{ minWidth: 0, aspectRatio: "1.5" }}>
+                  {_buildMetricCard(metric.label, metricValue(state._summary, metric.key), metricIcons[index] ?? GroupsIcon, metric.color)}
+                </Box>
+              ))}
+            </Box>
+
+            <Button
+              variant="outlined"
+              fullWidth
+              startIcon={<LogoutIcon />}
+              onClick={_confirmUnpair}
+              sx={{
+                height: 52,
+                borderRadius: "16px",
+                border: `1px solid ${palette.error}`,
+                color: palette.error,
+                fontSize: 14,
+                fontWeight: 700,
+                "&:hover": { border: `1px solid ${palette.error}`, bgcolor: alpha(palette.error, 0.08) },
+              }}
+            >
+              UNPAIR TERMINAL / LOGOUT
+            </Button>
+          </Box>
+        </Box>
+      )}
+
+      <Dialog
+        open={unpairDialog.open}
+        onClose={unpairDialog.close}
+        aria-labelledby="unpair-dialog-title"
+        aria-describedby="unpair-dialog-text"
+      >
+        <DialogTitle id="unpair-dialog-title" sx={{ display: "flex", alignItems: "center", gap: 1, color: "#FFFFFF", fontSize: 16 }}>
+          <WarningIcon sx={{ color: palette.error }} />
+          Unpair Terminal?
+        </DialogTitle>
+        <DialogContent>
+          <DialogContentText id="unpair-dialog-text" sx={{ color: palette.textSecondary, fontSize: 13 }}>
+            This will logout the terminal and delete local device tokens. You will need a new QR code from the Society Admin
+            Web Portal to log in again.
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2.5 }}>
+          <Button variant="text" onClick={unpairDialog.close} sx={{ color: palette.hint }}>
+            Cancel
+          </Button>
+          <Button
+            variant="contained"
+            onClick={confirmUnpair}
+            sx={{ bgcolor: palette.error, color: "#FFFFFF", fontWeight: 700, py: 1.25, px: 2.5, "&:hover": { bgcolor: palette.error } }}
+          >
+            Confirm Unpair
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </PageScaffold>
+  );
+}
+
+function _buildMetricCard(label: string, value: string, MetricIcon: Icon, color: string): ReactNode {
+  return (
+    <Box
+      role="group"
+      aria-label={label}
+      sx={{
+        height: "100%",
+        boxSizing: "border-box",
+        bgcolor: palette.surface,
+        border: `1px solid ${palette.outline}`,
+        borderRadius: "18px",
+        p: 2,
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "space-between",
+      }}
+    >
+      <Box sx={{ display: "flex", alignItems: "flex-start", justifyContent: "space-between", gap: 1 }}>
+        <Typography sx={{ color: palette.textSecondary, fontSize: 11, fontWeight: 700 }}>{label}</Typography>
+        <MetricIcon sx={{ color, fontSize: 18 }} />
+      </Box>
+      <Typography sx={{ color, fontSize: 24, fontWeight: 900, overflowWrap: "anywhere" }}>{value}</Typography>
+    </Box>
+  );
 }
