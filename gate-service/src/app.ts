@@ -10,9 +10,14 @@ import { Throttles } from "./domain/throttle";
 import { deviceAuthenticator } from "./http/auth";
 import { HttpError } from "./http/errors";
 import { adminRoutes } from "./routes/admin";
+import { couriersRoutes } from "./routes/couriers";
 import { deviceRoutes, pairingRoutes } from "./routes/device";
 import { flatsRoutes } from "./routes/flats";
+import { helpersRoutes } from "./routes/helpers";
+import { parcelsRoutes } from "./routes/parcels";
 import { shiftRoutes } from "./routes/shift";
+import { staffRoutes } from "./routes/staff";
+import { visitorsRoutes } from "./routes/visitors";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -160,6 +165,11 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
         await authed.register(deviceRoutes(ctx));
         await authed.register(shiftRoutes(ctx));
         await authed.register(flatsRoutes(ctx));
+        await authed.register(visitorsRoutes(ctx));
+        await authed.register(couriersRoutes(ctx));
+        await authed.register(parcelsRoutes(ctx));
+        await authed.register(helpersRoutes(ctx));
+        await authed.register(staffRoutes(ctx));
       });
     },
     { prefix: "/api/v1" },

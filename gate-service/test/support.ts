@@ -96,3 +96,45 @@ export async function call(app: FastifyInstance, token: string | null, method: "
   if (payload !== undefined) options.payload = JSON.stringify(payload);
   return app.inject(options);
 }
+
+/** A small society in India's zone: the test clock's 03:35 UTC is 09:05 there. */
+export function fixtureSociety(name = "Test Society") {
+  return {
+    society: { name, time_zone: "Asia/Kolkata" },
+    gates: [{ name: "North Gate", guard_name: "Guard One" }],
+    towers: [
+      {
+        name: "A",
+        block: "East",
+        flats: [
+          { number: "101", owner: { first_name: "Asha", last_name: "Rao" }, tenant: { first_name: "Tara", last_name: "Das" } },
+          { number: "102", owner: { first_name: "Vikram", last_name: "Iyer" } },
+        ],
+      },
+      { name: "B", flats: [{ number: "201" }] },
+    ],
+    helpers: [
+      { name: "Sunita", role: "Cook", helper_type: "cook", phone_number: "+91 90000 00001", passcode: "1234", qr_code: "QR-H1", flats: [{ tower: "A", number: "101" }] },
+      { name: "Ravi", role: "Driver", passcode: "5678", qr_code: "QR-H2" },
+    ],
+    staff: [{ name: "Suresh", role: "Security Supervisor", qr_code: "QR-S1" }],
+  };
+}
+
+export interface Fixture {
+  societyId: string;
+  gateId: string;
+  token: string;
+  flats: { _id: string; tower_name: string; flat_number: string }[];
+}
+
+/** Imports the fixture society and pairs one terminal at its gate. */
+export async function withFixture(app: FastifyInstance, name?: string): Promise<Fixture> {
+  const res = await admin(app, "POST", "/import", fixtureSociety(name));
+  if (res.statusCode !== 201) throw new Error(`import: ${res.statusCode} ${res.body}`);
+  const { society_id, gate_ids } = json<{ data: { society_id: string; gate_ids: string[] } }>(res).data;
+  const gateId = gate_ids[0] ?? "";
+  const token = await pairedToken(app, gateId);
+  const flats = json<{ data: Fixture["flats"] }>(await call(app, token, "GET", "/gate/flats")).data;
+  return { societyId: society_id, gateId, token, flats };
+}

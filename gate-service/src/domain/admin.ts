@@ -1,8 +1,11 @@
 // What the administrator sees and does, shared by the admin HTTP API and the CLI. Admin
 // answers carry UTC instants (ISO-8601 with "Z"): they are for tools, not for a guard.
+import type { RingAnswer } from "@nuv/protocol";
 import type { GateContext } from "../context";
-import { notFound } from "../http/errors";
+import { conflict, notFound } from "../http/errors";
+import { reissueOtp } from "./parcels";
 import { flatLabel } from "./records";
+import { answerRing, settleRings } from "./rings";
 
 export async function findSocietyId(ctx: GateContext, societyId?: string | null): Promise<string> {
   let query = ctx.db.selectFrom("societies").select("id");
@@ -39,6 +42,7 @@ export async function listDevices(ctx: GateContext) {
     .execute();
   return rows.map((d) => ({
     _id: d.id,
+    id: d.id,
     society_id: d.society_id,
     society_name: d.society_name,
     gate_id: d.gate_id,
@@ -124,4 +128,94 @@ export async function getSociety(ctx: GateContext, societyId?: string | null) {
       status: s.is_inside ? "INSIDE" : "OUTSIDE",
     })),
   };
+}
+
+export async function listRings(ctx: GateContext, status?: string | null) {
+  await settleRings(ctx);
+  let query = ctx.db
+    .selectFrom("rings")
+    .innerJoin("flats", "flats.id", "rings.flat_id")
+    .innerJoin("gates", "gates.id", "rings.gate_id")
+    .selectAll("rings")
+    .select(["flats.tower_name", "flats.flat_number", "gates.name as gate_name"]);
+  if (status) query = query.where("rings.status", "=", status);
+  const rows = await query.orderBy("rings.created_at", "desc").orderBy("rings.id").limit(500).execute();
+  return rows.map((r) => ({
+    _id: r.id,
+    id: r.id,
+    society_id: r.society_id,
+    gate_id: r.gate_id,
+    gate_name: r.gate_name,
+    flat_id: r.flat_id,
+    flat: flatLabel(r),
+    company_name: r.company_name,
+    courier_type: r.courier_type,
+    agent_name: r.agent_name,
+    agent_phone: r.agent_phone,
+    status: r.status,
+    created_at: r.created_at,
+    answered_at: r.answered_at,
+    answered_by: r.answered_by,
+    visitor_id: r.visitor_id,
+  }));
+}
+
+/** Stands in for the residents' own app. */
+export async function answerRingAsAdmin(ctx: GateContext, ringId: string, status: RingAnswer) {
+  await settleRings(ctx, { ringId });
+  const ring = await ctx.db.selectFrom("rings").select(["id", "status"]).where("id", "=", ringId).executeTakeFirst();
+  if (!ring) throw notFound("Ring");
+  const answered = await ctx.db.transaction().execute((trx) => answerRing(trx, ringId, status, "ADMIN", ctx.now()));
+  if (!answered) throw conflict(`This ring has already ended as ${ring.status}.`);
+  const [row] = (await listRings(ctx)).filter((r) => r.id === ringId);
+  return row;
+}
+
+export async function listNotifications(ctx: GateContext, limit = 200) {
+  const rows = await ctx.db.selectFrom("notifications").selectAll().orderBy("created_at", "desc").orderBy("id").limit(limit).execute();
+  return rows.map((n) => ({ _id: n.id, ...n }));
+}
+
+export async function listSosAlerts(ctx: GateContext) {
+  const rows = await ctx.db
+    .selectFrom("sos_alerts")
+    .innerJoin("gates", "gates.id", "sos_alerts.gate_id")
+    .selectAll("sos_alerts")
+    .select("gates.name as gate_name")
+    .orderBy("sos_alerts.created_at", "desc")
+    .orderBy("sos_alerts.id")
+    .limit(500)
+    .execute();
+  return rows.map((a) => ({ _id: a.id, ...a }));
+}
+
+export async function listParcels(ctx: GateContext, status?: string | null) {
+  let query = ctx.db
+    .selectFrom("parcels")
+    .innerJoin("flats", "flats.id", "parcels.flat_id")
+    .select([
+      "parcels.id",
+      "parcels.society_id",
+      "parcels.flat_id",
+      "flats.tower_name",
+      "flats.flat_number",
+      "parcels.company_name",
+      "parcels.status",
+      "parcels.otp_failures",
+      "parcels.locked_at",
+      "parcels.created_at",
+      "parcels.handed_over_at",
+    ]);
+  if (status) query = query.where("parcels.status", "=", status);
+  const rows = await query.orderBy("parcels.created_at", "desc").orderBy("parcels.id").limit(500).execute();
+  return rows.map((p) => ({ _id: p.id, ...p, flat: flatLabel(p), is_locked: p.locked_at !== null }));
+}
+
+/** A new pickup OTP for a vaulted parcel (after a lock, or a lost message); sent through the outbox. */
+export async function reissueParcelOtp(ctx: GateContext, parcelId: string): Promise<{ parcel_id: string }> {
+  const exists = await ctx.db.selectFrom("parcels").select(["id", "status"]).where("id", "=", parcelId).executeTakeFirst();
+  if (!exists) throw notFound("Parcel");
+  const otp = await ctx.db.transaction().execute((trx) => reissueOtp(trx, parcelId, ctx.now()));
+  if (otp === null) throw conflict("This parcel is no longer in the vault.");
+  return { parcel_id: parcelId };
 }

@@ -1,6 +1,17 @@
 import type { FastifyInstance } from "fastify";
 import type { GateContext } from "../context";
-import { getSociety, listDevices } from "../domain/admin";
+import { RING_ANSWERS, type RingAnswer } from "@nuv/protocol";
+import {
+  answerRingAsAdmin,
+  getSociety,
+  listDevices,
+  listNotifications,
+  listParcels,
+  listRings,
+  listSosAlerts,
+  reissueParcelOtp,
+} from "../domain/admin";
+import { importSociety, societyFileSchema, type SocietyFile } from "../domain/society_import";
 import { issuePairingCode, revokeDevice } from "../domain/pairing";
 import { adminAuthenticator } from "../http/auth";
 import { notFound } from "../http/errors";
@@ -14,6 +25,28 @@ const pairingCodeBody = {
     guard_name: { type: ["string", "null"], maxLength: 100 },
   },
 } as const;
+
+const ringsQuery = {
+  type: "object",
+  additionalProperties: false,
+  properties: { status: { type: "string", enum: ["RINGING", "APPROVED", "LEAVE_AT_GATE", "DENIED", "TIMED_OUT"] } },
+} as const;
+
+const parcelsQuery = {
+  type: "object",
+  additionalProperties: false,
+  properties: { status: { type: "string", enum: ["IN_VAULT", "HANDED_OVER"] } },
+} as const;
+
+const answerBody = {
+  type: "object",
+  required: ["status"],
+  additionalProperties: false,
+  properties: { status: { type: "string", enum: [...RING_ANSWERS] } },
+} as const;
+
+/** A society file may be far larger than anything a terminal sends. */
+const IMPORT_BODY_LIMIT = 5 * 1024 * 1024;
 
 const societyQuery = {
   type: "object",
@@ -48,5 +81,34 @@ export function adminRoutes(ctx: GateContext, adminToken: string) {
       const device = (await listDevices(ctx)).find((d) => d._id === id);
       return { message: "Device revoked", data: device };
     });
+
+    app.post<{ Body: SocietyFile }>(
+      "/import",
+      { bodyLimit: IMPORT_BODY_LIMIT, schema: { body: societyFileSchema, querystring: noQuery } },
+      async (request, reply) => reply.code(201).send({ message: "Society imported", data: await importSociety(ctx, request.body) }),
+    );
+
+    app.get<{ Querystring: { status?: string } }>("/rings", { schema: { querystring: ringsQuery } }, async (request) => ({
+      data: await listRings(ctx, request.query.status),
+    }));
+
+    app.post<{ Params: { id: string }; Body: { status: RingAnswer } }>(
+      "/rings/:id/answer",
+      { schema: { params: idParams, body: answerBody, querystring: noQuery } },
+      async (request) => ({ message: "Ring answered", data: await answerRingAsAdmin(ctx, request.params.id, request.body.status) }),
+    );
+
+    app.get("/notifications", { schema: { querystring: noQuery } }, async () => ({ data: await listNotifications(ctx) }));
+
+    app.get("/sos-alerts", { schema: { querystring: noQuery } }, async () => ({ data: await listSosAlerts(ctx) }));
+
+    app.get<{ Querystring: { status?: string } }>("/parcels", { schema: { querystring: parcelsQuery } }, async (request) => ({
+      data: await listParcels(ctx, request.query.status),
+    }));
+
+    app.post<{ Params: { id: string } }>("/parcels/:id/reissue-otp", { schema: { params: idParams, querystring: noQuery } }, async (request) => ({
+      message: "A new pickup OTP was sent to the flat's residents",
+      data: await reissueParcelOtp(ctx, request.params.id),
+    }));
   };
 }
