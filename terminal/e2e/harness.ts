@@ -133,6 +133,8 @@ export async function openTerminal(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width, height }, locale: "en-US" });
   await context.grantPermissions(["camera"], { origin: service.url });
+  // A step that cannot happen should fail with its locator, not hang until the test's limit.
+  context.setDefaultTimeout(15_000);
   const page = await context.newPage();
   await page.goto(service.url);
   return { context, page };
@@ -141,14 +143,10 @@ export async function openTerminal(
 /** Pairs the open terminal by typing a fresh passcode; resolves once the dashboard shows. */
 export async function pairTerminal(page: Page, service: GateService): Promise<void> {
   const { passcode } = await service.issuePairingCode();
-  const modeTab = page.getByRole("button", { name: "6-Digit Passcode" });
-  if ((await modeTab.count()) > 0) await modeTab.click();
-  const field = page.getByLabel("6-Digit Passcode", { exact: false }).first();
-  await field.fill(passcode);
-  const button = page.getByRole("button", { name: "Pair Gate Device" });
-  // The finished pairing screen sends at the sixth digit; the button is only a fallback.
-  if (await button.isEnabled().catch(() => false)) await button.click().catch(() => undefined);
-  await page.getByRole("button", { name: "SOS" }).or(page.getByText("UNPAIR TERMINAL / LOGOUT")).first().waitFor();
+  await page.getByRole("button", { name: "6-Digit Passcode" }).click();
+  // The sixth digit sends the passcode by itself.
+  await page.getByLabel("6-digit passcode").fill(passcode);
+  await page.getByRole("button", { name: "SOS" }).waitFor();
 }
 
 /** Unpairs from the shift page (or the bare dashboard before it exists); waits for the pairing screen. */

@@ -37,8 +37,7 @@ describe("terminal spine against the real gate service", () => {
     expect(exposed).toBe('{"local":{},"session":{},"cookie":""}');
 
     await page.reload();
-    await page.getByText("Initializing NUV Daduzeve Terminal...").or(page.getByRole("button", { name: "SOS" })).first().waitFor();
-    await page.getByRole("button", { name: "SOS" }).or(page.getByText("UNPAIR TERMINAL / LOGOUT")).first().waitFor();
+    await page.getByRole("button", { name: "SOS" }).waitFor();
 
     await unpairTerminal(page);
     await page.reload();

@@ -1,0 +1,39 @@
+import { act, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MemorySecureStorage } from "./platform/secure_storage";
+import { ApiService, DEVICE_DATA_KEY, TOKEN_KEY } from "./services/api_service";
+import { DeviceSessionProvider, setAppDeviceSession } from "./services/device_session_provider";
+
+vi.mock("./screens/device_pairing_screen", () => ({ DevicePairingScreen: () => <p>pairing screen</p> }));
+vi.mock("./screens/gate_home_screen", () => ({ GateHomeScreen: () => <p>home screen</p> }));
+
+const { RootGateRouter } = await import("./main");
+
+afterEach(() => setAppDeviceSession(null));
+
+describe("RootGateRouter", () => {
+  it.each([
+    [{}, "pairing screen"],
+    [{ [TOKEN_KEY]: "t", [DEVICE_DATA_KEY]: '{"gate_name":"G"}' }, "home screen"],
+    [{ [TOKEN_KEY]: "t" }, "pairing screen"],
+  ])("shows the splash while reading %j, then the %s", async (stored, expected) => {
+    vi.stubGlobal("fetch", vi.fn(async () => new Response("{}")));
+    const storage = new MemorySecureStorage();
+    for (const [key, value] of Object.entries(stored)) storage.values.set(key, value);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slowRead = storage.read.bind(storage);
+    storage.read = async (key) => {
+      await gate;
+      return slowRead(key);
+    };
+    const session = new DeviceSessionProvider(new ApiService(storage), false);
+    setAppDeviceSession(session);
+    render(<RootGateRouter />);
+    expect(screen.getByText("Initializing NUV Daduzeve Terminal...")).toBeInTheDocument();
+    await act(async () => release());
+    expect(await screen.findByText(expected)).toBeInTheDocument();
+    session.dispose();
+    vi.unstubAllGlobals();
+  });
+});
