@@ -1,0 +1,167 @@
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { admin, call, json, startApp, withFixture, type Fixture, type TestApp } from "./support";
+
+let t: TestApp;
+let f: Fixture;
+const start = async (env: Record<string, string> = {}) => {
+  t = await startApp({ GATE_DEMO: "0", ...env });
+  f = await withFixture(t.app);
+};
+afterEach(async () => {
+  await t.close();
+});
+
+const delivery = (over: Record<string, unknown> = {}) => ({
+  flat_id: f.flats[0]?._id,
+  company_name: "Amazon",
+  agent_name: null,
+  agent_phone: null,
+  photo_url: null,
+  ...over,
+});
+const ring = (over: Record<string, unknown> = {}) => call(t.app, f.token, "POST", "/gate/couriers/ring", { ...delivery(over), courier_type: "PARCEL" });
+const leave = (over: Record<string, unknown> = {}) => call(t.app, f.token, "POST", "/gate/parcels/leave-at-gate", { ...delivery(over), notes: null });
+const ringStatus = async (id: string) => {
+  const res = await call(t.app, f.token, "GET", `/gate/couriers/ring/${id}/status`);
+  expect(res.statusCode).toBe(200);
+  const body = json<{ status: string; data: { status: string } }>(res);
+  expect(body.data.status).toBe(body.status);
+  return body.status;
+};
+const notifications = async () => json<{ data: { kind: string; message: string; resident_id: string | null; audience: string }[] }>(await admin(t.app, "GET", "/notifications")).data;
+
+describe("courier rings", () => {
+  beforeEach(() => start());
+
+  it("rings the flat's residents and follows their answer", async () => {
+    const res = await ring({ agent_name: " Rahul " });
+    expect(res.statusCode).toBe(201);
+    const body = json<{ ring_id: string; data: { _id: string; status: string; flat_id: unknown } }>(res);
+    expect(body.data).toMatchObject({ _id: body.ring_id, status: "RINGING", flat_id: { tower_name: "A", flat_number: "101" } });
+    expect((await notifications()).filter((n) => n.kind === "COURIER_RING")).toHaveLength(2);
+    expect(await ringStatus(body.ring_id)).toBe("RINGING");
+    const pending = json<{ data: { id: string }[] }>(await admin(t.app, "GET", "/rings?status=RINGING")).data;
+    expect(pending.map((r) => r.id)).toEqual([body.ring_id]);
+    expect((await admin(t.app, "POST", `/rings/${body.ring_id}/answer`, { status: "LEAVE_AT_GATE" })).statusCode).toBe(200);
+    expect(await ringStatus(body.ring_id)).toBe("LEAVE_AT_GATE");
+    const twice = await admin(t.app, "POST", `/rings/${body.ring_id}/answer`, { status: "APPROVED" });
+    expect(twice.statusCode).toBe(409);
+    expect(json(twice).message).toMatch(/already ended as LEAVE_AT_GATE/);
+  });
+
+  it("ends an unanswered ring as TIMED_OUT at the timeout", async () => {
+    const { ring_id } = json<{ ring_id: string }>(await ring());
+    t.clock.advance(t.config.ringTimeoutSeconds * 1000 - 1);
+    expect(await ringStatus(ring_id)).toBe("RINGING");
+    t.clock.advance(1);
+    expect(await ringStatus(ring_id)).toBe("TIMED_OUT");
+    expect((await admin(t.app, "POST", `/rings/${ring_id}/answer`, { status: "APPROVED" })).statusCode).toBe(409);
+  });
+
+  it.each([
+    [{ flat_id: "manual" }, 400, /typed by hand/],
+    [{ flat_id: "nope" }, 404, /Flat not found/],
+    [{ company_name: "" }, 400, /company_name/],
+  ])("refuses %j", async (over, status, message) => {
+    const res = await ring(over);
+    expect(res.statusCode).toBe(status);
+    expect(json(res).message).toMatch(message);
+  });
+
+  it("refuses an unknown ring id and an unknown answer", async () => {
+    expect((await call(t.app, f.token, "GET", "/gate/couriers/ring/nope/status")).statusCode).toBe(404);
+    const { ring_id } = json<{ ring_id: string }>(await ring());
+    expect((await admin(t.app, "POST", `/rings/${ring_id}/answer`, { status: "MAYBE" })).statusCode).toBe(400);
+    expect((await admin(t.app, "POST", "/rings/nope/answer", { status: "DENIED" })).statusCode).toBe(404);
+  });
+});
+
+describe("demo auto answer", () => {
+  beforeEach(() => start({ GATE_DEMO: "1", GATE_DEMO_AUTO_ANSWER: "5" }));
+
+  it("answers a ring by itself after the set seconds", async () => {
+    const { ring_id } = json<{ ring_id: string }>(await ring());
+    t.clock.advance(4999);
+    expect(await ringStatus(ring_id)).toBe("RINGING");
+    t.clock.advance(1);
+    expect(await ringStatus(ring_id)).toBe("APPROVED");
+  });
+});
+
+describe("parcel vault and handover", () => {
+  beforeEach(() => start());
+
+  async function vaulted(over: Record<string, unknown> = {}) {
+    const res = await leave(over);
+    expect(res.statusCode).toBe(201);
+    return json<{ data: { _id: string; retrieval_code: string } }>(res).data;
+  }
+  const handover = (id: string, otp: string) => call(t.app, f.token, "POST", `/gate/parcels/${id}/handover`, { otp, collector_type: "RESIDENT", notes: null });
+  const vault = async () => json<{ data: { _id: string; flat_id: unknown; company_name: string }[] }>(await call(t.app, f.token, "GET", "/gate/parcels/vault")).data;
+
+  it("vaults the parcel under its flat, sends the OTP only through the outbox and keeps it hashed", async () => {
+    const parcel = await vaulted();
+    expect(parcel.retrieval_code).toMatch(/^\d{4}$/);
+    expect(await vault()).toMatchObject([{ _id: parcel._id, company_name: "Amazon", flat_id: { tower_name: "A", flat_number: "101" } }]);
+    const otpMessages = (await notifications()).filter((n) => n.kind === "PARCEL_OTP");
+    expect(otpMessages).toHaveLength(2);
+    expect(otpMessages.every((n) => n.message.includes(parcel.retrieval_code))).toBe(true);
+    const db = new Database(t.config.dbPath, { readonly: true });
+    try {
+      const row = db.prepare("select * from parcels where id = ?").get(parcel._id);
+      expect(JSON.stringify(row)).not.toContain(`"${parcel.retrieval_code}"`);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("hands over with the right OTP, takes the parcel out of the vault, and never twice", async () => {
+    const parcel = await vaulted();
+    const res = await handover(parcel._id, parcel.retrieval_code);
+    expect(res.statusCode).toBe(200);
+    expect(json<{ data: { status: string } }>(res).data.status).toBe("HANDED_OVER");
+    expect(await vault()).toEqual([]);
+    expect((await handover(parcel._id, parcel.retrieval_code)).statusCode).toBe(200);
+    const wrong = parcel.retrieval_code === "0000" ? "0001" : "0000";
+    expect((await handover(parcel._id, wrong)).statusCode).toBe(409);
+  });
+
+  it("locks a parcel at the fifth wrong OTP, leaves other parcels alone, and a new OTP unlocks it", async () => {
+    const parcel = await vaulted();
+    const other = await vaulted({ company_name: "Flipkart" });
+    const wrong = parcel.retrieval_code === "0000" ? "0001" : "0000";
+    for (let left = 4; left >= 1; left--) {
+      const res = await handover(parcel._id, wrong);
+      expect(res.statusCode).toBe(403);
+      expect(json(res).message).toBe(`Wrong OTP. ${left} ${left === 1 ? "try" : "tries"} left before this parcel locks.`);
+    }
+    const fifth = await handover(parcel._id, wrong);
+    expect(fifth.statusCode).toBe(423);
+    expect(json(fifth).message).toMatch(/now locked/);
+    const right = await handover(parcel._id, parcel.retrieval_code);
+    expect(right.statusCode).toBe(423);
+    expect((await handover(other._id, other.retrieval_code)).statusCode).toBe(200);
+
+    expect((await admin(t.app, "POST", `/parcels/${parcel._id}/reissue-otp`)).statusCode).toBe(200);
+    const latest = (await notifications()).find((n) => n.kind === "PARCEL_OTP" && n.message.includes("Amazon"));
+    const otp = /Pickup OTP: (\d{4})/.exec(latest?.message ?? "")?.[1] ?? "";
+    expect((await handover(parcel._id, otp)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ["123", 400],
+    ["12a4", 400],
+    ["12345", 400],
+  ])("refuses the OTP %s as malformed without counting a try", async (otp, status) => {
+    const parcel = await vaulted();
+    expect((await handover(parcel._id, otp)).statusCode).toBe(status);
+    const right = await handover(parcel._id, parcel.retrieval_code);
+    expect(right.statusCode).toBe(200);
+  });
+
+  it("refuses a hand-typed unit and an unknown parcel", async () => {
+    expect((await leave({ flat_id: "manual" })).statusCode).toBe(400);
+    expect((await handover("nope", "1234")).statusCode).toBe(404);
+  });
+});
