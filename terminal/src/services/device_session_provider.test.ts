@@ -126,4 +126,13 @@ describe("unpair", () => {
     await session.unpair();
     expect([session.isPaired, session.gateName, storage.values.size]).toEqual([false, "Main Entry Gate", 0]);
   });
+
+  it("stays paired and keeps beating when clearing the storage fails", async () => {
+    storage.values.set(TOKEN_KEY, "t");
+    storage.values.set(DEVICE_DATA_KEY, "{}");
+    const session = await started();
+    storage.failing.add(DEVICE_DATA_KEY);
+    await expect(session.unpair()).rejects.toThrow(/Storage failure/);
+    expect([session.isPaired, session.heartbeatRunning]).toEqual([true, true]);
+  });
 });

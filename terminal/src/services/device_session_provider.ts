@@ -118,7 +118,14 @@ export class DeviceSessionProvider {
 
   async unpair(): Promise<void> {
     this._stopHeartbeat();
-    await this._api.unpairDevice();
+    try {
+      await this._api.unpairDevice();
+    } catch (error) {
+      // Only the local storage can fail here; the terminal is still paired, so it keeps
+      // reporting itself alive until the guard tries again.
+      if (this.#state.isPaired) this._startHeartbeat();
+      throw error;
+    }
     this.#dispatch({ type: "unpaired" });
   }
 
