@@ -230,6 +230,12 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex("notifications_created").on("notifications").column("created_at").execute();
     },
   },
+  "0002_gate_order": {
+    async up(db: Kysely<unknown>) {
+      // Gates keep the order of the society file, so "the first gate" is the one listed first.
+      await db.schema.alterTable("gates").addColumn("position", "integer", (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

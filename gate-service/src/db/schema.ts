@@ -14,6 +14,7 @@ export interface GateTable {
   name: string;
   guard_name: string;
   created_at: string;
+  position: number;
 }
 
 export interface DeviceTable {

@@ -64,7 +64,7 @@ export async function listDevices(ctx: GateContext) {
 export async function getSociety(ctx: GateContext, societyId?: string | null) {
   const id = await findSocietyId(ctx, societyId);
   const society = await ctx.db.selectFrom("societies").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
-  const gates = await ctx.db.selectFrom("gates").selectAll().where("society_id", "=", id).orderBy("created_at").orderBy("id").execute();
+  const gates = await ctx.db.selectFrom("gates").selectAll().where("society_id", "=", id).orderBy("position").execute();
   const flats = await ctx.db
     .selectFrom("flats")
     .leftJoin("residents as owner", "owner.id", "flats.owner_id")

@@ -33,7 +33,7 @@ export async function issuePairingCode(
     .select(["gates.id", "gates.name", "gates.society_id", "societies.name as society_name"]);
   gateQuery = options.gateId
     ? gateQuery.where("gates.id", "=", options.gateId)
-    : gateQuery.orderBy("societies.created_at").orderBy("gates.created_at").orderBy("gates.id");
+    : gateQuery.orderBy("societies.created_at").orderBy("societies.id").orderBy("gates.position");
   const gate = await gateQuery.executeTakeFirst();
   if (!gate) throw options.gateId ? notFound("Gate") : badRequest("No gate exists yet. Import a society first.");
 

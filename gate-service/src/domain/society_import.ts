@@ -179,12 +179,12 @@ export async function importSociety(ctx: GateContext, file: SocietyFile, trxIn?:
     const societyId = newId();
     await trx.insertInto("societies").values({ id: societyId, name: file.society.name.trim(), time_zone: timeZone, created_at: now }).execute();
     const gateIds: string[] = [];
-    for (const gate of file.gates) {
+    for (const [position, gate] of file.gates.entries()) {
       const id = newId();
       gateIds.push(id);
       await trx
         .insertInto("gates")
-        .values({ id, society_id: societyId, name: gate.name.trim(), guard_name: trim(gate.guard_name) ?? "On-Duty Security Guard", created_at: now })
+        .values({ id, society_id: societyId, name: gate.name.trim(), guard_name: trim(gate.guard_name) ?? "On-Duty Security Guard", created_at: now, position })
         .execute();
     }
     let residents = 0;

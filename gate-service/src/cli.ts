@@ -1,0 +1,197 @@
+// Administration from a shell: `npm run gate -- <command>`. Works on the GATE_DB file
+// directly (also while the server runs) by driving the same admin API in-process, so both
+// ways share every rule and every check.
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import QRCode from "qrcode";
+import { buildApp } from "./app";
+import { loadConfig } from "./config";
+
+const HELP = `Usage: npm run gate -- <command> [options]
+
+Commands:
+  pairing-code [--gate <gate-id>] [--guard <name>]
+                          issue a pairing code: passcode, pairing token, expiry and QR
+  society                 show the society: gates, flats, helpers (PINs, QR texts), staff
+  import <file.json>      load a society file as a new society (format in gate-service/SERVICE.md)
+  devices                 list paired terminals with their last heartbeat
+  revoke <device-id>      revoke a terminal's token
+  rings [--status RINGING]
+                          list courier rings
+  answer <ring-id> <APPROVED|LEAVE_AT_GATE|DENIED>
+                          answer a ring as the flat's resident would
+  notifications           list the outbox (messages to residents and administrators)
+  sos                     list SOS alerts
+  parcels [--status IN_VAULT|HANDED_OVER]
+                          list parcels
+  reissue-otp <parcel-id> send a new pickup OTP for a vaulted (e.g. locked) parcel
+
+Options:
+  --json                  print the raw answer
+  --society <id>          with "society": which society (default: the first)
+  -h, --help              this text
+
+Settings: GATE_DB (default data/gate.sqlite), GATE_RING_TIMEOUT as for the server.`;
+
+interface Args {
+  command: string | undefined;
+  rest: string[];
+  values: { gate?: string; guard?: string; status?: string; society?: string; json?: boolean; help?: boolean };
+}
+
+function parse(argv: string[]): Args {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      gate: { type: "string" },
+      guard: { type: "string" },
+      status: { type: "string" },
+      society: { type: "string" },
+      json: { type: "boolean" },
+      help: { type: "boolean", short: "h" },
+    },
+  });
+  return { command: positionals[0], rest: positionals.slice(1), values };
+}
+
+type Row = Record<string, unknown>;
+
+function table(rows: Row[], columns: string[]): string {
+  if (rows.length === 0) return "(none)";
+  const cell = (v: unknown) => (v === null || v === undefined ? "-" : typeof v === "object" ? JSON.stringify(v) : String(v));
+  const widths = columns.map((c) => Math.max(c.length, ...rows.map((r) => cell(r[c]).length)));
+  const line = (values: string[]) => values.map((v, i) => v.padEnd(widths[i] ?? 0)).join("  ").trimEnd();
+  return [line(columns), line(widths.map((w) => "-".repeat(w))), ...rows.map((r) => line(columns.map((c) => cell(r[c]))))].join("\n");
+}
+
+async function main(): Promise<number> {
+  let args: Args;
+  try {
+    args = parse(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n\n${HELP}\n`);
+    return 2;
+  }
+  if (args.values.help || !args.command) {
+    process.stdout.write(`${HELP}\n`);
+    return args.command || args.values.help ? 0 : 2;
+  }
+
+  const adminToken = randomBytes(24).toString("hex");
+  const config = { ...loadConfig(), adminToken, demo: false, staticDir: null, tlsCert: null, tlsKey: null };
+  const app = await buildApp(config, { logger: false });
+  const request = async (method: "GET" | "POST", url: string, body?: unknown) => {
+    const res = await app.inject({
+      method,
+      url: `/admin/v1${url}`,
+      headers: { authorization: `Bearer ${adminToken}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+    });
+    const answer = JSON.parse(res.body) as { data?: unknown; message?: string };
+    if (res.statusCode >= 400) throw new Error(answer.message ?? `failed with status ${res.statusCode}`);
+    return answer;
+  };
+  const print = (text: string) => process.stdout.write(`${text}\n`);
+  const need = (index: number, what: string): string => {
+    const value = args.rest[index];
+    if (!value) throw new Error(`Missing ${what}. See npm run gate -- --help`);
+    return value;
+  };
+  const query = (key: string, value: string | undefined) => (value ? `?${key}=${encodeURIComponent(value)}` : "");
+
+  try {
+    let answer: { data?: unknown; message?: string };
+    switch (args.command) {
+      case "pairing-code": {
+        answer = await request("POST", "/pairing-codes", { gate_id: args.values.gate ?? null, guard_name: args.values.guard ?? null });
+        if (args.values.json) break;
+        const code = answer.data as Row & { pairing_token: string };
+        print(`Pairing code for ${String(code.gate_name)} (${String(code.society_name)})`);
+        print(`  Passcode:      ${String(code.passcode)}`);
+        print(`  Pairing token: ${code.pairing_token}`);
+        print(`  Valid until:   ${String(code.expires_at)} (single use)`);
+        print(await QRCode.toString(code.pairing_token, { type: "terminal", small: true }));
+        return 0;
+      }
+      case "society":
+        answer = await request("GET", `/society${query("society_id", args.values.society)}`);
+        if (args.values.json) break;
+        {
+          const s = answer.data as { society: Row; gates: Row[]; flats: Row[]; helpers: Row[]; staff: Row[] };
+          print(`${String(s.society.name)} (${String(s.society._id)}, ${String(s.society.time_zone)})\n`);
+          print(`Gates:\n${table(s.gates, ["_id", "name", "guard_name"])}\n`);
+          print(`Flats: ${s.flats.length}`);
+          print(table(s.flats.map((f) => ({ ...f, owner: (f.owner as Row | null)?.first_name, tenant: (f.tenant as Row | null)?.first_name })), ["_id", "tower_name", "block_name", "flat_number", "owner", "tenant"]));
+          print(`\nHelpers:\n${table(s.helpers, ["_id", "name", "role", "passcode", "qr_code", "status"])}`);
+          print(`\nStaff:\n${table(s.staff, ["_id", "name", "role", "qr_code", "status"])}`);
+        }
+        return 0;
+      case "import": {
+        // npm runs workspace scripts in the workspace folder; a path is meant from where npm was started.
+        const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), need(0, "the society file"));
+        const body = JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
+        answer = await request("POST", "/import", body);
+        break;
+      }
+      case "devices":
+        answer = await request("GET", "/devices");
+        if (!args.values.json) {
+          print(table(answer.data as Row[], ["_id", "gate_name", "assigned_guard_name", "status", "last_heartbeat_at", "battery_level", "signal_quality"]));
+          return 0;
+        }
+        break;
+      case "revoke":
+        answer = await request("POST", `/devices/${encodeURIComponent(need(0, "the device id"))}/revoke`);
+        break;
+      case "rings":
+        answer = await request("GET", `/rings${query("status", args.values.status)}`);
+        if (!args.values.json) {
+          print(table(answer.data as Row[], ["_id", "flat", "company_name", "agent_name", "status", "created_at", "answered_by"]));
+          return 0;
+        }
+        break;
+      case "answer":
+        answer = await request("POST", `/rings/${encodeURIComponent(need(0, "the ring id"))}/answer`, { status: need(1, "the answer").toUpperCase() });
+        break;
+      case "notifications":
+        answer = await request("GET", "/notifications");
+        if (!args.values.json) {
+          print(table(answer.data as Row[], ["created_at", "audience", "kind", "message"]));
+          return 0;
+        }
+        break;
+      case "sos":
+        answer = await request("GET", "/sos-alerts");
+        if (!args.values.json) {
+          print(table(answer.data as Row[], ["created_at", "gate_name", "alert_type", "notes"]));
+          return 0;
+        }
+        break;
+      case "parcels":
+        answer = await request("GET", `/parcels${query("status", args.values.status)}`);
+        if (!args.values.json) {
+          print(table(answer.data as Row[], ["_id", "flat", "company_name", "status", "is_locked", "created_at"]));
+          return 0;
+        }
+        break;
+      case "reissue-otp":
+        answer = await request("POST", `/parcels/${encodeURIComponent(need(0, "the parcel id"))}/reissue-otp`);
+        break;
+      default:
+        process.stderr.write(`Unknown command "${args.command}".\n\n${HELP}\n`);
+        return 2;
+    }
+    print(args.values.json ? JSON.stringify(answer, null, 2) : `${answer.message ?? "Done"}\n${JSON.stringify(answer.data, null, 2)}`);
+    return 0;
+  } catch (error) {
+    process.stderr.write(`Error: ${(error as Error).message}\n`);
+    return 1;
+  } finally {
+    await app.close();
+  }
+}
+
+process.exitCode = await main();

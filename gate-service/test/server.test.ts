@@ -1,0 +1,110 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import https from "node:https";
+import os from "node:os";
+import path from "node:path";
+import { Writable } from "node:stream";
+import { describe, expect, it } from "vitest";
+import { buildApp } from "../src/app";
+import { loadConfig } from "../src/config";
+import { call, json, pair } from "./support";
+
+const serviceDir = path.resolve(import.meta.dirname, "..");
+
+describe("settings", () => {
+  it("reads the defaults and refuses bad values", () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({ host: "127.0.0.1", port: 8080, adminToken: null, demo: true, demoAutoAnswerSeconds: null, dbSynchronous: "FULL" });
+    expect(config.dbPath.endsWith(path.join("data", "gate.sqlite"))).toBe(true);
+    expect(config.staticDir?.endsWith(path.join("terminal", "dist"))).toBe(true);
+    expect(loadConfig({ GATE_DEMO_AUTO_ANSWER: "5" }).demoAutoAnswerSeconds).toBe(5);
+    expect(loadConfig({ GATE_DEMO: "0", GATE_DEMO_AUTO_ANSWER: "5" }).demoAutoAnswerSeconds).toBeNull();
+    expect(() => loadConfig({ PORT: "eighty" })).toThrow(/PORT/);
+    expect(() => loadConfig({ GATE_TLS_CERT: "cert.pem" })).toThrow(/together/);
+  });
+});
+
+describe("logs", () => {
+  it("never carry tokens, passcodes, PINs or OTPs", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-log-"));
+    const config = { ...loadConfig({ GATE_DB: path.join(dir, "g.sqlite"), GATE_ADMIN_TOKEN: "admin-canary-7f3e", GATE_STATIC_DIR: "0" }), logLevel: "trace" };
+    const app = await buildApp(config, { logger: { stream } });
+    try {
+      const adminHeaders = { authorization: "Bearer admin-canary-7f3e" };
+      const code = json<{ data: { passcode: string; pairing_token: string } }>(
+        await app.inject({ method: "POST", url: "/admin/v1/pairing-codes", headers: adminHeaders, payload: {} }),
+      ).data;
+      await pair(app, { passcode: "999999" });
+      const token = json<{ session_token: string }>(await pair(app, { pairing_token: code.pairing_token })).session_token;
+      await call(app, token, "POST", "/gate/helpers/lookup-by-pin", { passcode: "4242" });
+      const flats = json<{ data: { _id: string }[] }>(await call(app, token, "GET", "/gate/flats")).data;
+      const parcel = json<{ data: { _id: string; retrieval_code: string } }>(
+        await call(app, token, "POST", "/gate/parcels/leave-at-gate", { flat_id: flats[0]?._id, company_name: "Amazon", agent_name: null, agent_phone: null, photo_url: null, notes: null }),
+      ).data;
+      await call(app, token, "POST", `/gate/parcels/${parcel._id}/handover`, { otp: "0000", collector_type: "RESIDENT", notes: null });
+      await call(app, "wrong-token-canary-91c2", "GET", "/gate/flats");
+      await app.inject({ method: "GET", url: "/admin/v1/devices", headers: { authorization: "Bearer admin-canary-wrong" } });
+      expect(lines.length).toBeGreaterThan(3);
+      const log = lines.join("");
+      for (const secret of ["admin-canary", code.passcode, code.pairing_token, token, "4242", parcel.retrieval_code, "wrong-token-canary"]) {
+        expect([secret, log.includes(secret)]).toEqual([secret, false]);
+      }
+    } finally {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("HTTPS", () => {
+  it("serves the API over TLS when a certificate and key are set", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-tls-"));
+    const cert = path.join(dir, "cert.pem");
+    const key = path.join(dir, "key.pem");
+    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"], { stdio: "ignore" });
+    const app = await buildApp(loadConfig({ GATE_DB: path.join(dir, "g.sqlite"), GATE_TLS_CERT: cert, GATE_TLS_KEY: key, GATE_STATIC_DIR: "0" }), { logger: false });
+    try {
+      await app.listen({ host: "127.0.0.1", port: 0 });
+      const address = app.server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      const status = await new Promise<number>((resolve, reject) => {
+        https
+          .get({ host: "127.0.0.1", port, path: "/api/v1/gate/flats", ca: fs.readFileSync(cert), checkServerIdentity: () => undefined }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on("error", reject);
+      });
+      expect(status).toBe(401);
+    } finally {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("CLI", () => {
+  it("imports a society file, issues a pairing code and lists devices on the database file", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-cli-"));
+    const env = { ...process.env, GATE_DB: path.join(dir, "g.sqlite"), INIT_CWD: serviceDir };
+    const gate = (...args: string[]) => execFileSync(process.execPath, ["--import", "tsx", "src/cli.ts", ...args], { cwd: serviceDir, env, encoding: "utf8" });
+    try {
+      expect(gate("--help")).toContain("pairing-code");
+      expect(gate("import", "examples/society.json")).toContain("Society imported");
+      const code = JSON.parse(gate("pairing-code", "--json")) as { data: { passcode: string; gate_name: string } };
+      expect(code.data.passcode).toMatch(/^\d{6}$/);
+      expect(code.data.gate_name).toBe("Main Gate");
+      expect(gate("society")).toContain("Sunita Devi");
+      expect(gate("devices")).toContain("(none)");
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
