@@ -1,54 +1,23 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MessageBar, MessageBarProvider } from "../platform/message_bar";
-import { NavigationHost, NavigationProvider, NavigationStack } from "../platform/navigation";
+import type { NavigationStack } from "../platform/navigation";
 import { MemorySecureStorage, setAppSecureStorage } from "../platform/secure_storage";
 import { CHECKED_IN_TEXT } from "./visitor_checkin_model";
 import { VisitorCheckinScreen } from "./visitor_checkin_screen";
-
-interface Sent {
-  method: string;
-  path: string;
-  body: string | undefined;
-}
+import { renderPage, serve } from "./visitor_test_kit";
 
 let bodyWidth = 1024;
 let stack: NavigationStack;
-
-function serve(answers: Record<string, { status: number; body: unknown }>) {
-  const sent: Sent[] = [];
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(async (url: string, init: RequestInit) => {
-      const path = new URL(url).pathname.replace("/api/v1", "");
-      const body = init.body === undefined ? undefined : new TextDecoder().decode(init.body as Uint8Array);
-      sent.push({ method: init.method ?? "GET", path, body });
-      const answer = answers[`${init.method} ${path}`] ?? { status: 404, body: { message: "no route" } };
-      return new Response(JSON.stringify(answer.body), { status: answer.status, headers: { "Content-Type": "application/json" } });
-    }),
-  );
-  return sent;
-}
 
 const FLATS = [
   { _id: "f1", tower_name: "A", flat_number: "101" },
   { _id: "f2", tower_name: "B", flat_number: "202" },
 ];
 
-function renderPage() {
-  stack = new NavigationStack();
-  const messages = new MessageBar();
-  let gone = false;
-  render(
-    <MessageBarProvider value={messages}>
-      <NavigationProvider value={stack}>
-        <NavigationHost root={<h1>dashboard</h1>} />
-      </NavigationProvider>
-    </MessageBarProvider>,
-  );
-  act(() => void stack.push(() => <VisitorCheckinScreen />).then(() => (gone = true)));
-  return { messages, isGone: () => gone, user: userEvent.setup() };
+function renderCheckin() {
+  const page = renderPage(() => <VisitorCheckinScreen />);
+  stack = page.stack;
+  return page;
 }
 
 beforeEach(() => {
@@ -71,7 +40,7 @@ describe("VisitorCheckinScreen", () => {
   it("chooses its layout from the body width at 720 and keeps the typed values across a switch", async () => {
     serve({ "GET /gate/flats": { status: 200, body: { data: FLATS } } });
     bodyWidth = 720;
-    const { user } = renderPage();
+    const { user } = renderCheckin();
     expect(screen.getByRole("heading", { name: "1. VISITOR DETAILS" })).toBeInTheDocument();
     expect(screen.getByRole("heading", { name: "2. DESTINATION UNIT & VEHICLE" })).toBeInTheDocument();
     await user.type(field("Visitor Full Name *"), "Asha");
@@ -86,9 +55,8 @@ describe("VisitorCheckinScreen", () => {
 
   it("runs the three checks in order, each with its own message, sending nothing", async () => {
     const sent = serve({ "GET /gate/flats": { status: 200, body: { data: [] } } });
-    const { user, messages } = renderPage();
+    const { user, shown } = renderCheckin();
     await screen.findByText("No flats loaded (Tap to retry or enter manual)");
-    const shown = () => messages.pending.map((message) => message.text);
 
     await user.click(submit());
     await user.type(field("Visitor Full Name *"), "Asha");
@@ -104,7 +72,7 @@ describe("VisitorCheckinScreen", () => {
       "GET /gate/flats": { status: 200, body: { data: FLATS } },
       "POST /gate/visitors/checkin": { status: 201, body: { success: true } },
     });
-    const { user, messages, isGone } = renderPage();
+    const { user, shown, isGone } = renderCheckin();
     await screen.findByText("2 flats available • Tap to browse/search");
     expect(screen.getByText("A - Flat 101")).toBeInTheDocument();
 
@@ -128,7 +96,7 @@ describe("VisitorCheckinScreen", () => {
       path: "/gate/visitors/checkin",
       body: '{"visitor_name":"Asha Rao","phone_number":"9876","flat_id":"manual","purpose":"","vehicle_number":"ka 01 x","photo_url":null}',
     });
-    expect(messages.pending.map((message) => message.text)).toEqual([CHECKED_IN_TEXT]);
+    expect(shown()).toEqual([CHECKED_IN_TEXT]);
   });
 
   it("a refusal shows the service's message after the page's words and keeps the form", async () => {
@@ -136,7 +104,7 @@ describe("VisitorCheckinScreen", () => {
       "GET /gate/flats": { status: 200, body: { data: FLATS } },
       "POST /gate/visitors/checkin": { status: 400, body: { message: "Flat is not in this society" } },
     });
-    const { user, messages, isGone } = renderPage();
+    const { user, shown, isGone } = renderCheckin();
     await screen.findByText("2 flats available • Tap to browse/search");
     await user.type(field("Visitor Full Name *"), "Asha");
     await user.type(field("Mobile Phone Number *"), "98");
@@ -144,7 +112,7 @@ describe("VisitorCheckinScreen", () => {
 
     await waitFor(() => expect(submit()).toBeEnabled());
     expect(submit()).toHaveTextContent("CHECK-IN & ALLOW ENTRY");
-    expect(messages.pending.map((message) => message.text)).toEqual(["Check-in failed: Exception: Flat is not in this society"]);
+    expect(shown()).toEqual(["Check-in failed: Exception: Flat is not in this society"]);
     expect(field("Visitor Full Name *")).toHaveValue("Asha");
     expect(isGone()).toBe(false);
   });

@@ -1,0 +1,58 @@
+// A stand-in gate service behind `fetch` and a navigation stack with one pushed page, shared
+// by the check-in and visitor log page tests.
+import type { ReactNode } from "react";
+import { act, render } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { vi } from "vitest";
+import { MessageBar, MessageBarProvider } from "../platform/message_bar";
+import { NavigationHost, NavigationProvider, NavigationStack } from "../platform/navigation";
+
+export interface Sent {
+  method: string;
+  /** Path after /api/v1, with the query. */
+  path: string;
+  body: string | undefined;
+}
+
+export type Answer = { status: number; body: unknown };
+
+/** Answers per "METHOD /path" (query left out); a function answers each request anew. */
+export function serve(answers: Record<string, Answer | ((sent: Sent) => Answer)>): Sent[] {
+  const sent: Sent[] = [];
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (url: string, init: RequestInit) => {
+      const address = new URL(url);
+      const path = address.pathname.replace("/api/v1", "");
+      const body = init.body === undefined ? undefined : new TextDecoder().decode(init.body as Uint8Array);
+      const request = { method: init.method ?? "GET", path: path + address.search, body };
+      sent.push(request);
+      const found = answers[`${request.method} ${path}`];
+      const answer = found === undefined ? { status: 404, body: { message: "no route" } } : typeof found === "function" ? found(request) : found;
+      return new Response(JSON.stringify(answer.body), { status: answer.status, headers: { "Content-Type": "application/json" } });
+    }),
+  );
+  return sent;
+}
+
+/** Pushes the page over a bare root; `isGone` tells whether it has closed. */
+export function renderPage(page: () => ReactNode) {
+  const stack = new NavigationStack();
+  const messages = new MessageBar();
+  let gone = false;
+  render(
+    <MessageBarProvider value={messages}>
+      <NavigationProvider value={stack}>
+        <NavigationHost root={<h1>dashboard</h1>} />
+      </NavigationProvider>
+    </MessageBarProvider>,
+  );
+  act(() => void stack.push(page).then(() => (gone = true)));
+  return {
+    stack,
+    messages,
+    shown: () => messages.pending.map((message) => message.text),
+    isGone: () => gone,
+    user: userEvent.setup(),
+  };
+}
