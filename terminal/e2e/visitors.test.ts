@@ -1,0 +1,221 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { launchBrowser, openTerminal, pairTerminal, startGateService, type GateService } from "./harness";
+
+let service: GateService;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  service = await startGateService();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close();
+  await service?.close();
+});
+
+async function pairedTerminal(width: number, height: number): Promise<Page> {
+  const { context, page } = await openTerminal(browser, service, { width, height });
+  contexts.push(context);
+  await pairTerminal(page, service);
+  return page;
+}
+
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+class FlatPicker {
+  readonly panel: Locator;
+
+  constructor(readonly page: Page) {
+    this.panel = page.getByRole("dialog", { name: "Select Destination Flat" });
+  }
+
+  tile(number: string): Locator {
+    return this.panel.getByRole("button", { name: new RegExp(`^Flat ${escaped(number)}\\b`) });
+  }
+
+  async search(text: string): Promise<void> {
+    await this.panel.getByRole("textbox", { name: "Search flats" }).fill(text);
+  }
+
+  async pick(tower: string, number: string): Promise<void> {
+    await this.panel.getByRole("button", { name: tower, exact: true }).click();
+    await this.search(number);
+    await this.tile(number).click();
+    await this.panel.waitFor({ state: "detached" });
+  }
+
+  async enterManually(unit: string): Promise<void> {
+    await this.panel.getByRole("button", { name: "Manual Flat Entry" }).click();
+    await this.panel.getByRole("textbox", { name: "Custom unit" }).fill(unit);
+    await this.panel.getByRole("button", { name: "Confirm" }).click();
+    await this.panel.waitFor({ state: "detached" });
+  }
+}
+
+class CheckinPage {
+  readonly picker: FlatPicker;
+  readonly flatCard: Locator;
+
+  constructor(readonly page: Page) {
+    this.picker = new FlatPicker(page);
+    this.flatCard = page.getByRole("button", { name: /flats available • Tap to browse\/search/ });
+  }
+
+  async open(): Promise<void> {
+    await this.page.getByRole("button", { name: /^Visitor Walk-In/ }).click();
+    await this.page.getByRole("heading", { name: "Visitor Walk-In Check-In" }).waitFor();
+    await this.flatCard.waitFor();
+  }
+
+  async openPicker(): Promise<FlatPicker> {
+    await this.flatCard.click();
+    await this.picker.panel.waitFor();
+    return this.picker;
+  }
+
+  async checkIn(visitor: { name: string; phone: string; vehicle?: string }): Promise<void> {
+    await this.page.getByRole("textbox", { name: "Visitor Full Name *" }).fill(visitor.name);
+    await this.page.getByRole("textbox", { name: "Mobile Phone Number *" }).fill(visitor.phone);
+    if (visitor.vehicle !== undefined) await this.page.getByRole("textbox", { name: "Vehicle License Plate (Optional)" }).fill(visitor.vehicle);
+    await this.page.getByRole("button", { name: "CHECK-IN & ALLOW ENTRY" }).click();
+    await this.page.getByText("✓ Visitor Checked-in & Logged!").waitFor();
+    await this.page.getByRole("heading", { name: "Visitor Walk-In Check-In" }).waitFor({ state: "hidden" });
+  }
+}
+
+class VisitorLog {
+  constructor(readonly page: Page) {}
+
+  async open(): Promise<void> {
+    await this.page.getByRole("button", { name: /^Visitors by Category/ }).click();
+    await this.page.getByRole("heading", { name: "Visitor Logs & Categories" }).waitFor();
+  }
+
+  card(name: string): Locator {
+    return this.page.getByRole("article", { name, exact: true });
+  }
+
+  chip(name: string | RegExp): Locator {
+    return this.page.getByRole("group", { name: "Filters" }).getByRole("button", { name });
+  }
+
+  async search(text: string): Promise<void> {
+    await this.page.getByRole("textbox", { name: "Search visitors" }).fill(text);
+  }
+
+  async markExit(name: string): Promise<void> {
+    await this.card(name).getByRole("button", { name: "Mark Exit" }).click();
+    await this.page.getByText("✓ Marked EXIT for " + name).waitFor();
+  }
+
+  async back(): Promise<void> {
+    await this.page.getByRole("button", { name: "Back" }).last().click();
+    await this.page.getByRole("heading", { name: "Visitor Logs & Categories" }).waitFor({ state: "hidden" });
+  }
+}
+
+describe("visitors against the gate service", () => {
+  it("checks visitors in through the picker, finds them inside and by search, marks an exit and sees it under All Today", async () => {
+    const page = await pairedTerminal(1024, 768);
+    const checkin = new CheckinPage(page);
+    const log = new VisitorLog(page);
+
+    await checkin.open();
+    await expect(checkin.flatCard.textContent()).resolves.toMatch(/^Tower A - Flat \d+40 flats available/);
+    const picker = await checkin.openPicker();
+    await picker.panel.getByText("40 total units registered in society").waitFor();
+    await picker.pick("Tower B", "302");
+    await expect(checkin.flatCard.textContent()).resolves.toMatch(/^Tower B - Flat 302/);
+    await checkin.checkIn({ name: "Priya Walkin", phone: "+91 90000 11111", vehicle: "ka 05 mn 42" });
+
+    await checkin.open();
+    await (await checkin.openPicker()).enterManually("  Villa 12 ");
+    await expect(checkin.flatCard.textContent()).resolves.toMatch(/^Villa 12/);
+    await checkin.checkIn({ name: "Manoj Manual", phone: "90000 22222" });
+
+    await log.open();
+    await expect(log.chip("Inside Now").getAttribute("aria-pressed")).resolves.toBe("true");
+    const priya = log.card("Priya Walkin");
+    await priya.waitFor();
+    await expect(priya.getByText("Visiting: Tower B - Flat 302 • Ph: +91 90000 11111").count()).resolves.toBe(1);
+    await expect(priya.getByText("Vehicle Plate: ka 05 mn 42").count()).resolves.toBe(1);
+    await expect(priya.getByText(/^\d+m inside$/).count()).resolves.toBe(1);
+    await log.card("Manoj Manual").waitFor();
+
+    await log.search("Priya");
+    await log.card("Manoj Manual").waitFor({ state: "detached" });
+    await priya.waitFor();
+    await log.markExit("Priya Walkin");
+    await priya.waitFor({ state: "detached" });
+
+    await log.chip("Inside Now").click();
+    await log.chip("All Today").waitFor();
+    await priya.waitFor();
+    await expect(priya.getByText(/^Exited \(\d+m\)$/).count()).resolves.toBe(1);
+    await expect(priya.getByText("Completed").count()).resolves.toBe(1);
+    await expect(priya.getByRole("button", { name: "Mark Exit" }).count()).resolves.toBe(0);
+
+    await priya.click();
+    const sheet = page.getByRole("dialog", { name: "Priya Walkin" });
+    await sheet.waitFor();
+    await expect(sheet.getByText("Still Inside").count()).resolves.toBe(0);
+    await expect(sheet.getByRole("button", { name: "Mark Gate Exit" }).count()).resolves.toBe(0);
+    await page.goBack();
+    await sheet.waitFor({ state: "detached" });
+    await page.getByRole("heading", { name: "Visitor Logs & Categories" }).waitFor();
+  });
+
+  it.each([
+    { width: 400, height: 800, form: "a bottom sheet" },
+    { width: 1024, height: 768, form: "a centred dialog" },
+  ])("the picker at $width×$height is $form, and the system back closes it", async ({ width, height }) => {
+    const page = await pairedTerminal(width, height);
+    const checkin = new CheckinPage(page);
+    await checkin.open();
+    const picker = await checkin.openPicker();
+    await picker.tile("101").first().waitFor();
+    // Let the opening transition finish before measuring.
+    await page.waitForTimeout(400);
+    const box = await picker.panel.boundingBox();
+    if (box === null) throw new Error("the picker has no box");
+    if (width <= 600) {
+      expect(box.width).toBe(width);
+      expect(Math.round(box.y + box.height)).toBe(height);
+      expect(box.height).toBeLessThan(height * 0.6);
+    } else {
+      expect(box.width).toBe(650);
+      expect(Math.round(box.x + box.width / 2)).toBe(width / 2);
+      expect(box.y).toBeGreaterThanOrEqual(24);
+      expect(box.y + box.height).toBeLessThanOrEqual(height - 24);
+    }
+    await page.goBack();
+    await picker.panel.waitFor({ state: "detached" });
+    await page.getByRole("heading", { name: "Visitor Walk-In Check-In" }).waitFor();
+  });
+
+  it("a touch pull on the visitor log reloads it", async () => {
+    const page = await pairedTerminal(800, 1000);
+    const log = new VisitorLog(page);
+    await log.open();
+    await log.chip("Inside Now").click();
+    await page.getByRole("article").first().waitFor();
+    let loads = 0;
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/api/v1/gate/visitors/roster") loads += 1;
+    });
+    const area = await page.getByLabel("Visitor log").boundingBox();
+    if (area === null) throw new Error("no visitor log");
+    const cdp = await page.context().newCDPSession(page);
+    const x = area.x + area.width / 2;
+    const point = (y: number) => [{ x, y: area.y + y }];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(40) });
+    for (const y of [80, 140, 200, 260]) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(y) });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect.poll(() => loads).toBe(1);
+  });
+});
