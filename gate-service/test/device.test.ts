@@ -131,6 +131,14 @@ describe("pairing throttles", () => {
     expect((await pair(t.app, { pairing_token: again.pairing_token }, "10.1.1.1")).statusCode).toBe(201);
   });
 
+  it("counts attempts that run at the same time, so a burst cannot pass the limit", async () => {
+    const { limit } = LIMITS.pairingPerAddress;
+    const burst = await Promise.all(Array.from({ length: limit * 2 }, (_, i) => pair(t.app, { pairing_token: `NUV-BURST-${i}` }, "10.3.3.3")));
+    const statuses = burst.map((r) => r.statusCode);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(limit);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(limit);
+  });
+
   it("a global budget of wrong passcodes pauses passcode pairing from every address but not the token", async () => {
     const code = await issueCode(t.app);
     const wrong = code.passcode === "000000" ? "000001" : "000000";

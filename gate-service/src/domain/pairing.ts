@@ -114,6 +114,8 @@ export async function pairDevice(ctx: GateContext, input: PairInput, address: st
     }
   }
 
+  const forgive = [pairingByAddress.reserve(address, now)];
+  if (passcode !== null) forgive.push(passcodeGlobal.reserve(GLOBAL_KEY, now));
   const nowIso = now.toISOString();
   const code = await ctx.db
     .selectFrom("pairing_codes")
@@ -134,12 +136,9 @@ export async function pairDevice(ctx: GateContext, input: PairInput, address: st
     .where("pairing_codes.expires_at", ">", nowIso)
     .executeTakeFirst();
 
-  const refuse = () => {
-    pairingByAddress.fail(address, now);
-    if (passcode !== null) passcodeGlobal.fail(GLOBAL_KEY, now);
-    return new HttpError(401, "This pairing code is wrong, expired or already used. Get a new one from the Society Admin Portal.");
-  };
-  if (!code) throw refuse();
+  const refusal = () =>
+    new HttpError(401, "This pairing code is wrong, expired or already used. Get a new one from the Society Admin Portal.");
+  if (!code) throw refusal();
 
   const deviceToken = newDeviceToken();
   const deviceId = newId();
@@ -173,7 +172,8 @@ export async function pairDevice(ctx: GateContext, input: PairInput, address: st
       .execute();
     return true;
   });
-  if (!claimed) throw refuse();
+  if (!claimed) throw refusal();
+  for (const release of forgive) release();
 
   return {
     token: deviceToken,

@@ -44,8 +44,18 @@ export class FailureThrottle {
     list.push(nowMs);
   }
 
-  reset(key: string): void {
-    this.failures.delete(key);
+  /**
+   * Counts an attempt as a failure before its outcome is known, so attempts running at the
+   * same time cannot slip past the limit together; call the returned function on success.
+   */
+  reserve(key: string, now: Date): () => void {
+    this.fail(key, now);
+    const stamp = now.getTime();
+    return () => {
+      const list = this.failures.get(key);
+      const at = list?.lastIndexOf(stamp) ?? -1;
+      if (list && at >= 0) list.splice(at, 1);
+    };
   }
 }
 
