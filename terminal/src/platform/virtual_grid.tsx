@@ -21,14 +21,31 @@ interface LongTileGridProps<T> {
   label?: string;
   /** The element that scrolls; the grid must be its only content. */
   scrollRef: RefObject<HTMLElement | null>;
+  /** Space above and below, when it differs from `padding`. */
+  paddingBlock?: number;
 }
 
 export function LongTileGrid<T>(props: LongTileGridProps<T>) {
-  if (props.items.length < VIRTUAL_FROM) return <TileGrid {...props} />;
+  if (props.items.length < VIRTUAL_FROM) {
+    const block = props.paddingBlock ?? props.padding;
+    return <TileGrid {...props} style={{ paddingTop: block, paddingBottom: block }} />;
+  }
   return <VirtualTileGrid {...props} />;
 }
 
-function VirtualTileGrid<T>({ items, width, maxTileWidth, gap, padding, size, renderTile, itemKey, label, scrollRef }: LongTileGridProps<T>) {
+function VirtualTileGrid<T>({
+  items,
+  width,
+  maxTileWidth,
+  gap,
+  padding,
+  size,
+  renderTile,
+  itemKey,
+  label,
+  scrollRef,
+  paddingBlock = padding,
+}: LongTileGridProps<T>) {
   const inner = Math.max(0, width - 2 * padding);
   const { columns, tileWidth } = gridLayout(inner, maxTileWidth, gap);
   const height = tileHeight(size, tileWidth);
@@ -39,8 +56,8 @@ function VirtualTileGrid<T>({ items, width, maxTileWidth, gap, padding, size, re
     count: rows,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => height + gap,
-    paddingStart: padding,
-    paddingEnd: padding - gap,
+    paddingStart: paddingBlock,
+    paddingEnd: paddingBlock - gap,
     overscan: OVERSCAN_ROWS,
   });
   return (
@@ -89,14 +106,16 @@ interface LongListProps<T> {
   itemKey: (item: T, index: number) => string | number;
   label?: string;
   scrollRef: RefObject<HTMLElement | null>;
+  /** Space above and below, when it differs from `padding`. */
+  paddingBlock?: number;
 }
 
 /** A one-column list whose entries may differ in height. */
 export function LongList<T>(props: LongListProps<T>) {
-  const { items, padding, spacing, renderItem, itemKey, label } = props;
+  const { items, padding, spacing, renderItem, itemKey, label, paddingBlock = padding } = props;
   if (items.length >= VIRTUAL_FROM) return <VirtualList {...props} />;
   return (
-    <div role="list" aria-label={label} style={{ padding }}>
+    <div role="list" aria-label={label} style={{ padding: `${paddingBlock}px ${padding}px` }}>
       {items.map((item, index) => (
         <div role="listitem" key={itemKey(item, index)} style={{ paddingBottom: spacing }}>
           {renderItem(item, index)}
@@ -106,7 +125,17 @@ export function LongList<T>(props: LongListProps<T>) {
   );
 }
 
-function VirtualList<T>({ items, padding, spacing, estimatedHeight, renderItem, itemKey, label, scrollRef }: LongListProps<T>) {
+function VirtualList<T>({
+  items,
+  padding,
+  spacing,
+  estimatedHeight,
+  renderItem,
+  itemKey,
+  label,
+  scrollRef,
+  paddingBlock = padding,
+}: LongListProps<T>) {
   // The terminal is not built with the React Compiler; the virtualizer is read afresh on each render.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -117,8 +146,8 @@ function VirtualList<T>({ items, padding, spacing, estimatedHeight, renderItem, 
       const item = items[index];
       return item === undefined ? index : itemKey(item, index);
     },
-    paddingStart: padding,
-    paddingEnd: padding,
+    paddingStart: paddingBlock,
+    paddingEnd: paddingBlock,
     overscan: OVERSCAN_ROWS,
   });
   return (

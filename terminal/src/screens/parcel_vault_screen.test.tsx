@@ -6,6 +6,7 @@ import { NavigationHost, NavigationProvider, NavigationStack } from "../platform
 import { ApiService } from "../services/api_service";
 import { ServiceError } from "../services/errors";
 import type { Json } from "../services/json";
+import { VIRTUAL_FROM } from "../platform/virtual_grid";
 import { HANDED_OVER_TEXT } from "./parcel_vault_model";
 import { ParcelVaultScreen, SEARCH_HINT } from "./parcel_vault_screen";
 
@@ -52,6 +53,27 @@ describe("ParcelVaultScreen", () => {
     const list = screen.getByRole("list", { name: "Parcels in vault" });
     expect(list.dataset["columns"]).toBe(columns);
     expect(within(list).getAllByRole("listitem")).toHaveLength(2);
+  });
+
+  it.each([[1100], [600]])("at %i wide keeps only the cards in view of a long vault, and search still finds any", async (width) => {
+    widthOfPage(width);
+    const many: Json[] = Array.from({ length: 2_000 }, (_, i) => ({
+      _id: "p" + i,
+      flat_id: { tower_name: "T" + (i % 9), flat_number: String(1000 + i) },
+      company_name: i === 1_777 ? "India Post" : "Amazon",
+    }));
+    expect(many.length).toBeGreaterThan(VIRTUAL_FROM);
+    vi.spyOn(Element.prototype, "clientHeight", "get").mockReturnValue(800);
+    vi.spyOn(Element.prototype, "clientWidth", "get").mockReturnValue(width);
+    // A drawn entry of the long list (card and the space under it).
+    vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockReturnValue(94);
+    const { user } = await openVault(many);
+    const shown = within(screen.getByRole("list", { name: "Parcels in vault" })).getAllByRole("listitem");
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.length).toBeLessThan(100);
+    await user.type(screen.getByRole("textbox", { name: "Search parcels" }), "india");
+    expect(screen.getByText("T4 - Flat 2777")).toBeInTheDocument();
+    expect(screen.getAllByRole("button", { name: /^Handover/ })).toHaveLength(1);
   });
 
   it("filters as the guard types and says when nothing matches", async () => {

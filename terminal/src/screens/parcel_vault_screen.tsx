@@ -16,7 +16,7 @@ import SearchIcon from "@mui/icons-material/Search";
 import VerifiedUserIcon from "@mui/icons-material/VerifiedUser";
 import { PageScaffold } from "../components/page_scaffold";
 import { isWide, useAvailableWidth } from "../platform/available_width";
-import { TileGrid } from "../platform/grid";
+import { LongList, LongTileGrid } from "../platform/virtual_grid";
 import { useMessageBar } from "../platform/message_bar";
 import { useLayer } from "../platform/navigation";
 import { useScreenModel } from "../platform/screen_model";
@@ -44,6 +44,8 @@ const TILE_HEIGHT = 95;
 const TILE_MAX_WIDTH = 480;
 const TILE_GAP = 14;
 const LIST_GAP = 12;
+/** 48 for the icon tile, 16 of inner space above and below, the border. */
+const CARD_HEIGHT = 82;
 
 /** The held parcels, searchable by flat and courier, each handed over against its pickup OTP. */
 export function ParcelVaultScreen() {
@@ -152,33 +154,38 @@ function VaultBody({
       ) : shown.length === 0 ? (
         <EmptyState text={model.emptyText} />
       ) : wide ? (
-        <TileGrid
+        <LongTileGrid
           items={shown}
           width={width}
           maxTileWidth={TILE_MAX_WIDTH}
           gap={TILE_GAP}
           padding={SIDE}
+          paddingBlock={8}
           size={{ height: TILE_HEIGHT }}
-          style={{ paddingTop: 8, paddingBottom: 8 }}
           itemKey={parcelKey}
           label="Parcels in vault"
+          scrollRef={scrollRef}
           renderTile={(parcel) => <ParcelCard parcel={parcel} grid onHandover={onHandover} />}
         />
       ) : (
-        <Box role="list" aria-label="Parcels in vault" sx={{ px: `${SIDE}px`, py: "8px" }}>
-          {shown.map((parcel, index) => (
-            <Box role="listitem" key={parcelKey(parcel, index)} sx={{ pb: `${LIST_GAP}px` }}>
-              <ParcelCard parcel={parcel} grid={false} onHandover={onHandover} />
-            </Box>
-          ))}
-        </Box>
+        <LongList
+          items={shown}
+          padding={SIDE}
+          paddingBlock={8}
+          spacing={LIST_GAP}
+          estimatedHeight={CARD_HEIGHT}
+          itemKey={parcelKey}
+          label="Parcels in vault"
+          scrollRef={scrollRef}
+          renderItem={(parcel) => <ParcelCard parcel={parcel} grid={false} onHandover={onHandover} />}
+        />
       )}
     </Box>
   );
 }
 
 function parcelKey(parcel: Json, index: number): string {
-  return (parcelIdOf(parcel) ?? "") + "#" + index;
+  return parcelIdOf(parcel) ?? "#" + index;
 }
 
 function EmptyState({ text }: { text: string }) {
