@@ -1,13 +1,8 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { NavigationStack } from "../platform/navigation";
-import { MemorySecureStorage, setAppSecureStorage } from "../platform/secure_storage";
+import { describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../services/json";
 import { ActiveVisitorsScreen } from "./active_visitors_screen";
-import { renderPage, serve, type Answer, type Sent } from "./visitor_test_kit";
-
-let bodyWidth = 1024;
-let stack: NavigationStack;
+import { pageTestEnvironment, renderPage, serve, type Answer, type Sent } from "./visitor_test_kit";
 
 const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
 
@@ -31,23 +26,11 @@ function roster(visitors: JsonObject[], counts: JsonObject = {}): Answer {
 function renderLog(answers: Record<string, Answer | ((sent: Sent) => Answer)>) {
   const sent = serve(answers);
   const page = renderPage(() => <ActiveVisitorsScreen />);
-  stack = page.stack;
   const rosterLoads = () => sent.filter((request) => request.path.startsWith("/gate/visitors/roster"));
   return { ...page, sent, rosterLoads };
 }
 
-beforeEach(() => {
-  setAppSecureStorage(new MemorySecureStorage());
-  vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(() => ({ width: bodyWidth, height: 800 }) as DOMRect);
-});
-
-afterEach(() => {
-  stack.dispose();
-  setAppSecureStorage(null);
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  bodyWidth = 1024;
-});
+const width = pageTestEnvironment();
 
 const chip = (name: string | RegExp) => within(screen.getByRole("group", { name: "Filters" })).getByRole("button", { name });
 
@@ -132,8 +115,8 @@ describe("ActiveVisitorsScreen", () => {
   it.each([
     [720, "a grid", true],
     [719, "a list", false],
-  ])("an available width of %i gives %s", async (width, _kind, grid) => {
-    bodyWidth = width;
+  ])("an available width of %i gives %s", async (available, _kind, grid) => {
+    width.body = available;
     renderLog({ "GET /gate/visitors/roster": roster([visitor("v1", "Asha"), visitor("v2", "Ravi")]) });
     const list = await screen.findByRole("list", { name: "Visitors" });
     expect(list.hasAttribute("data-columns")).toBe(grid);

@@ -1,37 +1,17 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { NavigationStack } from "../platform/navigation";
-import { MemorySecureStorage, setAppSecureStorage } from "../platform/secure_storage";
+import { describe, expect, it } from "vitest";
 import { CHECKED_IN_TEXT } from "./visitor_checkin_model";
 import { VisitorCheckinScreen } from "./visitor_checkin_screen";
-import { renderPage, serve } from "./visitor_test_kit";
-
-let bodyWidth = 1024;
-let stack: NavigationStack;
+import { pageTestEnvironment, renderPage, serve } from "./visitor_test_kit";
 
 const FLATS = [
   { _id: "f1", tower_name: "A", flat_number: "101" },
   { _id: "f2", tower_name: "B", flat_number: "202" },
 ];
 
-function renderCheckin() {
-  const page = renderPage(() => <VisitorCheckinScreen />);
-  stack = page.stack;
-  return page;
-}
+const renderCheckin = () => renderPage(() => <VisitorCheckinScreen />);
 
-beforeEach(() => {
-  setAppSecureStorage(new MemorySecureStorage());
-  vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(() => ({ width: bodyWidth, height: 800 }) as DOMRect);
-});
-
-afterEach(() => {
-  stack.dispose();
-  setAppSecureStorage(null);
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  bodyWidth = 1024;
-});
+const width = pageTestEnvironment();
 
 const field = (name: string) => screen.getByRole("textbox", { name });
 const submit = () => screen.getByRole("button", { name: /CHECK-IN & ALLOW ENTRY|Checking In Visitor/ });
@@ -39,13 +19,13 @@ const submit = () => screen.getByRole("button", { name: /CHECK-IN & ALLOW ENTRY|
 describe("VisitorCheckinScreen", () => {
   it("chooses its layout from the body width at 720 and keeps the typed values across a switch", async () => {
     serve({ "GET /gate/flats": { status: 200, body: { data: FLATS } } });
-    bodyWidth = 720;
+    width.body = 720;
     const { user } = renderCheckin();
     expect(screen.getByRole("heading", { name: "1. VISITOR DETAILS" })).toBeInTheDocument();
     expect(screen.getByRole("heading", { name: "2. DESTINATION UNIT & VEHICLE" })).toBeInTheDocument();
     await user.type(field("Visitor Full Name *"), "Asha");
 
-    bodyWidth = 719;
+    width.body = 719;
     act(() => window.dispatchEvent(new Event("resize")));
     expect(screen.getByRole("heading", { name: "VISITOR DETAILS" })).toBeInTheDocument();
     expect(screen.getByRole("heading", { name: "VEHICLE & PURPOSE" })).toBeInTheDocument();

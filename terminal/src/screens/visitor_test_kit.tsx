@@ -3,9 +3,10 @@
 import type { ReactNode } from "react";
 import { act, render } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { MessageBar, MessageBarProvider } from "../platform/message_bar";
 import { NavigationHost, NavigationProvider, NavigationStack } from "../platform/navigation";
+import { MemorySecureStorage, setAppSecureStorage } from "../platform/secure_storage";
 
 export interface Sent {
   method: string;
@@ -35,9 +36,32 @@ export function serve(answers: Record<string, Answer | ((sent: Sent) => Answer)>
   return sent;
 }
 
+const stacks: NavigationStack[] = [];
+
+/**
+ * Registers each test's set-up and clean-up: an empty secure store, and every element as wide
+ * as `width.body` (the pages choose their layouts from it).
+ */
+export function pageTestEnvironment(): { body: number } {
+  const width = { body: 1024 };
+  beforeEach(() => {
+    width.body = 1024;
+    setAppSecureStorage(new MemorySecureStorage());
+    vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(() => ({ width: width.body, height: 800 }) as DOMRect);
+  });
+  afterEach(() => {
+    for (const stack of stacks.splice(0)) stack.dispose();
+    setAppSecureStorage(null);
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+  return width;
+}
+
 /** Pushes the page over a bare root; `isGone` tells whether it has closed. */
 export function renderPage(page: () => ReactNode) {
   const stack = new NavigationStack();
+  stacks.push(stack);
   const messages = new MessageBar();
   let gone = false;
   render(
