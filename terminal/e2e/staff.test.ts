@@ -1,0 +1,240 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page, Request } from "playwright-core";
+import { API_PREFIX, operationPath } from "@nuv/protocol";
+import { writeQrVideo, type FakeCameraVideo } from "./fake_camera";
+import { launchBrowser, openTerminal, pairTerminal, startGateService, type GateService } from "./harness";
+
+interface SocietyPerson {
+  _id: string;
+  name: string;
+  passcode?: string | null;
+  qr_code: string | null;
+  status: "INSIDE" | "OUTSIDE";
+}
+
+interface Society {
+  helpers: SocietyPerson[];
+  staff: SocietyPerson[];
+}
+
+let service: GateService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startGateService();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+async function society(): Promise<Society> {
+  return (await service.admin<{ data: Society }>("GET", "/society")).data;
+}
+
+async function statusOf(group: "helpers" | "staff", id: string): Promise<string | undefined> {
+  return (await society())[group].find((person) => person._id === id)?.status;
+}
+
+/** The first demo person of the group who is outside, with what the test needs. */
+async function outsidePerson(group: "helpers" | "staff", skip: string[] = []): Promise<SocietyPerson> {
+  const person = (await society())[group].find((p) => p.status === "OUTSIDE" && !skip.includes(p._id) && (group === "staff" || p.passcode));
+  if (person === undefined) throw new Error(`The demo society has no outside ${group}`);
+  return person;
+}
+
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+async function pairedTerminal(on: Browser): Promise<Page> {
+  const { page } = await openTerminal(on, service, { width: 1024, height: 768 });
+  await pairTerminal(page, service);
+  return page;
+}
+
+async function openFromDashboard(page: Page, cardTitle: string, heading: string): Promise<void> {
+  await page.getByRole("list", { name: "Actions" }).getByRole("button", { name: new RegExp(`^${escaped(cardTitle)}`) }).click();
+  await page.getByRole("heading", { name: heading }).waitFor();
+}
+
+function message(page: Page, text: string) {
+  return page.getByRole("status").filter({ hasText: text });
+}
+
+/** The PIN page: keypad, PIN boxes, helper card. */
+class HelperPunchPage {
+  constructor(readonly page: Page) {}
+
+  get helperCard() {
+    return this.page.getByRole("region", { name: "Helper" });
+  }
+  get errorBox() {
+    return this.page.getByRole("alert");
+  }
+
+  async shownPin(): Promise<string> {
+    return (await this.page.getByRole("group", { name: "PIN" }).innerText()).replace(/\s+/g, "");
+  }
+
+  async tapPin(pin: string): Promise<void> {
+    const keypad = this.page.getByRole("group", { name: "Keypad" });
+    for (const digit of pin) await keypad.getByRole("button", { name: digit, exact: true }).click();
+  }
+
+  async typePin(pin: string): Promise<void> {
+    await this.page.keyboard.type(pin);
+  }
+
+  async punch(action: "ENTRY" | "EXIT"): Promise<void> {
+    await this.helperCard.getByRole("button", { name: `PUNCH ${action}` }).click();
+  }
+}
+
+/** The roster page: tabs with counts, staff cards, the scanner sheet. */
+class StaffRosterPage {
+  constructor(readonly page: Page) {}
+
+  tab(group: "External Helpers" | "Internal Staff") {
+    return this.page.getByRole("tab", { name: new RegExp(`^${group} \\(`) });
+  }
+  card(name: string) {
+    return this.page.getByRole("article", { name });
+  }
+  get scannerSheet() {
+    return this.page.getByRole("dialog", { name: "Scan Staff / Helper QR Code" });
+  }
+
+  /** Inside and total as the tab shows them. */
+  async counts(group: "External Helpers" | "Internal Staff"): Promise<[number, number]> {
+    const label = await this.tab(group).innerText();
+    const match = /\((\d+)\/(\d+) Inside\)/.exec(label);
+    if (match === null) throw new Error(`No counts in the tab "${label}"`);
+    return [Number(match[1]), Number(match[2])];
+  }
+
+  async waitCounts(group: "External Helpers" | "Internal Staff", inside: number, total: number): Promise<void> {
+    await this.tab(group).filter({ hasText: `(${inside}/${total} Inside)` }).waitFor();
+  }
+
+  async show(group: "External Helpers" | "Internal Staff"): Promise<void> {
+    await this.tab(group).click();
+    await this.page.getByRole("tabpanel").waitFor();
+  }
+
+  async openScanner(): Promise<void> {
+    await this.page.getByRole("button", { name: "Scan Staff QR (IN/OUT)" }).click();
+    await this.scannerSheet.waitFor();
+  }
+}
+
+/** Every staff punch the page sends, with its body as sent. */
+function recordPunches(page: Page): Record<string, unknown>[] {
+  const bodies: Record<string, unknown>[] = [];
+  const path = API_PREFIX + operationPath("punchStaffQR");
+  page.on("request", (request: Request) => {
+    if (request.method() === "POST" && new URL(request.url()).pathname === path) bodies.push(request.postDataJSON() as Record<string, unknown>);
+  });
+  return bodies;
+}
+
+describe("daily-helper PIN punch", () => {
+  it("punches a demo helper in on the keypad and out from the keyboard, and names an unknown PIN", async () => {
+    const helper = await outsidePerson("helpers");
+    const pin = helper.passcode ?? "";
+    const page = await pairedTerminal(browser);
+    await openFromDashboard(page, "Daily Helpers (PIN)", "Daily Helper Passcode Punch");
+    const punch = new HelperPunchPage(page);
+
+    await punch.tapPin(pin);
+    await expect(punch.shownPin()).resolves.toBe(pin);
+    await punch.helperCard.filter({ hasText: helper.name }).waitFor();
+    await punch.punch("ENTRY");
+    await message(page, `✓ Recorded ENTRY for ${helper.name}. Residents notified quietly.`).waitFor();
+    await expect(punch.shownPin()).resolves.toBe("••••");
+    expect(await statusOf("helpers", helper._id)).toBe("INSIDE");
+
+    await punch.typePin(pin + "9");
+    await punch.helperCard.filter({ hasText: helper.name }).waitFor();
+    await expect(punch.shownPin()).resolves.toBe(pin);
+    await punch.punch("EXIT");
+    await message(page, `✓ Recorded EXIT for ${helper.name}. Residents notified quietly.`).waitFor();
+    expect(await statusOf("helpers", helper._id)).toBe("OUTSIDE");
+
+    const known = new Set((await society()).helpers.map((h) => h.passcode));
+    const unknown = ["0000", "0001", "0002"].find((candidate) => !known.has(candidate)) ?? "";
+    await punch.typePin(unknown);
+    await punch.errorBox.filter({ hasText: `No helper registered with PIN ${unknown}` }).waitFor();
+    await page.keyboard.press("Escape");
+    await expect(punch.shownPin()).resolves.toBe("••••");
+    await expect(punch.errorBox.count()).resolves.toBe(0);
+    await page.context().close();
+  });
+});
+
+describe("staff roster", () => {
+  it("punches a staff member in by the card button and the inside count follows", async () => {
+    const member = await outsidePerson("staff");
+    const page = await pairedTerminal(browser);
+    const sent = recordPunches(page);
+    await openFromDashboard(page, "Staff QR Punch", "Staff & Helpers Roster");
+    const roster = new StaffRosterPage(page);
+
+    await roster.show("Internal Staff");
+    const card = roster.card(member.name);
+    await card.getByText("OUTSIDE").waitFor();
+    const [inside, total] = await roster.counts("Internal Staff");
+
+    await card.getByRole("button", { name: "Punch IN" }).click();
+    await message(page, `✓ Marked ENTRY for ${member.name}`).waitFor();
+    await roster.waitCounts("Internal Staff", inside + 1, total);
+    await card.getByText("INSIDE", { exact: true }).waitFor();
+    await card.getByText(/^Last punch: \d\d:\d\d$/).waitFor();
+    expect(sent).toEqual([{ qr_code: member._id, action_override: "ENTRY" }]);
+    expect(await statusOf("staff", member._id)).toBe("INSIDE");
+
+    await card.getByRole("button", { name: "Punch OUT" }).click();
+    await message(page, `✓ Marked EXIT for ${member.name}`).waitFor();
+    await roster.waitCounts("Internal Staff", inside, total);
+    expect(sent[1]).toEqual({ qr_code: member._id, action_override: "EXIT" });
+    await page.context().close();
+  });
+
+  describe("with the camera showing a staff QR card", () => {
+    let member: SocietyPerson;
+    let video: FakeCameraVideo;
+    let cameraBrowser: Browser;
+
+    beforeAll(async () => {
+      member = await outsidePerson("staff");
+      if (member.qr_code === null) throw new Error(`${member.name} has no QR card`);
+      video = writeQrVideo(member.qr_code);
+      cameraBrowser = await launchBrowser({ fakeVideoFile: video.path });
+    });
+    afterAll(async () => {
+      await cameraBrowser?.close();
+      video?.remove();
+    });
+
+    it("punches once per scan, with no override, closes the sheet and updates the count", async () => {
+      const page = await pairedTerminal(cameraBrowser);
+      const sent = recordPunches(page);
+      await openFromDashboard(page, "Staff QR Punch", "Staff & Helpers Roster");
+      const roster = new StaffRosterPage(page);
+      await roster.show("Internal Staff");
+      await roster.card(member.name).getByText("OUTSIDE").waitFor();
+      const [inside, total] = await roster.counts("Internal Staff");
+
+      await roster.openScanner();
+      await message(page, `✓ Marked ENTRY for ${member.name}`).waitFor({ timeout: 20_000 });
+      await roster.scannerSheet.waitFor({ state: "detached" });
+      await roster.waitCounts("Internal Staff", inside + 1, total);
+      await roster.card(member.name).getByText("INSIDE", { exact: true }).waitFor();
+      // The card stays in view for many detections; only the first was sent.
+      await page.waitForTimeout(1_000);
+      expect(sent).toEqual([{ qr_code: member.qr_code }]);
+      expect(await statusOf("staff", member._id)).toBe("INSIDE");
+
+      await page.context().close();
+    });
+  });
+});
