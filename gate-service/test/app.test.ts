@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app";
 import { admin, call, json, pairedToken, startApp, type TestApp } from "./support";
 
 let t: TestApp;
@@ -113,13 +114,19 @@ describe("demo society", () => {
     expect(society.staff.every((s) => typeof s.qr_code === "string")).toBe(true);
   });
 
-  it("is not seeded twice, and not at all with demo off", async () => {
-    const again = await startApp({ GATE_DEMO: "0" });
+  it("is seeded into an empty database only", async () => {
+    const again = await buildApp(t.config, { logger: false });
     try {
-      const res = await admin(again.app, "GET", "/society");
-      expect(res.statusCode).toBe(404);
+      const societies = await again.gate.db.selectFrom("societies").select("id").execute();
+      expect(societies).toHaveLength(1);
     } finally {
       await again.close();
+    }
+    const off = await startApp({ GATE_DEMO: "0" });
+    try {
+      expect((await admin(off.app, "GET", "/society")).statusCode).toBe(404);
+    } finally {
+      await off.close();
     }
   });
 
