@@ -143,6 +143,7 @@ describe("parcel vault and handover", () => {
     expect(right.statusCode).toBe(423);
     expect((await handover(other._id, other.retrieval_code)).statusCode).toBe(200);
 
+    t.clock.advance(60_000);
     expect((await admin(t.app, "POST", `/parcels/${parcel._id}/reissue-otp`)).statusCode).toBe(200);
     const latest = (await notifications()).find((n) => n.kind === "PARCEL_OTP" && n.message.includes("Amazon"));
     const otp = /Pickup OTP: (\d{4})/.exec(latest?.message ?? "")?.[1] ?? "";
