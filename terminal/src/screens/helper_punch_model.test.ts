@@ -3,6 +3,7 @@ import { MessageBar } from "../platform/message_bar";
 import { ServiceError } from "../services/errors";
 import type { JsonObject } from "../services/json";
 import { palette } from "../theme/gate_theme";
+import { deferred, flush, type Deferred } from "../test_support";
 import {
   HelperPunchModel,
   NO_IDENTIFIER_TEXT,
@@ -13,18 +14,6 @@ import {
 } from "./helper_punch_model";
 
 const ASHA = { _id: "h-1", name: "Asha", role: "Cook", phone_number: "9876543210" };
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** PIN 1234 belongs to Asha; every other PIN is refused as the service refuses it. */
 function setUp(lookup?: HelperPunchApi["lookupHelper"]) {
@@ -88,7 +77,7 @@ describe("lookup", () => {
   });
 
   it("drops the answer for a PIN changed with DEL while it was on its way", async () => {
-    const answers: ReturnType<typeof deferred<JsonObject>>[] = [];
+    const answers: Deferred<JsonObject>[] = [];
     const { model } = setUp(() => {
       const next = deferred<JsonObject>();
       answers.push(next);

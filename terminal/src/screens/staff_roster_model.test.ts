@@ -3,6 +3,7 @@ import { MessageBar } from "../platform/message_bar";
 import { ServiceError } from "../services/errors";
 import type { JsonObject } from "../services/json";
 import { palette } from "../theme/gate_theme";
+import { deferred, flush } from "../test_support";
 import { StaffRosterModel, _filterList, staffCard, tabLabel, type StaffRosterApi } from "./staff_roster_model";
 
 const RAMU = { _id: "s-1", name: "Ramu Kaka", phone: "9000000001", role: "HOUSE_HELP", status: "INSIDE", qr_code: "QR-RAMU" };
@@ -13,18 +14,6 @@ const ROSTER = {
   internal_staff: [VIJAY],
   counts: { external_inside: 1, total_external: 2, internal_inside: 1, total_internal: 1 },
 };
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 async function setUp() {
   const api = {

@@ -8,6 +8,7 @@ import { NavigationHost, NavigationProvider, NavigationStack } from "../platform
 import { ApiService } from "../services/api_service";
 import { ServiceError } from "../services/errors";
 import type { JsonObject } from "../services/json";
+import { deferred } from "../test_support";
 import { StaffRosterScreen } from "./staff_roster_screen";
 
 const RAMU = {
@@ -23,16 +24,6 @@ const RAMU = {
 const LATA = { _id: "s-2", name: "Lata", phone: "9000000002", helper_type: "COOK", status: "OUTSIDE", qr_code: "QR-LATA" };
 const VIJAY = { _id: "s-3", name: "Vijay Singh", role: "SECURITY_GUARD", status: "OUTSIDE", qr_code: "QR-VIJAY" };
 const ROSTER = { external_helpers: [RAMU, LATA], internal_staff: [VIJAY], counts: { external_inside: 1, total_external: 2 } };
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 let stack: NavigationStack | null = null;
 
