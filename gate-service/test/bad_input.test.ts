@@ -7,11 +7,11 @@ import fc from "fast-check";
 import type { InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ALERT_TYPES, COLLECTOR_TYPES, COURIER_TYPES, PUNCH_ACTIONS, RING_ANSWERS, SIGNAL_QUALITIES } from "@nuv/protocol";
-import { changes, openReader, type DbReader } from "./db_snapshot";
+import { changes, openReader, type DbReader, type DbSnapshot } from "./db_snapshot";
 import { ADMIN_TOKEN, call, fixtureSociety, issueCode, json, pair, pairedToken, startApp, withFixture, type Fixture, type TestApp } from "./support";
 
 const SEED = Number(process.env["FUZZ_SEED"] ?? 20261220);
-const RUNS = Number(process.env["FUZZ_RUNS"] ?? 60);
+const RUNS = Number(process.env["FUZZ_RUNS"] ?? 80);
 
 type Field =
   | { kind: "text"; max: number; blank: "pattern" | "min" | "allowed"; required?: boolean; nullable?: boolean }
@@ -283,8 +283,35 @@ function breaksRule(field: Field): fc.Arbitrary<unknown> | null {
   }
 }
 
+/** A value the schema accepts but the service has probably never issued: a guess, an unknown id. */
+function wellFormed(field: Field): fc.Arbitrary<unknown> {
+  switch (field.kind) {
+    case "text":
+      return fc.string({ minLength: 1, maxLength: Math.min(field.max, 80) }).filter((v) => v.trim() !== "");
+    case "digits":
+      return fc.stringMatching(new RegExp(`^\\d{${field.count}}$`));
+    case "enum":
+      return fc.constantFrom(...field.values);
+    case "number":
+      return fc.double({ min: field.min, max: field.max, noNaN: true });
+    case "bool":
+      return fc.boolean();
+    default:
+      return fc.constant(undefined);
+  }
+}
+
 function deeplyNested(depth: number, kind: "array" | "object"): string {
   return kind === "array" ? `${"[".repeat(depth)}1${"]".repeat(depth)}` : `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`;
+}
+
+function parses(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Serialises a body, with one key's value replaced by raw JSON text. */
@@ -316,7 +343,9 @@ function bodyDrafts(route: Route): fc.Arbitrary<BodyDraft>[] {
   const body = route.body;
   const malformed = fc
     .tuple(fc.constantFrom('{"a":1}', '{"otp":"1234","notes":null}', "[1,2,3]"), fc.nat(), fc.constantFrom("", "x", "}", ",", "\u0000"))
-    .map(([s, cut, junk]): BodyDraft => ({ label: "malformed JSON", payload: s.slice(0, 1 + (cut % (s.length - 1))) + junk, invalid: true }));
+    .map(([s, cut, junk]) => s.slice(0, 1 + (cut % (s.length - 1))) + junk)
+    .filter((payload) => !parses(payload))
+    .map((payload): BodyDraft => ({ label: "malformed JSON", payload, invalid: true }));
   const oversized = fc.nat({ max: 2048 }).map((extra): BodyDraft => ({ label: "oversized", payload: JSON.stringify({ ...(body?.valid() ?? {}), pad: "x".repeat(limit + extra) }), invalid: true }));
   const randomJson = anyJson.map((v): BodyDraft => ({ label: "random JSON", payload: JSON.stringify(v), invalid: false }));
   if (!body) return [malformed, oversized, randomJson];
@@ -340,6 +369,15 @@ function bodyDrafts(route: Route): fc.Arbitrary<BodyDraft>[] {
       .map(([k, depth, kind]): BodyDraft => ({ label: `${k} nested ${depth} deep`, payload: withRaw(body.valid(), k, deeplyNested(depth, kind)), invalid: true })),
     fc.constantFrom("[]", '"text"', "42", "true", ...(body.nullAllowed ? [] : ["null"])).map((p): BodyDraft => ({ label: `body ${p}`, payload: p, invalid: true })),
   ];
+  const shaped = keys.filter((k) => !["object", "array"].includes(body.fields[k]?.kind ?? ""));
+  if (shaped.length > 0) {
+    drafts.push(
+      fc
+        .uniqueArray(fc.constantFrom(...shaped), { minLength: 1, maxLength: shaped.length })
+        .chain((chosen) => fc.tuple(...chosen.map((k) => wellFormed(body.fields[k] as Field).map((v) => [k, v] as const))))
+        .map((pairs): BodyDraft => ({ label: `well-formed ${JSON.stringify(Object.fromEntries(pairs)).slice(0, 80)}`, payload: JSON.stringify({ ...body.valid(), ...Object.fromEntries(pairs) }), invalid: false })),
+    );
+  }
   if (requiredKeys.length > 0) {
     drafts.push(
       fc.constantFrom(...requiredKeys).map((k): BodyDraft => {
@@ -527,8 +565,11 @@ afterAll(async () => {
   console.info(`fuzz: ${sent} requests over ${routes.length} routes (seed ${SEED}); answers ${byStatus}`);
 });
 
+// The picture before the next request; a refusal leaves it as it is, a success makes it stale.
+let current: DbSnapshot | null = null;
+
 async function send(route: Route, c: Case): Promise<void> {
-  const before = reader.snapshot();
+  const before = current ?? reader.snapshot();
   const options: InjectOptions = { method: c.method, url: c.url, headers: c.headers, remoteAddress: c.remoteAddress };
   if (c.payload !== undefined) options.payload = c.payload;
   const res = await t.app.inject(options);
@@ -544,7 +585,10 @@ async function send(route: Route, c: Case): Promise<void> {
   if (res.statusCode >= 400) {
     const message = (answer as { message?: unknown }).message;
     expect(typeof message === "string" && message.trim() !== "", where).toBe(true);
-    expect(changes(before, reader.snapshot(), new Set(route.refusalWrites?.(res.statusCode) ?? [])), where).toEqual([]);
+    current = reader.snapshot();
+    expect(changes(before, current, new Set(route.refusalWrites?.(res.statusCode) ?? [])), where).toEqual([]);
+  } else {
+    current = null;
   }
   // A terminal that unpaired itself is paired again, so the next case reaches the route.
   if (route.name === "unpairDevice" && res.statusCode < 300) unpairToken = await pairedToken(t.app, f.gateId);
