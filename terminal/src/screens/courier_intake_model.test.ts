@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { manualFlatRecord } from "../components/flat_selection";
 import { MessageBar, messageColors } from "../platform/message_bar";
 import { ServiceError } from "../services/errors";
+import { deferred } from "../test_support";
 import type { Json, JsonObject } from "../services/json";
 import {
   BRANDS,
@@ -20,16 +21,6 @@ const flats: Json[] = [
   { _id: "f1", tower_name: "A", flat_number: "101" },
   { _id: "f2", tower_name: "B", flat_number: "202" },
 ];
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function fakeApi(flatList: Json[] = flats) {
   return {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { MessageBar, messageColors } from "../platform/message_bar";
 import { ServiceError } from "../services/errors";
+import { deferred } from "../test_support";
 import type { Json } from "../services/json";
 import {
   ALL_COLLECTED_TEXT,
@@ -27,16 +28,6 @@ const swiggyB210: Json = { _id: "p2", flat_id: { tower_name: "B", flat_number: 2
 const noFlat: Json = { _id: "p3", company_name: "BlueDart" };
 const noCompany: Json = { _id: "p4", flat_id: { tower_name: "C", flat_number: "7" } };
 const vault = [amazonA101, swiggyB210, noFlat, noCompany];
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function fakeApi(parcels: Json[] = vault) {
   const api = {

@@ -211,7 +211,7 @@ function ParcelCard({ parcel, grid, onHandover }: { parcel: Json; grid: boolean;
         height: grid ? "100%" : undefined,
         display: "flex",
         alignItems: "center",
-        gap: "14px",
+        gap: "12px",
       }}
     >
       <Box
@@ -228,7 +228,7 @@ function ParcelCard({ parcel, grid, onHandover }: { parcel: Json; grid: boolean;
         <Inventory2Icon sx={{ color: palette.primary }} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ color: "#FFFFFF", fontWeight: 700, fontSize: 16 }}>
+        <Typography noWrap sx={{ color: "#FFFFFF", fontWeight: 700, fontSize: 15 }}>
           {title}
         </Typography>
         <Typography noWrap sx={{ color: palette.textSecondary, fontSize: 13, mt: 0.5 }}>
@@ -244,9 +244,10 @@ function ParcelCard({ parcel, grid, onHandover }: { parcel: Json; grid: boolean;
           bgcolor: palette.secondary,
           color: "#000000",
           fontWeight: 700,
-          fontSize: 14,
-          px: 2,
+          fontSize: 13,
+          px: 1.5,
           py: 1,
+          minWidth: 0,
           borderRadius: "12px",
           "&:hover": { bgcolor: palette.secondary },
         }}

@@ -1,0 +1,330 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Locator, Page, Request } from "playwright-core";
+import { launchBrowser, openTerminal, pairTerminal, startGateService, type GateService } from "./harness";
+
+let service: GateService;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  service = await startGateService();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close();
+  await service?.close();
+});
+
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** Every call the terminal made to the gate service, to count polls and read bodies. */
+class Traffic {
+  readonly requests: Request[] = [];
+
+  constructor(page: Page) {
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname.startsWith("/api/v1/")) this.requests.push(request);
+    });
+  }
+
+  matching(method: string, path: RegExp): Request[] {
+    return this.requests.filter((r) => r.method() === method && path.test(new URL(r.url()).pathname));
+  }
+
+  authorization(): string {
+    const header = this.requests.map((r) => r.headers()["authorization"]).filter((h) => h !== undefined).at(-1);
+    if (header === undefined) throw new Error("no authorised request seen");
+    return header;
+  }
+}
+
+const STATUS_PATH = /^\/api\/v1\/gate\/couriers\/ring\/[^/]+\/status$/;
+
+class DashboardPage {
+  constructor(readonly page: Page) {}
+
+  card(title: string): Locator {
+    return this.page.getByRole("list", { name: "Actions" }).getByRole("button", { name: new RegExp(`^${escaped(title)}`) });
+  }
+
+  async shown(): Promise<void> {
+    await this.card("Courier Intake").waitFor();
+  }
+}
+
+class CourierPage {
+  readonly heading: Locator;
+  readonly flatCard: Locator;
+  readonly ringingDialog: Locator;
+  readonly vaultDialog: Locator;
+
+  constructor(readonly page: Page) {
+    this.heading = page.getByRole("heading", { name: "Courier & Delivery Intake" });
+    this.flatCard = page.getByRole("button", { name: /flats registered • Tap to browse\/search/ });
+    this.ringingDialog = page.getByRole("dialog", { name: /^(RINGING RESIDENT\.\.\.|ENTRY APPROVED!|LEAVE AT GATE|ENTRY DENIED)$/ });
+    this.vaultDialog = page.getByRole("dialog", { name: "Parcel Vault Intake" });
+  }
+
+  async open(dashboard: DashboardPage): Promise<void> {
+    await dashboard.card("Courier Intake").click();
+    await this.heading.waitFor();
+    await this.flatCard.waitFor();
+  }
+
+  async pickFlat(tower: string, number: string): Promise<void> {
+    await this.flatCard.click();
+    const picker = this.page.getByRole("dialog", { name: "Select Destination Flat" });
+    await picker.getByRole("button", { name: tower, exact: true }).click();
+    await picker.getByRole("textbox", { name: "Search flats" }).fill(number);
+    await picker.getByRole("button", { name: new RegExp(`^Flat ${escaped(number)}\\b`) }).click();
+    await picker.waitFor({ state: "detached" });
+  }
+
+  async fill(form: { brand: string; agentName?: string; agentPhone?: string }): Promise<void> {
+    await this.page.getByRole("group", { name: "Delivery brand" }).getByRole("button", { name: form.brand, exact: true }).click();
+    if (form.agentName !== undefined) await this.page.getByRole("textbox", { name: "Agent name" }).fill(form.agentName);
+    if (form.agentPhone !== undefined) await this.page.getByRole("textbox", { name: "Agent mobile number" }).fill(form.agentPhone);
+  }
+
+  /** Presses the direct vault button; resolves with the request body and the parcel's id. */
+  async leaveAtGate(): Promise<{ body: string | null; parcelId: string }> {
+    const answered = this.page.waitForResponse((r) => r.url().endsWith("/api/v1/gate/parcels/leave-at-gate"));
+    await this.page.getByRole("button", { name: "DIRECT: LEAVE AT GATE VAULT" }).click();
+    const response = await answered;
+    const json = (await response.json()) as { data: { _id: string } };
+    return { body: response.request().postData(), parcelId: json.data._id };
+  }
+
+  /** Presses the ring button; resolves with the request body and the ring id the service gave. */
+  async ring(): Promise<{ body: string | null; ringId: string }> {
+    const answered = this.page.waitForResponse((r) => r.url().endsWith("/api/v1/gate/couriers/ring"));
+    await this.page.getByRole("button", { name: "RING RESIDENT FOR APPROVAL" }).click();
+    const response = await answered;
+    const json = (await response.json()) as { ring_id: string };
+    await this.page.getByRole("dialog", { name: "RINGING RESIDENT..." }).waitFor();
+    return { body: response.request().postData(), ringId: json.ring_id };
+  }
+
+  async shownOtp(): Promise<string> {
+    await this.vaultDialog.waitFor();
+    return (await this.vaultDialog.getByLabel("Resident Pickup OTP", { exact: true }).textContent()) ?? "";
+  }
+
+  async done(): Promise<void> {
+    await this.vaultDialog.getByRole("button", { name: "Done / Close" }).click();
+    await this.heading.waitFor({ state: "hidden" });
+  }
+}
+
+class VaultPage {
+  readonly heading: Locator;
+  readonly list: Locator;
+  readonly dialog: Locator;
+
+  constructor(readonly page: Page) {
+    this.heading = page.getByRole("heading", { name: "Parcel Vault at Gate" });
+    this.list = page.getByRole("list", { name: "Parcels in vault" });
+    this.dialog = page.getByRole("dialog", { name: "Verify Pickup OTP" });
+  }
+
+  async open(dashboard: DashboardPage): Promise<void> {
+    await dashboard.card("Parcel Vault").click();
+    await this.heading.waitFor();
+    await this.list.waitFor();
+  }
+
+  async search(text: string): Promise<void> {
+    await this.page.getByRole("textbox", { name: "Search parcels" }).fill(text);
+  }
+
+  handoverButtons(): Locator {
+    return this.list.getByRole("button", { name: /^Handover / });
+  }
+
+  async confirm(otp: string): Promise<void> {
+    const field = this.dialog.getByRole("textbox", { name: "Pickup OTP" });
+    await field.fill(otp);
+    await this.dialog.getByRole("button", { name: "Confirm Handover" }).click();
+  }
+}
+
+interface Notification {
+  kind: string;
+  subject_id: string;
+  message: string;
+  audience: string;
+}
+interface RingRow {
+  _id: string;
+  status: string;
+  company_name: string;
+  agent_name: string | null;
+  flat: string;
+}
+interface ParcelRow {
+  id: string;
+  status: string;
+  company_name: string;
+}
+
+async function pairedTerminal(width = 1024, height = 768) {
+  const { context, page } = await openTerminal(browser, service, { width, height });
+  contexts.push(context);
+  const traffic = new Traffic(page);
+  await pairTerminal(page, service);
+  const dashboard = new DashboardPage(page);
+  await dashboard.shown();
+  return { page, traffic, dashboard, courier: new CourierPage(page), vault: new VaultPage(page) };
+}
+
+async function otpNotifications(otp: string): Promise<Notification[]> {
+  const { data } = await service.admin<{ data: Notification[] }>("GET", "/notifications");
+  return data.filter((n) => n.kind === "PARCEL_OTP" && n.message.endsWith("Pickup OTP: " + otp));
+}
+
+describe("deliveries against the real gate service", () => {
+  it("leaves a parcel at the gate: exact request, the OTP on screen is the one the residents were sent, Done goes home", async () => {
+    const { page, dashboard, courier } = await pairedTerminal();
+    await courier.open(dashboard);
+    await courier.pickFlat("Tower B", "402");
+    await expect(courier.flatCard.textContent()).resolves.toMatch(/^Tower B - Flat 402/);
+    await courier.fill({ brand: "Flipkart", agentName: "  Rahul  ", agentPhone: "   " });
+
+    const { body } = await courier.leaveAtGate();
+    const otp = await courier.shownOtp();
+    expect(otp).toMatch(/^\d{4}$/);
+    const sent = JSON.parse(body ?? "{}") as { flat_id: string };
+    expect(body).toBe(
+      JSON.stringify({ flat_id: sent.flat_id, company_name: "Flipkart", agent_name: "Rahul", agent_phone: null, photo_url: null, notes: null }),
+    );
+    await courier.vaultDialog.getByText("Package from Flipkart has been securely checked into the Gate Parcel Vault.").waitFor();
+    await courier.vaultDialog.getByText("Push notification with OTP dispatched to resident phone.").waitFor();
+
+    const sentToResidents = await otpNotifications(otp);
+    expect(sentToResidents.length).toBeGreaterThan(0);
+    for (const note of sentToResidents) {
+      expect(note.audience).toBe("RESIDENT");
+      expect(note.message).toBe(`Your Flipkart parcel for Tower B - 402 is held at the gate. Pickup OTP: ${otp}`);
+    }
+
+    await courier.done();
+    await dashboard.shown();
+    await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+  });
+
+  it.each([
+    { answer: "APPROVED", heading: "ENTRY APPROVED!", button: "Allow Through Barrier", vaults: false },
+    { answer: "LEAVE_AT_GATE", heading: "LEAVE AT GATE", button: "Store in Vault & Generate OTP", vaults: true },
+    { answer: "DENIED", heading: "ENTRY DENIED", button: "Close & Turn Away", vaults: false },
+  ])("rings a flat, the resident answers $answer through the service, the dialog follows and $button ends the intake", async ({ answer, heading, button, vaults }) => {
+    const { traffic, dashboard, courier } = await pairedTerminal();
+    await courier.open(dashboard);
+    await courier.pickFlat("Tower C", "202");
+    await courier.fill({ brand: "Swiggy", agentName: "Imran" });
+
+    const { body, ringId } = await courier.ring();
+    const sent = JSON.parse(body ?? "{}") as { flat_id: string };
+    expect(body).toBe(
+      JSON.stringify({ flat_id: sent.flat_id, company_name: "Swiggy", courier_type: "PARCEL", agent_name: "Imran", agent_phone: null, photo_url: null }),
+    );
+    await courier.page.getByText("Swiggy Delivery for Tower C - Flat 202").waitFor();
+
+    const { data: ringing } = await service.admin<{ data: RingRow[] }>("GET", "/rings?status=RINGING");
+    const ring = ringing.find((r) => r._id === ringId);
+    expect(ring).toMatchObject({ company_name: "Swiggy", agent_name: "Imran" });
+
+    // Let the poll ask at least once while it is still ringing.
+    await expect.poll(() => traffic.matching("GET", STATUS_PATH).length, { timeout: 5_000 }).toBeGreaterThan(0);
+    await service.admin("POST", `/rings/${ringId}/answer`, { status: answer });
+    const answered = courier.page.getByRole("dialog", { name: heading });
+    await answered.waitFor({ timeout: 5_000 });
+    const polls = traffic.matching("GET", STATUS_PATH).length;
+
+    await answered.getByRole("button", { name: button }).click();
+    if (vaults) {
+      const otp = await courier.shownOtp();
+      expect(otp).toMatch(/^\d{4}$/);
+      expect((await otpNotifications(otp)).length).toBeGreaterThan(0);
+      expect(traffic.matching("POST", /\/gate\/parcels\/leave-at-gate$/)).toHaveLength(1);
+      await courier.done();
+    } else {
+      await courier.heading.waitFor({ state: "hidden" });
+      expect(traffic.matching("POST", /\/gate\/parcels\/leave-at-gate$/)).toHaveLength(0);
+    }
+    await dashboard.shown();
+    // The answer stopped the poll.
+    await courier.page.waitForTimeout(2_500);
+    expect(traffic.matching("GET", STATUS_PATH).length).toBe(polls);
+  });
+
+  it("a resident not answering: the guard leaves the parcel at the gate from the ringing dialog and the poll stops", async () => {
+    const { traffic, dashboard, courier } = await pairedTerminal(720, 900);
+    await courier.open(dashboard);
+    await courier.fill({ brand: "India Post" });
+    const { ringId } = await courier.ring();
+    await expect.poll(() => traffic.matching("GET", STATUS_PATH).length, { timeout: 5_000 }).toBeGreaterThan(0);
+
+    await courier.ringingDialog.getByRole("button", { name: "Resident not answering? Leave at Gate" }).click();
+    const otp = await courier.shownOtp();
+    expect(otp).toMatch(/^\d{4}$/);
+    const polls = traffic.matching("GET", STATUS_PATH).length;
+    await courier.page.waitForTimeout(4_500);
+    expect(traffic.matching("GET", STATUS_PATH).length).toBe(polls);
+
+    const { data: rings } = await service.admin<{ data: RingRow[] }>("GET", "/rings?status=RINGING");
+    expect(rings.map((r) => r._id)).toContain(ringId);
+    await courier.done();
+    await dashboard.shown();
+  });
+
+  it("hands a vaulted parcel over: a wrong OTP is refused with the service's message, the right one takes it out of the vault", async () => {
+    const { page, traffic, dashboard, courier, vault } = await pairedTerminal(720, 900);
+    await courier.open(dashboard);
+    await courier.pickFlat("Tower D", "301");
+    await courier.fill({ brand: "Zepto" });
+    const { parcelId } = await courier.leaveAtGate();
+    const otp = await courier.shownOtp();
+    await courier.done();
+
+    await vault.open(dashboard);
+    // 720 is the wide layout: a grid of tiles at most 480 wide, so two columns here.
+    await expect(vault.list.getAttribute("data-columns")).resolves.toBe("2");
+    const held = await vault.handoverButtons().count();
+    expect(held).toBeGreaterThan(1);
+    await vault.search("d 301");
+    await expect.poll(() => vault.handoverButtons().count()).toBe(1);
+    const card = vault.list.getByRole("listitem").filter({ hasText: "Tower D - Flat 301" });
+    await card.getByText(/^Zepto • \d{2}:\d{2} (AM|PM), \d{2} [A-Z][a-z]{2}$/).waitFor();
+    const tile = await card.boundingBox();
+    expect(tile?.height).toBe(95);
+
+    await card.getByRole("button", { name: "Handover Tower D - Flat 301" }).click();
+    await vault.dialog.getByText("Flat: Tower D - 301").waitFor();
+    await vault.dialog.getByText("Courier: Zepto").waitFor();
+
+    await vault.confirm("12a");
+    await vault.dialog.getByText("Please enter 4-digit OTP").waitFor();
+    expect(traffic.matching("POST", /\/handover$/)).toHaveLength(0);
+
+    const wrong = otp === "0000" ? "1111" : "0000";
+    await vault.confirm(wrong);
+    await vault.dialog.getByText("Wrong OTP. 4 tries left before this parcel locks.", { exact: true }).waitFor();
+    await expect(vault.dialog.getByRole("textbox", { name: "Pickup OTP" }).inputValue()).resolves.toBe(wrong);
+
+    await vault.confirm(otp);
+    await vault.dialog.waitFor({ state: "detached" });
+    await page.getByRole("status").filter({ hasText: "✓ Parcel handed over successfully!" }).waitFor();
+    await page.getByText("No Parcels Currently in Gate Vault").waitFor();
+    await page.getByText("Try changing your search filter").waitFor();
+    await vault.search("");
+    await expect.poll(() => vault.handoverButtons().count()).toBe(held - 1);
+
+    const { data: parcels } = await service.admin<{ data: ParcelRow[] }>("GET", "/parcels");
+    expect(parcels.find((p) => p.id === parcelId)).toMatchObject({ status: "HANDED_OVER", company_name: "Zepto" });
+    const [handover] = traffic.matching("POST", /\/handover$/).slice(-1);
+    expect(handover?.postData()).toBe(JSON.stringify({ otp, collector_type: "RESIDENT", notes: null }));
+  });
+});
