@@ -68,3 +68,16 @@ export function changes(before: DbSnapshot, after: DbSnapshot, allowed: Readonly
   }
   return out;
 }
+
+/** The rows that came or changed between two snapshots, as they are afterwards. */
+export function changedRows(before: DbSnapshot, after: DbSnapshot): { table: string; row: Record<string, unknown> }[] {
+  const out: { table: string; row: Record<string, unknown> }[] = [];
+  for (const [table, rowsAfter] of after) {
+    const rowsBefore = before.get(table);
+    for (const [rowid, row] of rowsAfter) {
+      const old = rowsBefore?.get(rowid);
+      if (!old || Object.entries(row).some(([column, value]) => old[column] !== value)) out.push({ table, row });
+    }
+  }
+  return out;
+}
