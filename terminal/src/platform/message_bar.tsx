@@ -31,6 +31,11 @@ export class MessageBar {
   #listeners = new Set<() => void>();
 
   show = (message: Message): void => {
+    // A code held in front of a camera can fail every 250 ms: one identical text waiting
+    // behind the shown one is enough, so the queue cannot grow without end.
+    const same = (other: Message) =>
+      other.text === message.text && other.background === message.background && other.color === message.color;
+    if (this.#queue.slice(1).some(same)) return;
     this.#queue = [...this.#queue, { ...message, id: this.#nextId++ }];
     this.#notify();
   };
