@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, SqliteDialect } from "kysely";
+import { Kysely, SqliteDialect, type SqliteDatabase } from "kysely";
 import type { SynchronousMode } from "../config";
 import { migrateToLatest } from "./migrations";
 import type { Database } from "./schema";
@@ -11,6 +11,31 @@ export type Db = Kysely<Database>;
 export interface OpenedDatabase {
   db: Db;
   sqlite: SQLite.Database;
+}
+
+/**
+ * Kysely prepares every statement anew; the service runs the same few hundred statements
+ * over and over, so keeping them prepared takes most of the per-request cost away.
+ */
+function withStatementCache(sqlite: SQLite.Database, max = 500): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = cache.get(sql);
+      if (statement) {
+        cache.delete(sql);
+      } else {
+        statement = sqlite.prepare(sql);
+        if (cache.size >= max) {
+          const oldest = cache.keys().next();
+          if (!oldest.done) cache.delete(oldest.value);
+        }
+      }
+      cache.set(sql, statement);
+      return statement;
+    },
+  };
 }
 
 /**
@@ -27,7 +52,7 @@ export async function openDatabase(dbPath: string, synchronous: SynchronousMode)
     sqlite.pragma("foreign_keys = ON");
     // The CLI works on the same file while the server runs; wait for its lock instead of failing.
     sqlite.pragma("busy_timeout = 5000");
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     await migrateToLatest(db as unknown as Kysely<unknown>);
     return { db, sqlite };
   } catch (error) {

@@ -58,14 +58,33 @@ export function systemTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+
+const QUARTER_HOUR_MS = 15 * 60_000;
+const offsets = new Map<string, number>();
+
+/**
+ * The zone's offset from UTC at an instant. Formatting through Intl costs far more than the
+ * rest of a request, and every offset change of the time-zone database falls on a quarter hour
+ * of UTC, so the offset is worked out once per zone and quarter hour.
+ */
+function offsetMs(instantMs: number, timeZone: string): number {
+  const bucket = Math.floor(instantMs / QUARTER_HOUR_MS);
+  const key = `${timeZone}|${bucket}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    const at = bucket * QUARTER_HOUR_MS;
+    const w = wallClock(new Date(at), timeZone);
+    offset = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - at;
+    if (offsets.size >= 10_000) offsets.clear();
+    offsets.set(key, offset);
+  }
+  return offset;
+}
 
 /** `2026-12-20T09:05:00.000` in the society's zone. */
 export function toLocalIso(instant: Date | string, timeZone: string): string {
-  const date = typeof instant === "string" ? new Date(instant) : instant;
-  const w = wallClock(date, timeZone);
-  const ms = ((date.getTime() % 1000) + 1000) % 1000;
-  return `${pad(w.year, 4)}-${pad(w.month)}-${pad(w.day)}T${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}.${pad(ms, 3)}`;
+  const ms = typeof instant === "string" ? Date.parse(instant) : instant.getTime();
+  return new Date(ms + offsetMs(ms, timeZone)).toISOString().slice(0, 23);
 }
 
 export function toLocalIsoOrNull(instant: string | null, timeZone: string): string | null {
@@ -77,16 +96,10 @@ export function localClock(instant: Date | string, timeZone: string): string {
   return toLocalIso(instant, timeZone).slice(11, 16);
 }
 
-function offsetMs(instantMs: number, timeZone: string): number {
-  const w = wallClock(new Date(instantMs), timeZone);
-  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
-  return asUtc - Math.floor(instantMs / 1000) * 1000;
-}
-
 /** The instant at which the society's current day began (its local midnight). */
 export function startOfLocalDay(now: Date, timeZone: string): Date {
-  const w = wallClock(now, timeZone);
-  const midnightAsUtc = Date.UTC(w.year, w.month - 1, w.day);
+  const local = new Date(now.getTime() + offsetMs(now.getTime(), timeZone));
+  const midnightAsUtc = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate());
   let guess = midnightAsUtc;
   // Two rounds settle the offset, also on days when the offset changes.
   for (let i = 0; i < 2; i++) guess = midnightAsUtc - offsetMs(guess, timeZone);
