@@ -1,3 +1,4 @@
+import { StrictMode } from "react";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -30,12 +31,15 @@ async function openCourierPage() {
   const status = vi.spyOn(ApiService.prototype, "checkRingStatus").mockResolvedValue({ data: { status: "RINGING" } });
   const messages = new MessageBar();
   stack = new NavigationStack();
+  // Strict mode replays the effects that open the model's dialogs, as the development build does.
   render(
-    <MessageBarProvider value={messages}>
-      <NavigationProvider value={stack}>
-        <NavigationHost root={<p>dashboard</p>} />
-      </NavigationProvider>
-    </MessageBarProvider>,
+    <StrictMode>
+      <MessageBarProvider value={messages}>
+        <NavigationProvider value={stack}>
+          <NavigationHost root={<p>dashboard</p>} />
+        </NavigationProvider>
+      </MessageBarProvider>
+    </StrictMode>,
   );
   let closed = false;
   act(() => void stack.push(() => <CourierIntakeScreen />).then(() => (closed = true)));
