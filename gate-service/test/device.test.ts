@@ -131,6 +131,19 @@ describe("pairing throttles", () => {
     expect((await pair(t.app, { pairing_token: again.pairing_token }, "10.1.1.1")).statusCode).toBe(201);
   });
 
+  it("counts one wrong value resent again and again (a wrong QR held to the camera) once", async () => {
+    const { limit } = LIMITS.pairingPerAddress;
+    for (let i = 0; i < limit * 3; i++) {
+      expect((await pair(t.app, { pairing_token: "NUV-HELD-IN-VIEW" }, "10.4.4.4")).statusCode).toBe(401);
+      expect((await pair(t.app, { passcode: "999999" }, "10.4.4.4")).statusCode).toBe(401);
+    }
+    for (let i = 2; i < limit; i++) await pair(t.app, { pairing_token: `NUV-OTHER-${i}` }, "10.4.4.4");
+    const code = await issueCode(t.app);
+    expect((await pair(t.app, { pairing_token: code.pairing_token }, "10.4.4.4")).statusCode).toBe(429);
+    const fresh = await issueCode(t.app);
+    expect((await pair(t.app, { pairing_token: fresh.pairing_token }, "10.4.4.5")).statusCode).toBe(201);
+  });
+
   it("counts attempts that run at the same time, so a burst cannot pass the limit", async () => {
     const { limit } = LIMITS.pairingPerAddress;
     const burst = await Promise.all(Array.from({ length: limit * 2 }, (_, i) => pair(t.app, { pairing_token: `NUV-BURST-${i}` }, "10.3.3.3")));
@@ -141,10 +154,10 @@ describe("pairing throttles", () => {
 
   it("a global budget of wrong passcodes pauses passcode pairing from every address but not the token", async () => {
     const code = await issueCode(t.app);
-    const wrong = code.passcode === "000000" ? "000001" : "000000";
     const { limit, windowMs } = LIMITS.passcodeGlobal;
+    const wrong = Array.from({ length: limit + 1 }, (_, i) => String(100_000 + i)).filter((p) => p !== code.passcode);
     for (let i = 0; i < limit; i++) {
-      const res = await pair(t.app, { passcode: wrong }, `10.2.${Math.floor(i / 250)}.${i % 250}`);
+      const res = await pair(t.app, { passcode: wrong[i] }, `10.2.${Math.floor(i / 250)}.${i % 250}`);
       expect(res.statusCode).toBe(401);
     }
     const paused = await pair(t.app, { passcode: code.passcode }, "10.9.9.9");

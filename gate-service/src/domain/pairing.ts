@@ -114,8 +114,9 @@ export async function pairDevice(ctx: GateContext, input: PairInput, address: st
     }
   }
 
-  const forgive = [pairingByAddress.reserve(address, now)];
-  if (passcode !== null) forgive.push(passcodeGlobal.reserve(GLOBAL_KEY, now));
+  const attempt = token !== null ? "t:" + hashPairingToken(token) : "p:" + hashPasscode(passcode ?? "");
+  const forgive = [pairingByAddress.reserve(address, now, attempt)];
+  if (passcode !== null) forgive.push(passcodeGlobal.reserve(GLOBAL_KEY, now, attempt));
   const nowIso = now.toISOString();
   const code = await ctx.db
     .selectFrom("pairing_codes")

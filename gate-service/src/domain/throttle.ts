@@ -47,15 +47,44 @@ export class FailureThrottle {
   /**
    * Counts an attempt as a failure before its outcome is known, so attempts running at the
    * same time cannot slip past the limit together; call the returned function on success.
+   *
+   * With an `attempt` (a hash of what was tried), trying the same wrong value again within
+   * the window counts once: a guesser learns nothing from a repeat, while a wrong QR code
+   * held in front of a terminal's camera is resent at every detection and must not lock
+   * the gate's address out of pairing.
    */
-  reserve(key: string, now: Date): () => void {
+  reserve(key: string, now: Date, attempt?: string): () => void {
+    const nowMs = now.getTime();
+    if (attempt !== undefined) {
+      const tried = this.tried.get(key);
+      const at = tried?.get(attempt);
+      if (at !== undefined && at > nowMs - this.windowMs) return () => undefined;
+      this.remember(key, attempt, nowMs);
+    }
     this.fail(key, now);
-    const stamp = now.getTime();
     return () => {
       const list = this.failures.get(key);
-      const at = list?.lastIndexOf(stamp) ?? -1;
+      const at = list?.lastIndexOf(nowMs) ?? -1;
       if (list && at >= 0) list.splice(at, 1);
+      if (attempt !== undefined) this.tried.get(key)?.delete(attempt);
     };
+  }
+
+  private readonly tried = new Map<string, Map<string, number>>();
+
+  private remember(key: string, attempt: string, nowMs: number): void {
+    let tried = this.tried.get(key);
+    if (!tried) {
+      if (this.tried.size >= this.maxKeys) {
+        const oldest = this.tried.keys().next();
+        if (!oldest.done) this.tried.delete(oldest.value);
+      }
+      tried = new Map();
+      this.tried.set(key, tried);
+    }
+    for (const [value, at] of tried) if (at <= nowMs - this.windowMs) tried.delete(value);
+    tried.delete(attempt);
+    tried.set(attempt, nowMs);
   }
 }
 
