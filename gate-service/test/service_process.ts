@@ -1,0 +1,114 @@
+// The real gate service as its own process (`node --import tsx src/server.ts`), for the load
+// and crash runs, and a small keep-alive HTTP client to talk to it.
+import { spawn, type ChildProcess } from "node:child_process";
+import http from "node:http";
+import net from "node:net";
+import path from "node:path";
+import { REPO_ROOT } from "../src/config";
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => (address !== null && typeof address === "object" ? resolve(address.port) : reject(new Error("no port"))));
+    });
+  });
+}
+
+export interface ServiceProcess {
+  port: number;
+  /** Every line the process wrote to stdout and stderr, in order. */
+  lines: string[];
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  kill(signal: NodeJS.Signals): Promise<void>;
+}
+
+/** Starts the server on a free port with the given settings; resolves once it listens. */
+export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", path.join("gate-service", "src", "server.ts")], {
+    cwd: REPO_ROOT,
+    env: { PATH: process.env["PATH"] ?? "", HOME: process.env["HOME"] ?? "", HOST: "127.0.0.1", PORT: String(port), GATE_DEMO: "0", GATE_STATIC_DIR: "0", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
+  const listening = new Promise<void>((resolve, reject) => {
+    const collect = (stream: NodeJS.ReadableStream | null) => {
+      let rest = "";
+      stream?.on("data", (chunk: Buffer) => {
+        const parts = (rest + chunk.toString("utf8")).split("\n");
+        rest = parts.pop() ?? "";
+        for (const line of parts) {
+          lines.push(line);
+          if (line.startsWith("Gate service listening on")) resolve();
+        }
+      });
+    };
+    collect(child.stdout);
+    collect(child.stderr);
+    void exited.then(({ code, signal }) => reject(new Error(`gate service exited (${code ?? signal}) before listening:\n${lines.join("\n")}`)));
+  });
+  const timer = setTimeout(() => child.kill("SIGKILL"), 30_000);
+  try {
+    await listening;
+  } finally {
+    clearTimeout(timer);
+  }
+  return {
+    port,
+    lines,
+    exited,
+    async kill(signal) {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** Keep-alive JSON over HTTP, as many sockets at once as `sockets`. */
+export class HttpClient {
+  private readonly agent: http.Agent;
+
+  constructor(
+    private readonly port: number,
+    sockets = 64,
+  ) {
+    this.agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
+  }
+
+  request(method: "GET" | "POST", url: string, options: { token?: string; body?: unknown } = {}): Promise<Answer> {
+    const payload = options.body === undefined ? null : Buffer.from(JSON.stringify(options.body));
+    const headers: Record<string, string> = { "content-type": "application/json" };
+    if (options.token !== undefined) headers["authorization"] = `Bearer ${options.token}`;
+    if (payload) headers["content-length"] = String(payload.length);
+    return new Promise((resolve, reject) => {
+      const req = http.request({ host: "127.0.0.1", port: this.port, method, path: url, headers, agent: this.agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const text = Buffer.concat(chunks).toString("utf8");
+          try {
+            resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> });
+          } catch {
+            reject(new Error(`${method} ${url}: ${res.statusCode} answered no JSON: ${text.slice(0, 200)}`));
+          }
+        });
+        res.on("error", reject);
+      });
+      req.on("error", reject);
+      req.end(payload ?? undefined);
+    });
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}
