@@ -35,6 +35,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     assetsInlineLimit: 0,
+    // dist/.vite/manifest.json: which chunks each entry and page loads (read by `npm run bench`).
+    manifest: true,
   },
   server: { host: "127.0.0.1" },
 });

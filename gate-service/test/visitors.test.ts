@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { admin, call, json, startApp, withFixture, type Fixture, type TestApp } from "./support";
+import { admin, call, fixtureSociety, json, pairedToken, startApp, TestClock, withFixture, type Fixture, type TestApp } from "./support";
 
 let t: TestApp;
 let f: Fixture;
@@ -130,6 +130,47 @@ describe("roster", () => {
     const res = await call(t.app, f.token, "GET", `/gate/visitors/roster${query}`);
     expect(res.statusCode).toBe(400);
     expect(typeof json(res).message).toBe("string");
+  });
+});
+
+describe("roster across a 25-hour day", () => {
+  it("keeps all of today and every open stay, and nothing else, on the day clocks go back", async () => {
+    // London, 25 October 2026: the day starts at 23:00 UTC the evening before and lasts 25 hours.
+    const clock = new TestClock(Date.parse("2026-10-24T22:30:00Z"));
+    const london = await startApp({ GATE_DEMO: "0" }, clock);
+    try {
+      const imported = await admin(london.app, "POST", "/import", { ...fixtureSociety("London Society"), society: { name: "London Society", time_zone: "Europe/London" } });
+      const token = await pairedToken(london.app, json<{ data: { gate_ids: string[] } }>(imported).data.gate_ids[0]);
+      const flats = json<{ data: { _id: string }[] }>(await call(london.app, token, "GET", "/gate/flats")).data;
+      const enter = async (name: string) =>
+        json<{ data: Visitor }>(
+          await call(london.app, token, "POST", "/gate/visitors/checkin", { visitor_name: name, phone_number: "9000000000", flat_id: flats[0]?._id, purpose: "", vehicle_number: null, photo_url: null }),
+        ).data;
+      const leave = (v: Visitor) => call(london.app, token, "POST", `/gate/visitors/${v._id}/checkout`);
+      const names = async () => {
+        const r = json<{ data: Roster }>(await call(london.app, token, "GET", "/gate/visitors/roster")).data;
+        return [...r.categorized.guests].map((v) => v.visitor_name).sort();
+      };
+
+      const yesterdayGone = await enter("Yesterday Gone");
+      clock.advance(10 * 60_000);
+      await leave(yesterdayGone);
+      clock.advance(10 * 60_000);
+      await enter("Yesterday Inside");
+      clock.advance(20 * 60_000);
+      const early = await enter("Early Guest");
+      clock.advance(30 * 60_000);
+      await leave(early);
+
+      clock.ms = Date.parse("2026-10-25T22:00:00Z");
+      expect(await names()).toEqual(["Early Guest", "Yesterday Inside"]);
+      // 24 h 40 min after the early guest came in, still the same local day; the stay from
+      // yesterday has meanwhile been closed by the 24-hour rule.
+      clock.ms = Date.parse("2026-10-25T23:50:00Z");
+      expect(await names()).toEqual(["Early Guest"]);
+    } finally {
+      await london.close();
+    }
   });
 });
 

@@ -236,6 +236,12 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable("gates").addColumn("position", "integer", (c) => c.notNull().defaultTo(0)).execute();
     },
   },
+  "0003_parcels_by_day": {
+    async up(db: Kysely<unknown>) {
+      // The shift summary counts today's parcels by arrival time, whatever their status.
+      await db.schema.createIndex("parcels_society_created").on("parcels").columns(["society_id", "created_at"]).execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

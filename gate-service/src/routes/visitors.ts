@@ -4,7 +4,7 @@ import type { GateContext } from "../context";
 import { flatRef, visitorRecord } from "../domain/records";
 import { newId } from "../domain/secrets";
 import { startOfLocalDay } from "../domain/time";
-import { autoExitVisitors, INSIDE_STATUSES } from "../domain/visits";
+import { AUTO_EXIT_AFTER_MS, autoExitVisitors, INSIDE_STATUSES } from "../domain/visits";
 import { currentDevice } from "../http/auth";
 import { notFound } from "../http/errors";
 import { clean, idParams, noQuery, optionalText, requiredText } from "../http/schemas";
@@ -107,13 +107,19 @@ export function visitorsRoutes(ctx: GateContext) {
       const { category = "ALL", status = "ALL" } = request.query;
       const search = request.query.search?.trim() ?? "";
       const today = startOfLocalDay(now, device.timeZone).toISOString();
+      // Both filters only ever match today's entries or stays still open, and every open stay
+      // began within the last 24 hours (autoExitVisitors has just closed the others). Saying so
+      // lets the check-in index read that one day rather than the society's whole history.
+      const cutoff = new Date(now.getTime() - AUTO_EXIT_AFTER_MS).toISOString();
+      const earliest = today < cutoff ? today : cutoff;
 
       let query = ctx.db
         .selectFrom("visitors")
         .leftJoin("flats as f", "f.id", "visitors.flat_id")
         .selectAll("visitors")
         .select(["f.tower_name", "f.block_name", "f.flat_number"])
-        .where("visitors.society_id", "=", device.societyId);
+        .where("visitors.society_id", "=", device.societyId)
+        .where("visitors.check_in_at", ">=", earliest);
       query =
         status === "INSIDE"
           ? query.where("visitors.status", "in", [...INSIDE_STATUSES])
