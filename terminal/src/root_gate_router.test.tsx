@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemorySecureStorage } from "./platform/secure_storage";
 import { ApiService, DEVICE_DATA_KEY, TOKEN_KEY } from "./services/api_service";
 import { DeviceSessionProvider, setAppDeviceSession } from "./services/device_session_provider";
+import { deferred } from "./test_support";
 
 vi.mock("./screens/device_pairing_screen", () => ({ DevicePairingScreen: () => <p>pairing screen</p> }));
 vi.mock("./screens/gate_home_screen", () => ({ GateHomeScreen: () => <p>home screen</p> }));
@@ -20,18 +21,17 @@ describe("RootGateRouter", () => {
     vi.stubGlobal("fetch", vi.fn(async () => new Response("{}")));
     const storage = new MemorySecureStorage();
     for (const [key, value] of Object.entries(stored)) storage.values.set(key, value);
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => (release = resolve));
+    const gate = deferred();
     const slowRead = storage.read.bind(storage);
     storage.read = async (key) => {
-      await gate;
+      await gate.promise;
       return slowRead(key);
     };
     const session = new DeviceSessionProvider(new ApiService(storage), false);
     setAppDeviceSession(session);
     render(<RootGateRouter />);
     expect(screen.getByText("Initializing NUV Daduzeve Terminal...")).toBeInTheDocument();
-    await act(async () => release());
+    await act(async () => gate.resolve());
     expect(await screen.findByText(expected)).toBeInTheDocument();
     session.dispose();
     vi.unstubAllGlobals();

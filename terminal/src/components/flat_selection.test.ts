@@ -19,6 +19,7 @@ import {
   type FlatSource,
 } from "./flat_selection";
 import { flatStatusLine } from "./flat_selector_card";
+import { flush } from "../test_support";
 
 const person = (first_name?: string, last_name?: string): Json => ({
   ...(first_name === undefined ? {} : { first_name }),
@@ -151,8 +152,6 @@ function deferredFlats() {
   return { source, calls };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe("flat loading", () => {
   it("chooses the first flat with the Tower default, and a later reload keeps any choice", async () => {
     const { source, calls } = deferredFlats();
@@ -160,13 +159,13 @@ describe("flat loading", () => {
     model.start();
     expect(model.state._isLoadingFlats).toBe(true);
     calls[0]!.resolve([{ _id: 42, flat_number: "1" }, { _id: "b", tower_name: "B", flat_number: "2" }]);
-    await settle();
+    await flush();
     expect(model.state).toMatchObject({ _isLoadingFlats: false, _selectedFlatId: "42", _selectedFlatLabel: "Tower - Flat 1" });
 
     model._selectFlat({ _id: "b" }, "B - Flat 2");
     void model._loadFlats();
     calls[1]!.resolve([{ _id: "z", tower_name: "Z", flat_number: "9" }]);
-    await settle();
+    await flush();
     expect(model.state).toMatchObject({ _flats: [{ _id: "z", tower_name: "Z", flat_number: "9" }], _selectedFlatId: "b", _selectedFlatLabel: "B - Flat 2" });
   });
 
@@ -175,10 +174,10 @@ describe("flat loading", () => {
     const model = new TestSelection(source);
     model.start();
     calls[0]!.resolve([{ _id: "a", tower_name: "A", flat_number: "1" }]);
-    await settle();
+    await flush();
     void model._loadFlats();
     calls[1]!.reject(new ServiceError("Failed to fetch flats"));
-    await settle();
+    await flush();
     expect(model.state).toMatchObject({ _isLoadingFlats: false, _flats: [{ _id: "a" }], _selectedFlatId: "a", _selectedFlatLabel: "A - Flat 1" });
   });
 
@@ -188,7 +187,7 @@ describe("flat loading", () => {
     model.start();
     model._selectFlat(manualFlatRecord(" Villa 12 "), "Villa 12");
     calls[0]!.resolve([{ _id: "a" }]);
-    await settle();
+    await flush();
     expect(model.state).toMatchObject({ _selectedFlatId: "manual", _selectedFlatLabel: "Villa 12" });
     expect(model.destinationFlatId()).toBe("manual");
   });
@@ -198,14 +197,14 @@ describe("flat loading", () => {
     const model = new TestSelection(source);
     model.start();
     calls[0]!.resolve([]);
-    await settle();
+    await flush();
     expect(model.state).toMatchObject({ _isLoadingFlats: false, _selectedFlatId: null, _selectedFlatLabel: "" });
     expect(model.hasDestination()).toBe(false);
 
     void model._loadFlats();
     model.dispose();
     calls[1]!.resolve([{ _id: "late" }]);
-    await settle();
+    await flush();
     expect(model.state._flats).toEqual([]);
   });
 });

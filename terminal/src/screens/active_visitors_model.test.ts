@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { MessageBar } from "../platform/message_bar";
 import { ServiceError } from "../services/errors";
 import type { JsonObject } from "../services/json";
+import { deferred, flush, type Deferred } from "../test_support";
 import {
   _calculateDuration,
   _getCategoryColor,
@@ -154,21 +155,9 @@ describe("visitor card and details", () => {
   });
 });
 
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 function setup() {
-  const loads: { args: [string, string, string]; answer: ReturnType<typeof deferred<JsonObject>> }[] = [];
-  const checkouts: ReturnType<typeof deferred<void>>[] = [];
+  const loads: { args: [string, string, string]; answer: Deferred<JsonObject> }[] = [];
+  const checkouts: Deferred<void>[] = [];
   const api = {
     getVisitorRoster: vi.fn((category: string, search: string, status: string) => {
       const answer = deferred<JsonObject>();
@@ -211,22 +200,22 @@ describe("roster loading", () => {
   it("only the newest load's answer is applied, and the spinner stays until it arrives", async () => {
     const { loads, model } = setup();
     loads[0]!.answer.resolve(roster("first"));
-    await settle();
+    await flush();
     model.setSearch("a");
     model.setSearch("as");
     loads[2]!.answer.resolve(roster("Asha"));
-    await settle();
+    await flush();
     expect(model.state).toMatchObject({ _isLoading: false, _counts: { total_active: 1 } });
     expect(names(model)).toEqual(["Asha"]);
 
     loads[1]!.answer.resolve(roster("Amit", "Anil"));
-    await settle();
+    await flush();
     expect(names(model)).toEqual(["Asha"]);
 
     model.setSearch("ash");
     model.setSearch("asha");
     loads[3]!.answer.resolve(roster("stale"));
-    await settle();
+    await flush();
     expect(model.state._isLoading).toBe(true);
     expect(names(model)).toEqual(["Asha"]);
   });
@@ -234,12 +223,12 @@ describe("roster loading", () => {
   it("a failure of the newest load keeps the entries and says why; a superseded failure says nothing", async () => {
     const { loads, model, messages } = setup();
     loads[0]!.answer.resolve(roster("Asha"));
-    await settle();
+    await flush();
     model.setSearch("x");
     model.setSearch("xy");
     loads[1]!.answer.reject(new TypeError("Failed to fetch"));
     loads[2]!.answer.reject(new ServiceError("Failed to fetch visitor roster"));
-    await settle();
+    await flush();
     expect(model.state._isLoading).toBe(false);
     expect(names(model)).toEqual(["Asha"]);
     expect(messages.pending).toMatchObject([{ text: "Error loading visitors: Exception: Failed to fetch visitor roster", background: "#EF4444" }]);
@@ -248,7 +237,7 @@ describe("roster loading", () => {
   it("an answer shaped wrongly is a failed load", async () => {
     const { loads, model, messages } = setup();
     loads[0]!.answer.resolve({ categorized: { guests: "none" } });
-    await settle();
+    await flush();
     expect(model.state._isLoading).toBe(false);
     expect(messages.pending[0]?.text).toMatch(/^Error loading visitors: TypeError: /);
   });
@@ -257,7 +246,7 @@ describe("roster loading", () => {
     const { loads, model, messages } = setup();
     model.dispose();
     loads[0]!.answer.reject(new Error("late"));
-    await settle();
+    await flush();
     expect(messages.pending).toEqual([]);
   });
 });
@@ -270,7 +259,7 @@ describe("exit", () => {
     void model._checkout("v1", "Asha");
     expect(api.checkoutVisitor).toHaveBeenCalledWith("v1");
     checkouts[0]!.resolve();
-    await settle();
+    await flush();
     expect(messages.pending).toMatchObject([{ text: "✓ Marked EXIT for Asha", background: "#F59E0B", color: "#000000", bold: true }]);
     expect(loads.at(-1)!.args).toEqual(["ALL", "as", "ALL"]);
   });
@@ -279,7 +268,7 @@ describe("exit", () => {
     const { loads, checkouts, model, messages } = setup();
     void model._checkout("v1", "Asha");
     checkouts[0]!.reject(new ServiceError("Visitor already checked out"));
-    await settle();
+    await flush();
     expect(messages.pending).toMatchObject([{ text: "Checkout failed: Exception: Visitor already checked out", background: "#EF4444" }]);
     expect(loads).toHaveLength(1);
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Message } from "../platform/message_bar";
 import { ServiceError } from "../services/errors";
+import { flush } from "../test_support";
 import {
   DevicePairingModel,
   INVALID_PASSCODE_TEXT,
@@ -52,10 +53,6 @@ function setup() {
   const messages: Message[] = [];
   const model = new DevicePairingModel(session, { show: (message) => messages.push(message) });
   return { session, messages, model };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
 describe("what a scanned or typed text pairs with", () => {
@@ -111,11 +108,11 @@ describe("one attempt at a time", () => {
     model.selectMode(PAIRING_MODE_PASSCODE);
     model.setPasscode("123456");
     void model.pairPasscode();
-    await settle();
+    await flush();
     expect(session.calls).toEqual(["token:TOK-1"]);
 
     session.attempts[0]?.reject(new ServiceError("Invalid pairing token"));
-    await settle();
+    await flush();
     expect(model.state._isPairing).toBe(false);
     expect(model.state._errorMessage).toBe("Invalid pairing token");
 
@@ -162,7 +159,7 @@ describe("the end of an attempt", () => {
     const { session, model, messages } = setup();
     void model._handlePairToken("TOK-1");
     session.attempts[0]?.reject(error);
-    await settle();
+    await flush();
     expect(model.state._errorMessage).toBe(shown);
     expect(model.state._isPairing).toBe(false);
     expect(messages).toEqual([]);
@@ -172,7 +169,7 @@ describe("the end of an attempt", () => {
     const { session, model, messages } = setup();
     void model._handlePairToken("TOK-1");
     session.attempts[0]?.resolve();
-    await settle();
+    await flush();
     expect(messages).toEqual([{ text: PAIRED_TEXT, background: "#10B981", color: "#FFFFFF", bold: true }]);
     expect(model.state._isPairing).toBe(true);
   });
@@ -183,7 +180,7 @@ describe("the end of an attempt", () => {
     session.isPaired = true;
     model.dispose();
     session.attempts[0]?.resolve();
-    await settle();
+    await flush();
     expect(messages.map((message) => message.text)).toEqual([PAIRED_TEXT]);
   });
 
@@ -197,7 +194,7 @@ describe("the end of an attempt", () => {
     const attempt = session.attempts[0];
     if (attempt === undefined) throw new Error("no attempt was made");
     end(attempt);
-    await settle();
+    await flush();
     expect(messages).toEqual([]);
     expect(model.state._errorMessage).toBeNull();
   });

@@ -8,18 +8,9 @@ import { MemorySecureStorage } from "../platform/secure_storage";
 import { ApiService } from "../services/api_service";
 import { DeviceSessionProvider, setAppDeviceSession } from "../services/device_session_provider";
 import { ServiceError } from "../services/errors";
+import { deferred } from "../test_support";
 import { DevicePairingScreen, INSECURE_PAGE_TEXT, TOKEN_PLACEHOLDER } from "./device_pairing_screen";
 import { PAIRED_TEXT } from "./device_pairing_model";
-
-function deferred() {
-  let resolve: () => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function renderScreen({ insecurePage = false } = {}) {
   const session = new DeviceSessionProvider(new ApiService(new MemorySecureStorage()), insecurePage);

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { json, renderPairedTerminal, type FakeAnswer, type FakeRoutes, type PairedTerminal } from "./dashboard_test_kit";
+import { deferred } from "../test_support";
 import { GateHomeScreen } from "./gate_home_screen";
 import { SOS_DISPATCHED_TEXT } from "./gate_home_model";
 
@@ -28,12 +29,6 @@ function pillCounts(): string[] {
 
 const refreshIcon = () => screen.getByRole("button", { name: "Refresh" }).querySelector("svg")!;
 
-function deferredAnswer() {
-  let answer: (value: FakeAnswer) => void = () => undefined;
-  const promise = new Promise<FakeAnswer>((resolve) => (answer = resolve));
-  return { promise, answer };
-}
-
 describe("GateHomeScreen counters", () => {
   it.each([
     ["nothing loaded", {}, ["0", "0", "0"]],
@@ -58,7 +53,7 @@ describe("GateHomeScreen counters", () => {
   });
 
   it("shows zeros and an amber refresh icon until the first answer, and keeps the counters when a reload fails", async () => {
-    const first = deferredAnswer();
+    const first = deferred<FakeAnswer>();
     const { gate, user } = showDashboard({ [SUMMARY]: () => first.promise });
     expect(pillCounts()).toEqual(["0", "0", "0"]);
     expect(refreshIcon()).toHaveStyle({ color: "#F59E0B" });
@@ -67,7 +62,7 @@ describe("GateHomeScreen counters", () => {
     expect(screen.getByText("Green Meadows • Ravi Kumar")).toBeInTheDocument();
     expect(screen.getByText("ONLINE")).toBeInTheDocument();
 
-    await act(async () => first.answer(json(200, { data: { visitors_inside_now: 3 } })));
+    await act(async () => first.resolve(json(200, { data: { visitors_inside_now: 3 } })));
     expect(pillCounts()).toEqual(["3", "0", "0"]);
     expect(refreshIcon()).toHaveStyle({ color: "#64748B" });
 

@@ -5,6 +5,7 @@ import { MessageBar, MessageBarProvider } from "../platform/message_bar";
 import { ApiService } from "../services/api_service";
 import { ServiceError } from "../services/errors";
 import type { JsonObject } from "../services/json";
+import { deferred } from "../test_support";
 import type { KeypadKey } from "./helper_punch_model";
 import { HelperPunchScreen } from "./helper_punch_screen";
 
@@ -137,8 +138,8 @@ describe("HelperPunchScreen keypad", () => {
 describe("HelperPunchScreen punch", () => {
   it("shows the helper card, disables both buttons during the punch and resets after it", async () => {
     const { punchHelper, messageBar, user } = renderScreen();
-    let finish: (value: JsonObject) => void = () => undefined;
-    punchHelper.mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
+    const finish = deferred<JsonObject>();
+    punchHelper.mockReturnValueOnce(finish.promise);
     await user.keyboard("1234");
     const card = await screen.findByRole("region", { name: "Helper" });
     expect(card).toHaveTextContent("A");
@@ -151,7 +152,7 @@ describe("HelperPunchScreen punch", () => {
     // The keypad stays usable during a punch.
     expect(screen.getByRole("button", { name: "7" })).toBeEnabled();
 
-    await act(async () => finish({}));
+    await act(async () => finish.resolve({}));
     expect(punchHelper).toHaveBeenCalledWith("EXIT", "h-1", "1234");
     expect(messageBar.pending[0]?.text).toBe("✓ Recorded EXIT for Asha. Residents notified quietly.");
     expect(screen.queryByRole("region", { name: "Helper" })).not.toBeInTheDocument();

@@ -2,6 +2,7 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEVICE_DATA_KEY, TOKEN_KEY } from "../services/api_service";
+import { deferred } from "../test_support";
 import { json, renderPairedTerminal, type FakeRoutes, type PairedTerminal } from "./dashboard_test_kit";
 import { ShiftHandoverScreen } from "./shift_handover_screen";
 import { UNPAIR_FAILED_PREFIX } from "./shift_handover_model";
@@ -59,17 +60,16 @@ describe("ShiftHandoverScreen metrics", () => {
   });
 
   it("shows the spinner until the answer, then the binding of the terminal", async () => {
-    let answer: () => void = () => undefined;
-    const pending = new Promise<void>((resolve) => (answer = resolve));
+    const pending = deferred();
     const { gate } = await openShiftPage({
       [SUMMARY]: async () => {
-        await pending;
+        await pending.promise;
         return json(200, { data: {} });
       },
     });
     expect(screen.getByRole("progressbar", { name: "Loading shift summary" })).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "UNPAIR TERMINAL / LOGOUT" })).toBeNull();
-    await act(async () => answer());
+    await act(async () => pending.resolve());
     const binding = await screen.findByRole("region", { name: "Terminal binding" });
     expect(binding).toHaveTextContent(/^Green MeadowsNorth GateCurrent Guard: Ravi Kumar$/);
     expect(gate.requests("GET", "/gate/shift/summary")).toHaveLength(1);

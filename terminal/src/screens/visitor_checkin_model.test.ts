@@ -2,23 +2,20 @@ import { describe, expect, it, vi } from "vitest";
 import { MessageBar } from "../platform/message_bar";
 import { ServiceError } from "../services/errors";
 import type { Json, JsonObject } from "../services/json";
+import { deferred, flush, type Deferred } from "../test_support";
 import { CHECKED_IN_TEXT, VisitorCheckinModel, type CheckinField } from "./visitor_checkin_model";
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 function setup(flats: Json[] | Error = [{ _id: "f1", tower_name: "A", flat_number: "101" }, { _id: "f2" }]) {
-  let finish: { resolve: (answer: JsonObject) => void; reject: (error: unknown) => void } | null = null;
+  let finish: Deferred<JsonObject> | null = null;
   const api = {
     getFlats: vi.fn(async () => {
       if (flats instanceof Error) throw flats;
       return flats;
     }),
-    checkinVisitor: vi.fn(
-      () =>
-        new Promise<JsonObject>((resolve, reject) => {
-          finish = { resolve, reject };
-        }),
-    ),
+    checkinVisitor: vi.fn(() => {
+      finish = deferred<JsonObject>();
+      return finish.promise;
+    }),
   };
   const messages = new MessageBar();
   const goBack = vi.fn();
@@ -39,7 +36,7 @@ describe("check-in checks", () => {
     ["a failed flat load leaves no destination either", { _nameController: "Asha", _phoneController: "98" }, new Error("offline"), "Please select a destination Flat."],
   ])("%s", async (_name, fields, flats, text) => {
     const { api, model, fill, messages } = setup(flats);
-    await settle();
+    await flush();
     fill(fields);
     await model._submitCheckin();
     expect(messages.pending).toMatchObject([{ text, background: "#EF4444" }]);
@@ -51,14 +48,14 @@ describe("check-in checks", () => {
 describe("check-in", () => {
   it("sends the trimmed values to the first flat without the picker, confirms and goes back", async () => {
     const { api, model, fill, messages, goBack, answer } = setup();
-    await settle();
+    await flush();
     fill({ _nameController: "  Asha Rao ", _phoneController: " +91 98 ", _vehicleController: " mh 02 ab 1 " });
     void model._submitCheckin();
     expect(model.state._isSubmitting).toBe(true);
     expect(api.checkinVisitor).toHaveBeenCalledWith("Asha Rao", "+91 98", "f1", "Guest Visit", "mh 02 ab 1");
 
     answer().resolve({ success: true });
-    await settle();
+    await flush();
     expect(messages.pending).toHaveLength(1);
     expect(messages.pending[0]).toMatchObject({ text: CHECKED_IN_TEXT, background: "#10B981", color: "#FFFFFF", bold: true });
     expect(messages.pending[0]?.icon).toBeTruthy();
@@ -71,7 +68,7 @@ describe("check-in", () => {
     ["a typed purpose is trimmed", { _purposeController: " Delivery of keys " }, ["Delivery of keys", null]],
   ])("%s", async (_name, fields, [purpose, vehicle]) => {
     const { api, model, fill } = setup();
-    await settle();
+    await flush();
     fill({ _nameController: "A", _phoneController: "1", ...fields });
     void model._submitCheckin();
     expect(api.checkinVisitor).toHaveBeenCalledWith("A", "1", "f1", purpose, vehicle);
@@ -79,7 +76,7 @@ describe("check-in", () => {
 
   it("a manual unit is sent as manual, and a second press while sending does nothing", async () => {
     const { api, model, fill } = setup();
-    await settle();
+    await flush();
     model._selectFlat({ _id: "manual", flat_number: "Villa 12", tower_name: "Custom" }, "Villa 12");
     fill({ _nameController: "A", _phoneController: "1" });
     void model._submitCheckin();
@@ -94,11 +91,11 @@ describe("check-in", () => {
     ["no network", new TypeError("Failed to fetch"), "Check-in failed: TypeError: Failed to fetch"],
   ])("%s keeps the form and enables the button again", async (_name, error, text) => {
     const { model, fill, messages, goBack, answer } = setup();
-    await settle();
+    await flush();
     fill({ _nameController: "Asha", _phoneController: "98", _vehicleController: "KA 1" });
     void model._submitCheckin();
     answer().reject(error);
-    await settle();
+    await flush();
     expect(messages.pending).toMatchObject([{ text, background: "#EF4444" }]);
     expect(model.state).toMatchObject({ _isSubmitting: false, _nameController: "Asha", _phoneController: "98", _vehicleController: "KA 1" });
     expect(goBack).not.toHaveBeenCalled();
@@ -106,12 +103,12 @@ describe("check-in", () => {
 
   it("an answer after the page went shows nothing and goes nowhere", async () => {
     const { model, fill, messages, goBack, answer } = setup();
-    await settle();
+    await flush();
     fill({ _nameController: "Asha", _phoneController: "98" });
     void model._submitCheckin();
     model.dispose();
     answer().resolve({});
-    await settle();
+    await flush();
     expect(messages.pending).toEqual([]);
     expect(goBack).not.toHaveBeenCalled();
   });
