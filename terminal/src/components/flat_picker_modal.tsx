@@ -10,19 +10,16 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import ApartmentIcon from "@mui/icons-material/Apartment";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
-import ClearIcon from "@mui/icons-material/Clear";
 import CloseIcon from "@mui/icons-material/Close";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import EditNoteIcon from "@mui/icons-material/EditNote";
 import RefreshIcon from "@mui/icons-material/Refresh";
-import SearchIcon from "@mui/icons-material/Search";
 import SearchOffIcon from "@mui/icons-material/SearchOff";
 import { PICKER_DIALOG_ABOVE, useAvailableWidth, useScreenWidth } from "../platform/available_width";
 import { useLayer } from "../platform/navigation";
@@ -38,6 +35,7 @@ import {
   manualFlatRecord,
   residentFirstName,
 } from "./flat_selection";
+import { SearchField } from "./search_field";
 
 export const PICKER_TITLE = "Select Destination Flat";
 const TILE_MAX_WIDTH = 180;
@@ -182,31 +180,14 @@ function FlatPickerPanel({ inputs, onClose }: { inputs: FlatPickerInputs; onClos
       </Box>
       <Divider />
       <Box sx={{ display: "flex", gap: 1, alignItems: "center", px: 2, pt: 2 }}>
-        <TextField
-          fullWidth
-          size="small"
+        <SearchField
           value={search}
-          onChange={(event) => setSearch(event.target.value)}
-          placeholder="Type flat number (e.g. 101, 402)..."
-          sx={pickerField}
-          slotProps={{
-            htmlInput: { "aria-label": "Search flats" },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon sx={{ color: palette.primary }} />
-                </InputAdornment>
-              ),
-              endAdornment:
-                search === "" ? undefined : (
-                  <InputAdornment position="end">
-                    <IconButton aria-label="Clear search" size="small" onClick={() => setSearch("")}>
-                      <ClearIcon fontSize="small" />
-                    </IconButton>
-                  </InputAdornment>
-                ),
-            },
-          }}
+          onChange={setSearch}
+          label="Search flats"
+          hint="Type flat number (e.g. 101, 402)..."
+          fill={palette.background}
+          radius={12}
+          clearable
         />
         <Tooltip title="Manual Flat Entry">
           <IconButton

@@ -5,16 +5,14 @@ import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
-import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import ExitToAppIcon from "@mui/icons-material/ExitToApp";
 import PeopleOutlineIcon from "@mui/icons-material/PeopleOutlineOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
-import SearchIcon from "@mui/icons-material/Search";
 import { PageScaffold } from "../components/page_scaffold";
+import { SearchField } from "../components/search_field";
 import { isWide, useAvailableWidth } from "../platform/available_width";
 import { useMessageBar } from "../platform/message_bar";
 import { useLayer } from "../platform/navigation";
@@ -85,31 +83,15 @@ function FilterBand({ model, state }: { model: ActiveVisitorsModel; state: Activ
   const inside = state._statusFilter === "INSIDE";
   return (
     <Box sx={{ height: 108, flexShrink: 0, boxSizing: "border-box", px: 2, pt: 1.5, display: "flex", flexDirection: "column", gap: 1.25 }}>
-      <TextField
-        fullWidth
-        size="small"
+      <SearchField
         value={state._searchQuery}
-        onChange={(event) => model.setSearch(event.target.value)}
-        placeholder="Search visitor, vehicle or flat..."
-        slotProps={{
-          htmlInput: { "aria-label": "Search visitors", autoComplete: "off" },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon sx={{ color: palette.primary }} />
-              </InputAdornment>
-            ),
-          },
-        }}
-        sx={{
-          "& .MuiOutlinedInput-root": {
-            backgroundColor: palette.surface,
-            borderRadius: "14px",
-            "& fieldset": { borderColor: palette.outline },
-            "&:hover fieldset": { borderColor: palette.outline },
-            "&.Mui-focused fieldset": { borderColor: palette.primary },
-          },
-        }}
+        onChange={(text) => model.setSearch(text)}
+        label="Search visitors"
+        hint="Search visitor, vehicle or flat..."
+        fill={palette.surface}
+        radius={14}
+        steadyOutline
+        autoComplete="off"
       />
       <Box role="group" aria-label="Filters" sx={{ display: "flex", alignItems: "center", gap: 1, overflowX: "auto", pb: 0.5 }}>
         {CATEGORY_CHIPS.map((chip) => {

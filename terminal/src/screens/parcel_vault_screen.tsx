@@ -5,16 +5,15 @@ import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import Inventory2Icon from "@mui/icons-material/Inventory2";
 import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
-import SearchIcon from "@mui/icons-material/Search";
 import VerifiedUserIcon from "@mui/icons-material/VerifiedUser";
 import { PageScaffold } from "../components/page_scaffold";
+import { SearchField } from "../components/search_field";
 import { isWide, useAvailableWidth } from "../platform/available_width";
 import { LongList, LongTileGrid } from "../platform/virtual_grid";
 import { useMessageBar } from "../platform/message_bar";
@@ -77,7 +76,17 @@ export function ParcelVaultScreen() {
     >
       <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
         <Box sx={{ p: `${SIDE}px` }}>
-          <SearchField value={state._searchQuery} onChange={(text) => model.setSearchQuery(text)} />
+          <SearchField
+            value={state._searchQuery}
+            onChange={(text) => model.setSearchQuery(text)}
+            label="Search parcels"
+            hint={SEARCH_HINT}
+            fill={palette.surface}
+            radius={16}
+            iconColor={palette.textSecondary}
+            size="medium"
+            steadyOutline
+          />
         </Box>
         <VaultBody model={model} state={state} onHandover={openHandover} />
       </Box>
@@ -98,36 +107,6 @@ export function ParcelVaultScreen() {
         )}
       </Dialog>
     </PageScaffold>
-  );
-}
-
-function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
-  return (
-    <TextField
-      fullWidth
-      value={value}
-      placeholder={SEARCH_HINT}
-      onChange={(event) => onChange(event.target.value)}
-      slotProps={{
-        htmlInput: { "aria-label": "Search parcels" },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchIcon sx={{ color: palette.textSecondary }} />
-            </InputAdornment>
-          ),
-        },
-      }}
-      sx={{
-        "& .MuiOutlinedInput-root": {
-          backgroundColor: palette.surface,
-          borderRadius: "16px",
-          "& fieldset": { borderColor: palette.outline },
-          "&:hover fieldset": { borderColor: palette.outline },
-          "&.Mui-focused fieldset": { borderColor: palette.primary },
-        },
-      }}
-    />
   );
 }
 

@@ -4,11 +4,9 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import BadgeIcon from "@mui/icons-material/Badge";
 import CleaningServicesIcon from "@mui/icons-material/CleaningServices";
@@ -17,10 +15,10 @@ import HomeRepairServiceOutlinedIcon from "@mui/icons-material/HomeRepairService
 import PersonRoundedIcon from "@mui/icons-material/PersonRounded";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import RefreshIcon from "@mui/icons-material/Refresh";
-import SearchIcon from "@mui/icons-material/Search";
 import SecurityIcon from "@mui/icons-material/Security";
 import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
 import { PageScaffold } from "../components/page_scaffold";
+import { SearchField } from "../components/search_field";
 import { isWide, useAvailableWidth } from "../platform/available_width";
 import { CameraScannerView, useCameraScanner } from "../platform/camera_scanner_view";
 import { TileGrid } from "../platform/grid";
@@ -154,31 +152,15 @@ function RosterHeader({ model, state }: { model: StaffRosterModel; state: StaffR
   return (
     <Box sx={{ height: 104, flexShrink: 0, boxSizing: "border-box", bgcolor: palette.surface, pt: 1 }}>
       <Box sx={{ px: 2, height: 40 }}>
-        <TextField
-          fullWidth
-          size="small"
+        <SearchField
           value={state._searchQuery}
-          onChange={(event) => model.setSearchQuery(event.target.value)}
-          placeholder="Search by name, phone or role..."
+          onChange={(text) => model.setSearchQuery(text)}
+          label="Search staff"
+          hint="Search by name, phone or role..."
+          fill={palette.background}
+          radius={12}
           autoComplete="off"
-          slotProps={{
-            htmlInput: { "aria-label": "Search staff", enterKeyHint: "search" },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon sx={{ color: palette.primary }} />
-                </InputAdornment>
-              ),
-            },
-          }}
-          sx={{
-            "& .MuiOutlinedInput-root": {
-              bgcolor: palette.background,
-              borderRadius: "12px",
-              "& fieldset": { borderColor: palette.outline },
-              "&.Mui-focused fieldset": { borderColor: palette.primary },
-            },
-          }}
+          enterKeyHint="search"
         />
       </Box>
       <Tabs
