@@ -1,20 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Locator, Page, Request } from "playwright-core";
-import { launchBrowser, openTerminal, pairTerminal, startGateService, type GateService } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Locator, Page, Request } from "playwright-core";
+import { openTerminal, pairTerminal, useGateService } from "./harness";
 
-let service: GateService;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  service = await startGateService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await service?.close();
-});
+const gate = useGateService();
 
 const SOS_DISPATCHED = "🚨 SOS Panic Alarm Dispatched to Society Admin!";
 const PILLS = ["Visitors Inside", "Staff on Duty", "Parcels Held"] as const;
@@ -127,17 +115,17 @@ class ShiftPage {
 const pairingScreen = (page: Page) => page.getByText("Security Terminal Device Authentication");
 
 async function pairedDashboard(size?: { width: number; height: number }) {
-  const { context, page } = await openTerminal(browser, service, size);
-  contexts.push(context);
+  const { context, page } = await openTerminal(gate.browser, gate.service, size);
+  gate.closeAfterAll(context);
   const traffic = new Traffic(page);
-  await pairTerminal(page, service);
+  await pairTerminal(page, gate.service);
   const dashboard = new DashboardPage(page);
   await dashboard.settled();
   return { context, page, traffic, dashboard };
 }
 
 async function gateCall(authorization: string, method: "GET" | "POST", path: string, body?: unknown) {
-  const response = await fetch(service.url + "/api/v1" + path, {
+  const response = await fetch(gate.service.url + "/api/v1" + path, {
     method,
     headers: { Authorization: authorization, ...(body === undefined ? {} : { "Content-Type": "application/json" }) },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -160,7 +148,7 @@ interface DeviceRow {
 }
 
 async function deviceRow(identifier: string): Promise<DeviceRow> {
-  const { data } = await service.admin<{ data: DeviceRow[] }>("GET", "/devices");
+  const { data } = await gate.service.admin<{ data: DeviceRow[] }>("GET", "/devices");
   const row = data.find((d) => d.device_identifier === identifier);
   if (row === undefined) throw new Error(`device ${identifier} not listed`);
   return row;
@@ -172,7 +160,7 @@ interface SosRow {
 }
 
 async function sosAlerts(): Promise<SosRow[]> {
-  return (await service.admin<{ data: SosRow[] }>("GET", "/sos-alerts")).data;
+  return (await gate.service.admin<{ data: SosRow[] }>("GET", "/sos-alerts")).data;
 }
 
 describe("home dashboard against the real gate service", () => {

@@ -1,20 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Locator, Page, Request } from "playwright-core";
-import { launchBrowser, openTerminal, pairTerminal, startGateService, type GateService } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Locator, Page, Request } from "playwright-core";
+import { openTerminal, pairTerminal, useGateService } from "./harness";
 
-let service: GateService;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  service = await startGateService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await service?.close();
-});
+const gate = useGateService();
 
 function escaped(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -171,17 +159,17 @@ interface ParcelRow {
 }
 
 async function pairedTerminal(width = 1024, height = 768) {
-  const { context, page } = await openTerminal(browser, service, { width, height });
-  contexts.push(context);
+  const { context, page } = await openTerminal(gate.browser, gate.service, { width, height });
+  gate.closeAfterAll(context);
   const traffic = new Traffic(page);
-  await pairTerminal(page, service);
+  await pairTerminal(page, gate.service);
   const dashboard = new DashboardPage(page);
   await dashboard.shown();
   return { page, traffic, dashboard, courier: new CourierPage(page), vault: new VaultPage(page) };
 }
 
 async function otpNotifications(otp: string): Promise<Notification[]> {
-  const { data } = await service.admin<{ data: Notification[] }>("GET", "/notifications");
+  const { data } = await gate.service.admin<{ data: Notification[] }>("GET", "/notifications");
   return data.filter((n) => n.kind === "PARCEL_OTP" && n.message.endsWith("Pickup OTP: " + otp));
 }
 
@@ -232,13 +220,13 @@ describe("deliveries against the real gate service", () => {
     );
     await courier.page.getByText("Swiggy Delivery for Tower C - Flat 202").waitFor();
 
-    const { data: ringing } = await service.admin<{ data: RingRow[] }>("GET", "/rings?status=RINGING");
+    const { data: ringing } = await gate.service.admin<{ data: RingRow[] }>("GET", "/rings?status=RINGING");
     const ring = ringing.find((r) => r._id === ringId);
     expect(ring).toMatchObject({ company_name: "Swiggy", agent_name: "Imran" });
 
     // Let the poll ask at least once while it is still ringing.
     await expect.poll(() => traffic.matching("GET", STATUS_PATH).length, { timeout: 5_000 }).toBeGreaterThan(0);
-    await service.admin("POST", `/rings/${ringId}/answer`, { status: answer });
+    await gate.service.admin("POST", `/rings/${ringId}/answer`, { status: answer });
     const answered = courier.page.getByRole("dialog", { name: heading });
     await answered.waitFor({ timeout: 5_000 });
     const polls = traffic.matching("GET", STATUS_PATH).length;
@@ -274,7 +262,7 @@ describe("deliveries against the real gate service", () => {
     await courier.page.waitForTimeout(4_500);
     expect(traffic.matching("GET", STATUS_PATH).length).toBe(polls);
 
-    const { data: rings } = await service.admin<{ data: RingRow[] }>("GET", "/rings?status=RINGING");
+    const { data: rings } = await gate.service.admin<{ data: RingRow[] }>("GET", "/rings?status=RINGING");
     expect(rings.map((r) => r._id)).toContain(ringId);
     await courier.done();
     await dashboard.shown();
@@ -322,7 +310,7 @@ describe("deliveries against the real gate service", () => {
     await vault.search("");
     await expect.poll(() => vault.handoverButtons().count()).toBe(held - 1);
 
-    const { data: parcels } = await service.admin<{ data: ParcelRow[] }>("GET", "/parcels");
+    const { data: parcels } = await gate.service.admin<{ data: ParcelRow[] }>("GET", "/parcels");
     expect(parcels.find((p) => p.id === parcelId)).toMatchObject({ status: "HANDED_OVER", company_name: "Zepto" });
     const [handover] = traffic.matching("POST", /\/handover$/).slice(-1);
     expect(handover?.postData()).toBe(JSON.stringify({ otp, collector_type: "RESIDENT", notes: null }));

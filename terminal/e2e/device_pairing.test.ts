@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
 import { API_PREFIX, operationPath } from "@nuv/protocol";
 import { writeQrVideo } from "./fake_camera";
-import { launchBrowser, openTerminal, startGateService, type GateService } from "./harness";
+import { launchBrowser, openTerminal, startGateService, useGateService, type GateService } from "./harness";
 
 const PAIRED_TEXT = "Gate Terminal successfully paired and bound!";
 
-let service: GateService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startGateService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const gate = useGateService();
 
 /** The pairing screen's controls and what a guard does with them. */
 class PairingPage {
@@ -64,7 +54,7 @@ async function confineToService(context: BrowserContext): Promise<{ offsite: str
   await context.route("**/*", async (route) => {
     const url = route.request().url();
     if (url.endsWith(".wasm")) seen.wasm.push(url);
-    if (url.startsWith(service.url + "/")) return route.continue();
+    if (url.startsWith(gate.service.url + "/")) return route.continue();
     seen.offsite.push(url);
     return route.abort();
   });
@@ -72,8 +62,8 @@ async function confineToService(context: BrowserContext): Promise<{ offsite: str
 }
 
 /** The message the service itself gives when it refuses this pairing input. */
-async function refusalOf(gate: GateService, input: { passcode?: string; pairing_token?: string }): Promise<string> {
-  const answer = await fetch(gate.url + API_PREFIX + operationPath("pairDevice"), {
+async function refusalOf(target: GateService, input: { passcode?: string; pairing_token?: string }): Promise<string> {
+  const answer = await fetch(target.url + API_PREFIX + operationPath("pairDevice"), {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ device_model: "probe", device_identifier: "probe", ...input }),
@@ -84,15 +74,15 @@ async function refusalOf(gate: GateService, input: { passcode?: string; pairing_
 }
 
 async function pairedDeviceCount(): Promise<number> {
-  const answer = await service.admin<{ data: { revoked_at?: string | null }[] }>("GET", "/devices");
+  const answer = await gate.service.admin<{ data: { revoked_at?: string | null }[] }>("GET", "/devices");
   return answer.data.filter((device) => !device.revoked_at).length;
 }
 
 describe("pairing a fresh terminal", () => {
   it("by typing the passcode: the sixth digit sends it", async () => {
-    const { passcode } = await service.issuePairingCode();
+    const { passcode } = await gate.service.issuePairingCode();
     const before = await pairedDeviceCount();
-    const { context, page } = await openTerminal(browser, service);
+    const { context, page } = await openTerminal(gate.browser, gate.service);
     const pairing = new PairingPage(page);
     await pairing.waitShown();
 
@@ -107,8 +97,8 @@ describe("pairing a fresh terminal", () => {
   });
 
   it("by the typed pairing token", async () => {
-    const { pairing_token } = await service.issuePairingCode();
-    const { context, page } = await openTerminal(browser, service);
+    const { pairing_token } = await gate.service.issuePairingCode();
+    const { context, page } = await openTerminal(gate.browser, gate.service);
     const pairing = new PairingPage(page);
     await pairing.waitShown();
 
@@ -118,15 +108,15 @@ describe("pairing a fresh terminal", () => {
   });
 
   it("shows the service's own message when it refuses", async () => {
-    const { passcode } = await service.issuePairingCode();
+    const { passcode } = await gate.service.issuePairingCode();
     const wrong = [...passcode].map((digit) => String((Number(digit) + 5) % 10)).join("");
-    const { context, page } = await openTerminal(browser, service);
+    const { context, page } = await openTerminal(gate.browser, gate.service);
     const pairing = new PairingPage(page);
     await pairing.waitShown();
 
     await pairing.typePasscode(wrong);
     await pairing.errorBox.waitFor();
-    const message = await refusalOf(service, { passcode: wrong });
+    const message = await refusalOf(gate.service, { passcode: wrong });
     expect(await pairing.errorBox.textContent()).toBe(message);
     expect(message).not.toContain("Exception: ");
     // The page stays usable: the button is back and the passcode can be typed again.
@@ -140,16 +130,16 @@ describe("pairing by the camera alone", () => {
     ["a JSON payload with the passcode", (code: { passcode: string }) => JSON.stringify({ passcode: code.passcode })],
     ["a plain pairing token", (code: { pairing_token: string }) => code.pairing_token],
   ])("from a QR code holding %s, decoded by the bundled ZXing build", async (_name, payload) => {
-    const code = await service.issuePairingCode();
+    const code = await gate.service.issuePairingCode();
     const video = writeQrVideo(payload(code));
     const cameraBrowser = await launchBrowser({ fakeVideoFile: video.path });
     try {
       const before = await pairedDeviceCount();
       const context = await cameraBrowser.newContext({ viewport: { width: 1024, height: 768 }, locale: "en-US" });
-      await context.grantPermissions(["camera"], { origin: service.url });
+      await context.grantPermissions(["camera"], { origin: gate.service.url });
       const requests = await confineToService(context);
       const page = await context.newPage();
-      await page.goto(service.url);
+      await page.goto(gate.service.url);
       const pairing = new PairingPage(page);
       await pairing.waitShown();
       // Headless Chromium on Linux has no detector of its own, so this reads through ZXing.
@@ -158,7 +148,7 @@ describe("pairing by the camera alone", () => {
       await pairing.expectPaired();
       expect(await pairedDeviceCount()).toBe(before + 1);
       expect(requests.wasm).toHaveLength(1);
-      expect(requests.wasm[0]).toMatch(new RegExp(`^${service.url.replace(/\./g, "\\.")}/assets/zxing_reader-[\\w-]+\\.wasm$`));
+      expect(requests.wasm[0]).toMatch(new RegExp(`^${gate.service.url.replace(/\./g, "\\.")}/assets/zxing_reader-[\\w-]+\\.wasm$`));
       expect(requests.offsite).toEqual([]);
       await context.close();
     } finally {
@@ -197,10 +187,10 @@ describe("pairing by the camera alone", () => {
   });
 
   it("explains a camera it may not use, and the token still pairs", async () => {
-    const { pairing_token } = await service.issuePairingCode();
-    const context = await browser.newContext({ viewport: { width: 600, height: 900 }, locale: "en-US" });
+    const { pairing_token } = await gate.service.issuePairingCode();
+    const context = await gate.browser.newContext({ viewport: { width: 600, height: 900 }, locale: "en-US" });
     const page = await context.newPage();
-    await page.goto(service.url);
+    await page.goto(gate.service.url);
     const pairing = new PairingPage(page);
     await pairing.waitShown();
     // No permission was granted and headless Chromium refuses without asking.

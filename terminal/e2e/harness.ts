@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { buildApp } from "../../gate-service/src/app";
 import { loadConfig, type GateConfig } from "../../gate-service/src/config";
 
@@ -158,4 +159,45 @@ export async function unpairTerminal(page: Page): Promise<void> {
   await confirm.or(page.getByText("Security Terminal Device Authentication")).first().waitFor();
   if ((await confirm.count()) > 0) await confirm.click();
   await page.getByText("Security Terminal Device Authentication").waitFor();
+}
+
+export interface GateServiceSuite {
+  /** The file's gate service; read it inside a test or hook, once `beforeAll` has run. */
+  readonly service: GateService;
+  /** The file's browser, with no fake camera. */
+  readonly browser: Browser;
+  /** Closes the context after the file's tests, before the browser goes. */
+  closeAfterAll(context: BrowserContext): void;
+}
+
+/**
+ * One gate service and one browser for the test file: started in `beforeAll`, stopped in
+ * `afterAll` (contexts handed to `closeAfterAll` first, then the browser, then the service).
+ */
+export function useGateService(overrides: Partial<GateConfig> = {}): GateServiceSuite {
+  let service: GateService | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    service = await startGateService(overrides);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+    await service?.close();
+  });
+  return {
+    get service() {
+      if (service === undefined) throw new Error("the gate service starts in beforeAll");
+      return service;
+    },
+    get browser() {
+      if (browser === undefined) throw new Error("the browser starts in beforeAll");
+      return browser;
+    },
+    closeAfterAll(context) {
+      contexts.push(context);
+    },
+  };
 }

@@ -1,18 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchBrowser, openTerminal, pairTerminal, startGateService, unpairTerminal, type GateService } from "./harness";
+import { describe, expect, it } from "vitest";
+import { openTerminal, pairTerminal, unpairTerminal, useGateService } from "./harness";
 
-let service: GateService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startGateService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const gate = useGateService();
 
 interface DeviceRow {
   id: string;
@@ -22,14 +11,14 @@ interface DeviceRow {
 
 describe("terminal spine against the real gate service", () => {
   it("starts on the splash and the pairing screen, pairs, beats, survives a reload, and unpairs", async () => {
-    const { context, page } = await openTerminal(browser, service);
+    const { context, page } = await openTerminal(gate.browser, gate.service);
     await expect(page.title()).resolves.toBe("NUV Daduzeve");
     await page.getByText("Security Terminal Device Authentication").waitFor();
 
-    await pairTerminal(page, service);
+    await pairTerminal(page, gate.service);
     await page.getByText("Gate Terminal successfully paired and bound!").waitFor();
 
-    const devices = async () => (await service.admin<{ data: DeviceRow[] }>("GET", "/devices")).data;
+    const devices = async () => (await gate.service.admin<{ data: DeviceRow[] }>("GET", "/devices")).data;
     await expect.poll(async () => (await devices()).some((d) => d.last_heartbeat_at !== null)).toBe(true);
 
     // Nothing of the session sits in clear where scripts or other tabs could read it.
@@ -46,10 +35,10 @@ describe("terminal spine against the real gate service", () => {
   });
 
   it("answers paths that are not files with the terminal", async () => {
-    const response = await fetch(service.url + "/some/deep/link");
+    const response = await fetch(gate.service.url + "/some/deep/link");
     expect(response.status).toBe(200);
     expect(await response.text()).toContain("<title>NUV Daduzeve</title>");
-    const api = await fetch(service.url + "/api/v1/no-such-route");
+    const api = await fetch(gate.service.url + "/api/v1/no-such-route");
     expect(api.status).toBe(404);
     expect(await api.json()).toHaveProperty("message");
   });

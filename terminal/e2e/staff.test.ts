@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page, Request } from "playwright-core";
 import { API_PREFIX, operationPath } from "@nuv/protocol";
 import { writeQrVideo, type FakeCameraVideo } from "./fake_camera";
-import { launchBrowser, openTerminal, pairTerminal, startGateService, type GateService } from "./harness";
+import { launchBrowser, openTerminal, pairTerminal, useGateService } from "./harness";
 
 interface SocietyPerson {
   _id: string;
@@ -17,20 +17,10 @@ interface Society {
   staff: SocietyPerson[];
 }
 
-let service: GateService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startGateService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const gate = useGateService();
 
 async function society(): Promise<Society> {
-  return (await service.admin<{ data: Society }>("GET", "/society")).data;
+  return (await gate.service.admin<{ data: Society }>("GET", "/society")).data;
 }
 
 async function statusOf(group: "helpers" | "staff", id: string): Promise<string | undefined> {
@@ -47,8 +37,8 @@ async function outsidePerson(group: "helpers" | "staff", skip: string[] = []): P
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 async function pairedTerminal(on: Browser): Promise<Page> {
-  const { page } = await openTerminal(on, service, { width: 1024, height: 768 });
-  await pairTerminal(page, service);
+  const { page } = await openTerminal(on, gate.service, { width: 1024, height: 768 });
+  await pairTerminal(page, gate.service);
   return page;
 }
 
@@ -141,7 +131,7 @@ describe("daily-helper PIN punch", () => {
   it("punches a demo helper in on the keypad and out from the keyboard, and names an unknown PIN", async () => {
     const helper = await outsidePerson("helpers");
     const pin = helper.passcode ?? "";
-    const page = await pairedTerminal(browser);
+    const page = await pairedTerminal(gate.browser);
     await openFromDashboard(page, "Daily Helpers (PIN)", "Daily Helper Passcode Punch");
     const punch = new HelperPunchPage(page);
 
@@ -174,7 +164,7 @@ describe("daily-helper PIN punch", () => {
 describe("staff roster", () => {
   it("punches a staff member in by the card button and the inside count follows", async () => {
     const member = await outsidePerson("staff");
-    const page = await pairedTerminal(browser);
+    const page = await pairedTerminal(gate.browser);
     const sent = recordPunches(page);
     await openFromDashboard(page, "Staff QR Punch", "Staff & Helpers Roster");
     const roster = new StaffRosterPage(page);

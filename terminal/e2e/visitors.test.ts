@@ -1,25 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { launchBrowser, openTerminal, pairTerminal, startGateService, type GateService } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { openTerminal, pairTerminal, useGateService } from "./harness";
 
-let service: GateService;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  service = await startGateService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await service?.close();
-});
+const gate = useGateService();
 
 async function pairedTerminal(width: number, height: number): Promise<Page> {
-  const { context, page } = await openTerminal(browser, service, { width, height });
-  contexts.push(context);
-  await pairTerminal(page, service);
+  const { context, page } = await openTerminal(gate.browser, gate.service, { width, height });
+  gate.closeAfterAll(context);
+  await pairTerminal(page, gate.service);
   return page;
 }
 
