@@ -1,16 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page, Request } from "playwright-core";
-import { openTerminal, pairTerminal, useGateService } from "./harness";
+import { escapeRegExp, openTerminal, pairTerminal, useGateService } from "./harness";
 
 const gate = useGateService();
 
 const SOS_DISPATCHED = "🚨 SOS Panic Alarm Dispatched to Society Admin!";
 const PILLS = ["Visitors Inside", "Staff on Duty", "Parcels Held"] as const;
 type Pill = (typeof PILLS)[number];
-
-function escaped(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
 
 /** What the terminal sent to the gate service, for counting loads and reading its token. */
 class Traffic {
@@ -60,10 +56,10 @@ class DashboardPage {
     return this.page.getByRole("button", { name: "Refresh" });
   }
   pill(label: Pill): Locator {
-    return this.page.getByRole("button", { name: new RegExp(`^${escaped(label)}: `) });
+    return this.page.getByRole("button", { name: new RegExp(`^${escapeRegExp(label)}: `) });
   }
   card(title: string): Locator {
-    return this.page.getByRole("list", { name: "Actions" }).getByRole("button", { name: new RegExp(`^${escaped(title)}`) });
+    return this.page.getByRole("list", { name: "Actions" }).getByRole("button", { name: new RegExp(`^${escapeRegExp(title)}`) });
   }
   message(text: string): Locator {
     return this.page.getByRole("status").filter({ hasText: text });

@@ -1,12 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page, Request } from "playwright-core";
-import { openTerminal, pairTerminal, useGateService } from "./harness";
+import { escapeRegExp, openTerminal, pairTerminal, useGateService } from "./harness";
 
 const gate = useGateService();
-
-function escaped(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
 
 /** Every call the terminal made to the gate service, to count polls and read bodies. */
 class Traffic {
@@ -35,7 +31,7 @@ class DashboardPage {
   constructor(readonly page: Page) {}
 
   card(title: string): Locator {
-    return this.page.getByRole("list", { name: "Actions" }).getByRole("button", { name: new RegExp(`^${escaped(title)}`) });
+    return this.page.getByRole("list", { name: "Actions" }).getByRole("button", { name: new RegExp(`^${escapeRegExp(title)}`) });
   }
 
   async shown(): Promise<void> {
@@ -67,7 +63,7 @@ class CourierPage {
     const picker = this.page.getByRole("dialog", { name: "Select Destination Flat" });
     await picker.getByRole("button", { name: tower, exact: true }).click();
     await picker.getByRole("textbox", { name: "Search flats" }).fill(number);
-    await picker.getByRole("button", { name: new RegExp(`^Flat ${escaped(number)}\\b`) }).click();
+    await picker.getByRole("button", { name: new RegExp(`^Flat ${escapeRegExp(number)}\\b`) }).click();
     await picker.waitFor({ state: "detached" });
   }
 

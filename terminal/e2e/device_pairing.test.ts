@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { API_PREFIX, operationPath } from "@nuv/protocol";
 import { writeQrVideo } from "./fake_camera";
-import { launchBrowser, openTerminal, startGateService, useGateService, type GateService } from "./harness";
+import { escapeRegExp, launchBrowser, openTerminal, startGateService, useGateService, type GateService } from "./harness";
 
 const PAIRED_TEXT = "Gate Terminal successfully paired and bound!";
 
@@ -148,7 +148,7 @@ describe("pairing by the camera alone", () => {
       await pairing.expectPaired();
       expect(await pairedDeviceCount()).toBe(before + 1);
       expect(requests.wasm).toHaveLength(1);
-      expect(requests.wasm[0]).toMatch(new RegExp(`^${gate.service.url.replace(/\./g, "\\.")}/assets/zxing_reader-[\\w-]+\\.wasm$`));
+      expect(requests.wasm[0]).toMatch(new RegExp(`^${escapeRegExp(gate.service.url)}/assets/zxing_reader-[\\w-]+\\.wasm$`));
       expect(requests.offsite).toEqual([]);
       await context.close();
     } finally {

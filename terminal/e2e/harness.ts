@@ -201,3 +201,8 @@ export function useGateService(overrides: Partial<GateConfig> = {}): GateService
     },
   };
 }
+
+/** `text` as a regular expression that matches it literally. */
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}

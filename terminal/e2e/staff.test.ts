@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page, Request } from "playwright-core";
 import { API_PREFIX, operationPath } from "@nuv/protocol";
 import { writeQrVideo, type FakeCameraVideo } from "./fake_camera";
-import { launchBrowser, openTerminal, pairTerminal, useGateService } from "./harness";
+import { escapeRegExp, launchBrowser, openTerminal, pairTerminal, useGateService } from "./harness";
 
 interface SocietyPerson {
   _id: string;
@@ -34,8 +34,6 @@ async function outsidePerson(group: "helpers" | "staff", skip: string[] = []): P
   return person;
 }
 
-const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-
 async function pairedTerminal(on: Browser): Promise<Page> {
   const { page } = await openTerminal(on, gate.service, { width: 1024, height: 768 });
   await pairTerminal(page, gate.service);
@@ -43,7 +41,7 @@ async function pairedTerminal(on: Browser): Promise<Page> {
 }
 
 async function openFromDashboard(page: Page, cardTitle: string, heading: string): Promise<void> {
-  await page.getByRole("list", { name: "Actions" }).getByRole("button", { name: new RegExp(`^${escaped(cardTitle)}`) }).click();
+  await page.getByRole("list", { name: "Actions" }).getByRole("button", { name: new RegExp(`^${escapeRegExp(cardTitle)}`) }).click();
   await page.getByRole("heading", { name: heading }).waitFor();
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { openTerminal, pairTerminal, useGateService } from "./harness";
+import { escapeRegExp, openTerminal, pairTerminal, useGateService } from "./harness";
 
 const gate = useGateService();
 
@@ -11,10 +11,6 @@ async function pairedTerminal(width: number, height: number): Promise<Page> {
   return page;
 }
 
-function escaped(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
 class FlatPicker {
   readonly panel: Locator;
 
@@ -23,7 +19,7 @@ class FlatPicker {
   }
 
   tile(number: string): Locator {
-    return this.panel.getByRole("button", { name: new RegExp(`^Flat ${escaped(number)}\\b`) });
+    return this.panel.getByRole("button", { name: new RegExp(`^Flat ${escapeRegExp(number)}\\b`) });
   }
 
   async search(text: string): Promise<void> {
