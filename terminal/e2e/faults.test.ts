@@ -1,9 +1,11 @@
 // Every page and every gate-service call it makes, under every fault: the service unreachable,
-// a connection reset, a 10-second answer, an HTML 502 page, JSON of the wrong kind and a 401
+// a connection reset halfway through the answer, a 10-second answer, an HTML 502 page, JSON of the wrong kind and a 401
 // for a revoked token. Faults are injected into the real browser's requests (the real gate
 // service answers everything else). Each case checks the page's own failure behaviour (its
 // message bar, its error box, or silence), that no busy flag stays raised, and that what the
 // guard typed is still there.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
 import { API_PREFIX, OPERATIONS, type OperationName } from "@nuv/protocol";
@@ -19,8 +21,8 @@ const CODE_USED = "Exception: This pairing code is wrong, expired or already use
 const BAD_GATEWAY_PAGE =
   "<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>\r\n<center><h1>502 Bad Gateway</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n";
 
-type Fault = "unreachable" | "connection reset" | "10-second answer" | "HTML 502" | "JSON of the wrong kind" | "401 revoked token";
-const FAULTS: Fault[] = ["unreachable", "connection reset", "10-second answer", "HTML 502", "JSON of the wrong kind", "401 revoked token"];
+type Fault = "unreachable" | "connection reset mid-answer" | "10-second answer" | "HTML 502" | "JSON of the wrong kind" | "401 revoked token";
+const FAULTS: Fault[] = ["unreachable", "connection reset mid-answer", "10-second answer", "HTML 502", "JSON of the wrong kind", "401 revoked token"];
 type ResultKind = "whole" | "dataObject" | "dataList" | "nothing";
 
 let service: GateService;
@@ -37,6 +39,9 @@ let syntaxErrorText = "";
 /** The terminal that sets up records for the cases (visitors, parcels) through the API. */
 let fixtureToken = "";
 let pairingQueue: Promise<unknown> = Promise.resolve();
+/** Passes a request on to the gate service, then breaks the connection halfway through the answer. */
+let resetProxy: http.Server;
+let resetProxyUrl = "";
 let sequence = 0;
 
 /** Pairing codes retire when more than five are open, so codes are issued and used one at a time. */
@@ -81,8 +86,34 @@ async function pairedPage(context?: BrowserContext): Promise<Page> {
   return page;
 }
 
+function startResetProxy(): Promise<void> {
+  resetProxy = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      void (async () => {
+        const headers: Record<string, string> = {};
+        for (const [key, value] of Object.entries(req.headers)) if (typeof value === "string" && key !== "host" && key !== "content-length") headers[key] = value;
+        const body = chunks.length > 0 ? Buffer.concat(chunks) : undefined;
+        const answer = await fetch(service.url + (req.url ?? "/"), { method: req.method, headers, body });
+        const bytes = Buffer.from(await answer.arrayBuffer());
+        const head = `HTTP/1.1 ${answer.status} ${answer.statusText}\r\ncontent-type: ${answer.headers.get("content-type") ?? "application/json"}\r\ncontent-length: ${bytes.length}\r\n\r\n`;
+        res.socket?.write(Buffer.concat([Buffer.from(head), bytes.subarray(0, Math.floor(bytes.length / 2))]));
+        setTimeout(() => res.socket?.resetAndDestroy(), 20);
+      })();
+    });
+  });
+  return new Promise((resolve) =>
+    resetProxy.listen(0, "127.0.0.1", () => {
+      resetProxyUrl = `http://127.0.0.1:${(resetProxy.address() as AddressInfo).port}`;
+      resolve();
+    }),
+  );
+}
+
 beforeAll(async () => {
   service = await startGateService();
+  await startResetProxy();
   browser = await launchBrowser();
   const first = await openTerminal(browser, service, { width: 1024, height: 768 });
   main = first.context;
@@ -113,6 +144,8 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const context of [main, ...contexts]) await context?.close().catch(() => undefined);
   await browser?.close();
+  resetProxy?.closeAllConnections();
+  await new Promise((resolve) => (resetProxy ? resetProxy.close(resolve) : resolve(undefined)));
   await service?.close();
 });
 
@@ -167,9 +200,11 @@ async function inject(page: Page, call: OperationName, result: ResultKind, fault
           case "unreachable":
             await route.abort("connectionrefused");
             break;
-          case "connection reset":
-            await route.abort("connectionreset");
+          case "connection reset mid-answer": {
+            const url = new URL(request.url());
+            await route.continue({ url: resetProxyUrl + url.pathname + url.search });
             break;
+          }
           case "10-second answer": {
             const response = await route.fetch();
             await new Promise((resolve) => setTimeout(resolve, SLOW_MS));
@@ -204,8 +239,10 @@ async function inject(page: Page, call: OperationName, result: ResultKind, fault
 function errorFor(fault: Fault, call: OperationName, result: ResultKind): string | null {
   switch (fault) {
     case "unreachable":
-    case "connection reset":
       return FAILED_TO_FETCH;
+    case "connection reset mid-answer":
+      // The status came through; only a call that reads no body on success succeeds.
+      return call === "checkoutVisitor" ? null : FAILED_TO_FETCH;
     case "HTML 502":
       return syntaxErrorText;
     case "JSON of the wrong kind":
