@@ -1,0 +1,140 @@
+// For each missed budget: by how much, and why, worked out from this run's own measurements
+// where they show it (bytes on the wire, the same write under another durability setting, the
+// query plans), with what profiling the terminal and the service showed when this benchmark was
+// written, and what would close it.
+import { SLOW_TABLET } from "./browser";
+import { fmt, meetsBudget, missBy, type Figure, type Results } from "./figures";
+
+const transferSeconds = (bytes: number) => bytes / SLOW_TABLET.downloadBytesPerSecond;
+const kb = (bytes: number) => `${fmt(bytes / 1024)} KB`;
+
+function missed(figures: Figure[], test: (f: Figure) => boolean): Figure[] {
+  return figures.filter((f) => test(f) && meetsBudget(f) === false);
+}
+
+export function explainMisses(figures: Figure[], r: Results): string[] {
+  const out: string[] = [];
+  const say = (title: string, misses: Figure[], why: string[]) => {
+    if (misses.length === 0) return;
+    out.push(
+      `### ${title}`,
+      "",
+      ...misses.map((f) => `- ${f.name}: ${fmt(f.value)} ${f.unit}, ${missBy(f)}.`),
+      "",
+      ...why.flatMap((w) => [w, ""]),
+    );
+  };
+  const byId = (id: string) => figures.find((f) => f.id === id)?.value ?? Number.NaN;
+
+  // The first screens, cold.
+  const pairing = r.weight?.screens.find((s) => s.screen.startsWith("pairing"));
+  const firstFiles = pairing?.files.filter((f) => f.group === "first screen") ?? [];
+  const served = firstFiles.reduce((t, f) => t + (Number.isFinite(f.served) ? f.served : f.raw), 0);
+  const gzip = firstFiles.reduce((t, f) => t + f.gzip, 0);
+  const brotli = firstFiles.reduce((t, f) => t + f.brotli, 0);
+  const decoder =
+    pairing?.files.filter((f) => f.group === "camera decoder").reduce((t, f) => t + (Number.isFinite(f.served) ? f.served : f.raw), 0) ?? 0;
+  const uncompressed = pairing !== undefined && pairing.encodings.every((e) => e === "identity");
+  say(
+    "First usable screen, cold",
+    missed(figures, (f) => f.id === "speed.pairing_usable" || f.id === "speed.cold_counters"),
+    [
+      pairing
+        ? `Why: the service sends the first screen's files ${uncompressed ? "uncompressed" : `with ${pairing.encodings.join(", ")}`}: ${kb(served)}, which alone takes ${fmt(transferSeconds(served), 2)} s at 1.6 Mbps, on top of the round trips of 150 ms (connection, index.html, then the entry chunk) and parsing ${kb(r.weight?.entryJs.raw ?? 0)} of JavaScript on a 4× slower CPU. Gzip would make those files ${kb(gzip)} (${fmt(transferSeconds(gzip), 2)} s), brotli ${kb(brotli)} (${fmt(transferSeconds(brotli), 2)} s): the code itself is within its budget, its delivery is not. On the pairing screen the camera decoder (${kb(decoder)} as served) starts loading as soon as the screen renders, on a browser without BarcodeDetector, and takes the same 1.6 Mbps for the next ${fmt(transferSeconds(decoder), 1)} s.`
+        : "Why: the weight part did not run, so the bytes behind this are not known from this run.",
+      `What would close it: serve terminal/dist compressed (write .br and .gz beside each file at build time and let @fastify/static send them with \`preCompressed: true\`, or register @fastify/compress), and send the content-hashed files under assets/ with \`Cache-Control: public, max-age=31536000, immutable\` so that a warm start does not revalidate them (a warm start takes ${fmt(r.speed?.median.warmCountersMs ?? Number.NaN)} ms to the counters; each cached file is first revalidated with a 150 ms round trip). That is gate-service/src/app.ts and terminal/vite.config.ts, for their owners; it changes how every file is served, so it is not a change for the benchmark to make.`,
+    ],
+  );
+
+  // Taps.
+  const taps = r.speed?.median.taps ?? [];
+  const tapMisses = missed(figures, (f) => f.id.startsWith("speed.tap."));
+  const slowestPage = Math.max(...taps.map((t) => t.shownMs));
+  say("Taps answered within 100 ms", tapMisses, [
+    `Here "answered" is the first change painted after the finger goes down, the card's ripple. The pages themselves take longer: ${taps.map((t) => `${t.page} ${fmt(t.shownMs)} ms (again ${fmt(t.againMs)} ms)`).join("; ")}.`,
+  ]);
+  if (taps.length > 0 && slowestPage > 100) {
+    out.push(
+      "### Pages shown after a tap (no budget of their own; over 100 ms if the page is taken as the answer)",
+      "",
+      `From finger down to the new page's title painted, first opening: ${fmt(Math.min(...taps.map((t) => t.shownMs)))}–${fmt(slowestPage)} ms; opened a second time ${fmt(Math.min(...taps.map((t) => t.againMs)))}–${fmt(Math.max(...taps.map((t) => t.againMs)))} ms. The page code is already in the browser by then (fetched when the dashboard went idle).`,
+      "",
+      "Why (CPU profile of a tap at 4× when this benchmark was written): about half of the time is the renderer's own work outside JavaScript (style recalculation, layout, paint of the new page over the dashboard), about a sixth is JavaScript (React rendering the page and the emotion styles of its MUI components, which on a first opening are also inserted into the document), the rest waiting for input and frames. A first opening costs more than a second because of that style insertion.",
+      "",
+      "What would close it: paint the page's app bar at once and render its body in the next frame (a deferred body, or startTransition around the push), and lighten the page components (fewer MUI elements with per-render `sx` styles, static styles instead). That is the screens' and platform/navigation.tsx's owners' work.",
+      "",
+    );
+  }
+
+  // Long lists.
+  const listMisses = missed(figures, (f) => /^speed\.(visitor_log|flat_picker)\.(longest_frame|frames_over_50)$/.test(f.id));
+  say("Smooth scrolling of the long lists", listMisses, [
+    "Why (CPU profile of the flat picker scrolling at 4× when this benchmark was written): over half of the time goes to TanStack Virtual's scroll handler, which re-renders synchronously (`flushSync`) on every scroll step, and each re-render renders every visible tile again, not only the rows that came into view; each tile is a MUI ButtonBase with Typography children styled through `sx`, so emotion serialises their styles again. Frames pass 50 ms even at a slow 40 px per frame.",
+    "What would close it: a memoised row component so that a scroll step renders only the rows entering the window (items and the selected id as its props, the tile renderer kept stable), tiles built from styled components or class names made once instead of `sx` per render, and then deciding whether the virtualizer's `useFlushSync: false` is wanted (a quick try of that option alone left the flat picker empty when it opened: it needs the list measured first). Owners: terminal/src/platform/virtual_grid.tsx, components/flat_picker_modal.tsx, screens/active_visitors_screen.tsx.",
+  ]);
+  const roster = r.speed?.median.answers.roster;
+  const log = r.speed?.median.lists.find((l) => l.name.startsWith("visitor"));
+  if (roster && log && roster.served > 0) {
+    out.push(
+      "### The visitor log of 2,000 entries takes seconds to show (no budget of its own)",
+      "",
+      `Tap to the newest entry painted: ${fmt(log.shownMs)} ms. The roster answer for ${log.entries} entries is ${kb(roster.served)} as the service sends it${roster.served >= roster.raw * 0.95 ? " (uncompressed)" : ""}, ${fmt(transferSeconds(roster.served), 1)} s at 1.6 Mbps by itself; gzip would make it ${kb(roster.gzip)} (${fmt(transferSeconds(roster.gzip), 2)} s). The flats answer for the picker is ${kb(r.speed?.median.answers.flats.served ?? 0)} (gzip ${kb(r.speed?.median.answers.flats.gzip ?? 0)}). What would close it: compressed API answers (@fastify/compress with its 1 KB threshold leaves the small hot answers such as the ring poll alone).`,
+      "",
+    );
+  }
+
+  // The camera decoder's cost on the main thread.
+  const idleFrame = r.camera?.decode.find((d) => d.frame.startsWith("no code") && d.cpu !== "this machine");
+  if (idleFrame && idleFrame.medianMs > 50) {
+    out.push(
+      "### The camera decoder runs on the page's main thread (no budget of its own)",
+      "",
+      `On a 4× slower CPU one 640×480 frame without a code takes ${fmt(idleFrame.medianMs)} ms (p95 ${fmt(idleFrame.p95Ms)} ms) to search, and the scanner starts a frame every 250 ms (or as soon as the last one ends): while a camera view is open and sees no code, the main thread is busy about ${fmt((idleFrame.medianMs / Math.max(250, idleFrame.medianMs)) * 100, 0)}% of the time, so a tap on the pairing or staff screen can wait that long before it is answered. What would close it: decode in a Web Worker (the frame sent as an ImageBitmap), or a smaller frame (the centre at half size) for the search. Owner: terminal/src/platform/camera_scanner.ts.`,
+      "",
+    );
+  }
+
+  // The service.
+  const ringShare = byId("load.ring_status_poll.ratio");
+  say(
+    "Authenticated reads at half the bare Fastify's speed",
+    missed(figures, (f) => f.id === "load.ring_status_poll.ratio"),
+    [
+      `Why: the ceiling answers a fixed object; a ring poll runs three statements (the device token's hash looked up with its society, the check whether the ring is due to time out, and the ring with its flat) and builds and compiles each through Kysely. At ${fmt(ringShare)}% of the ceiling the service spends, by a CPU profile of the poll under load taken when this benchmark was written, about a third of its time in SQLite executing those statements, about a sixth building and compiling the queries, and about a fifth writing to sockets (as the ceiling does). Prepared statements are already kept (gate-service/src/db/index.ts).`,
+      "What would close it: one statement fewer per poll (read the ring row and settle it only when it is still ringing past the time-out, instead of a separate select every time), the hot path's queries compiled once and bound per request, and possibly a short-lived in-memory map of token hash to device (invalidated on revoke; the CLI revokes from another process, so only a few seconds' lifetime would be acceptable). Each is a change to the service's design, for its owner.",
+    ],
+  );
+  const relaxed = r.load?.endpoints.find((e) => e.name.startsWith("heartbeat, GATE_DB_SYNCHRONOUS"));
+  say(
+    "Heartbeats per second",
+    missed(figures, (f) => f.id === "load.heartbeat.rps" || f.id === "load.fleet.heartbeat_p99"),
+    [
+      `Why: every heartbeat is a committed UPDATE, and with the default \`synchronous = FULL\` in WAL mode each commit syncs the log to disk: the heartbeat rate is the disk's sync rate.${relaxed ? ` The same run with GATE_DB_SYNCHRONOUS=NORMAL (no sync per commit) reached ${fmt(relaxed.rps)} heartbeats/s, so even without the sync, one transaction per beat stays short of 10,000.` : ""} In the fleet the heartbeat's p99 is also a sync's worst case.`,
+      "What would close it: group commit for heartbeats: keep the latest beat of each terminal in memory and write them in one transaction every 100 to 250 ms (a beat lost to a power cut is harmless, the next one comes within 60 s), so one sync serves hundreds of terminals and the heartbeat's answer waits for none. A change to the service's write path, for its owner.",
+    ],
+  );
+  say(
+    "The fleet of 10,000 terminals",
+    missed(figures, (f) => f.id === "load.fleet.poll_p99"),
+    [
+      "Why: at the fleet's rates the service runs out of time per request (see the ring poll's share of the ceiling above); the steps in the details show where latency turns.",
+    ],
+  );
+
+  // Growth.
+  for (const a of r.growth?.answers ?? []) {
+    const slug = a.name.replace(/[^a-z0-9]+/gi, "_").toLowerCase();
+    const scans = a.plans.filter((p) => p.plan.some((line) => /\(society_id=\?\)$/.test(line.trim()) && !/flats|helpers|staff/.test(line)));
+    say(
+      `Growth: ${a.name}`,
+      missed(figures, (f) => f.id === `growth.${slug}.factor`),
+      [
+        scans.length > 0
+          ? `Why: ${scans.map((p) => `\`${p.sql.slice(0, 120)}…\` is served by ${p.plan.join("; ")}`).join(" ")}: the index narrows by society only, so the statement reads the society's whole history.`
+          : "Why: no statement of this answer reads more than its index range by its plan; the growth is in the work per row.",
+        "What would close it: an index whose columns end with what the statement bounds (the time column), or a bound the rows are known to satisfy.",
+      ],
+    );
+  }
+  return out;
+}

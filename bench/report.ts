@@ -1,0 +1,190 @@
+// bench/report.json (everything measured, plus the figures of earlier runs) and bench/report.md
+// (the tables a person reads: each figure beside the previous run's and its budget).
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { fmt, meetsBudget, missBy, type Figure, type Results } from "./figures";
+import { explainMisses } from "./findings";
+import type { BenchSettings } from "./settings";
+
+export interface RunInfo {
+  generatedAt: string;
+  durationSeconds: number;
+  commit: string;
+  machine: { cpus: number; cpuModel: string; memoryGiB: number; node: string; chromium: string; loadAverageAtStart: number };
+  settings: Omit<BenchSettings, "only"> & { only: string[] };
+  failures: { part: string; error: string }[];
+}
+
+export interface PastRun {
+  generatedAt: string;
+  commit: string;
+  values: Record<string, number>;
+}
+
+export interface ReportJson extends RunInfo {
+  figures: Figure[];
+  results: Results;
+  /** Earlier runs' figures, newest first. */
+  history: PastRun[];
+}
+
+const HISTORY_KEPT = 10;
+
+export function readHistory(jsonPath: string): PastRun[] {
+  if (!existsSync(jsonPath)) return [];
+  try {
+    const previous = JSON.parse(readFileSync(jsonPath, "utf8")) as Partial<ReportJson>;
+    if (!Array.isArray(previous.figures)) return [];
+    const last: PastRun = {
+      generatedAt: previous.generatedAt ?? "",
+      commit: previous.commit ?? "",
+      values: Object.fromEntries(previous.figures.map((f) => [f.id, f.value])),
+    };
+    return [last, ...(previous.history ?? [])].slice(0, HISTORY_KEPT);
+  } catch {
+    return [];
+  }
+}
+
+function arrow(f: Figure, previous: number | undefined): string {
+  if (previous === undefined || !Number.isFinite(previous) || !Number.isFinite(f.value)) return "";
+  if (previous === 0 && f.value === 0) return "=";
+  const change = previous === 0 ? Infinity : (f.value - previous) / Math.abs(previous);
+  if (Math.abs(change) < 0.03) return "≈";
+  const better = change < 0 === (f.better === "lower");
+  return `${better ? "better" : "worse"} ${change > 0 ? "+" : ""}${fmt(change * 100, 0)}%`;
+}
+
+function verdict(f: Figure): string {
+  const met = meetsBudget(f);
+  if (met === null) return "";
+  return met ? `met (${f.budget?.text})` : `**missed** (${f.budget?.text}): ${missBy(f)}`;
+}
+
+function row(f: Figure, history: PastRun[], withMeaning: boolean): string {
+  const previous = history[0]?.values[f.id];
+  const cells = [
+    f.name,
+    `${fmt(f.value)} ${f.unit}`,
+    previous === undefined ? "–" : `${fmt(previous)} ${f.unit}`,
+    arrow(f, previous),
+    f.better === "lower" ? "lower" : "higher",
+    verdict(f),
+  ];
+  if (withMeaning) cells.push(f.meaning);
+  return `| ${cells.map((c) => c.replace(/\|/g, "\\|")).join(" | ")} |`;
+}
+
+function table(figures: Figure[], history: PastRun[], withMeaning = true): string[] {
+  const head = ["Figure", "Now", "Previous", "Change", "Better", "Budget"];
+  if (withMeaning) head.push("What it means");
+  return [`| ${head.join(" | ")} |`, `|${head.map(() => "---").join("|")}|`, ...figures.map((f) => row(f, history, withMeaning))];
+}
+
+function details(results: Results): string[] {
+  const out: string[] = [];
+  if (results.weight) {
+    out.push("### Files each first screen loaded (recorded from Chromium's requests; groups from Vite's manifest)", "");
+    for (const s of results.weight.screens) {
+      out.push(`**${s.screen}** (served with content encoding: ${s.encodings.join(", ") || "none"})`, "");
+      out.push("| File | Group | Raw KB | Served KB | gzip KB | brotli KB |", "|---|---|---|---|---|---|");
+      for (const f of s.files)
+        out.push(
+          `| ${f.file} | ${f.group} | ${fmt(f.raw / 1024)} | ${fmt(f.served / 1024)} | ${fmt(f.gzip / 1024)} | ${fmt(f.brotli / 1024)} |`,
+        );
+      out.push("");
+    }
+    out.push(
+      "Each working page's own code beyond the entry (manifest), gzip / brotli KB: " +
+        results.weight.pages.map((p) => `${p.page} ${fmt(p.gzip / 1024)} / ${fmt(p.brotli / 1024)}`).join("; "),
+      "",
+    );
+  }
+  if (results.load) {
+    const l = results.load;
+    out.push("### Fleet steps (open loop; latency counted from when each request was due)", "");
+    out.push(
+      "| Fleet share | Offered polls / heartbeats / check-ins per s | Answered in time per s | p50 poll / heartbeat ms | p99 poll / heartbeat / check-in ms | Kept up |",
+      "|---|---|---|---|---|---|",
+    );
+    for (const s of l.knee.steps) {
+      out.push(
+        `| ${fmt(s.multiplier * 100)}% | ${s.offered.poll} / ${s.offered.heartbeat} / ${s.offered.checkin} | ${s.answered.poll} / ${s.answered.heartbeat} / ${s.answered.checkin} | ${fmt(s.p50Ms.poll)} / ${fmt(s.p50Ms.heartbeat)} | ${fmt(s.p99Ms.poll)} / ${fmt(s.p99Ms.heartbeat)} / ${fmt(s.p99Ms.checkin)} | ${s.keptUp ? "yes" : "no"} |`,
+      );
+    }
+    const over = l.knee.firstOver100Ms;
+    out.push(
+      "",
+      over
+        ? `The poll p99 passes 100 ms (or the service stops keeping up) at ${fmt(over.multiplier * 100)}% of the fleet: ${over.offered.poll} polls/s.`
+        : "No step passed 100 ms.",
+      "",
+    );
+  }
+  if (results.growth) {
+    out.push(
+      `### Which index serves each statement (EXPLAIN QUERY PLAN at the largest size; ${results.growth.flats} flats, today fixed at ${results.growth.today.visitors} visitors, ${results.growth.today.inside} inside, ${results.growth.today.inVault} parcels held)`,
+      "",
+    );
+    for (const a of results.growth.answers) {
+      out.push(`**${a.name}**`, "");
+      for (const p of a.plans) out.push(`- \`${p.sql.length > 150 ? p.sql.slice(0, 150) + "…" : p.sql}\` → ${p.plan.join("; ")}`);
+      out.push("");
+    }
+  }
+  return out;
+}
+
+export function writeReport(mdPath: string, jsonPath: string, info: RunInfo, figures: Figure[], results: Results): void {
+  const history = readHistory(jsonPath);
+  const json: ReportJson = { ...info, figures, results, history };
+  writeFileSync(jsonPath, JSON.stringify(json, null, 2) + "\n");
+
+  const previous = history[0];
+  const md: string[] = [
+    "# Benchmark report",
+    "",
+    `Generated ${info.generatedAt} at commit ${info.commit} in ${fmt(info.durationSeconds / 60, 1)} minutes by \`npm run bench\`, on ${info.machine.cpus} × ${info.machine.cpuModel}, ${info.machine.memoryGiB} GiB, Node ${info.machine.node}, ${info.machine.chromium}; load average ${fmt(info.machine.loadAverageAtStart, 1)} when it started (other work on the machine shifts every figure).`,
+    previous
+      ? `"Previous" is the run of ${previous.generatedAt} (commit ${previous.commit}); report.json keeps the last ${HISTORY_KEPT} runs' figures.`
+      : "No earlier report: the Previous column is empty.",
+    "",
+    `Settings: ${Object.entries(info.settings)
+      .map(([k, v]) => `${k}=${Array.isArray(v) ? v.join(",") : String(v)}`)
+      .join(", ")}.`,
+    "",
+  ];
+  if (info.failures.length > 0) {
+    md.push("## Parts that failed", "", ...info.failures.map((f) => `- **${f.part}**: ${f.error}`), "");
+  }
+  md.push(
+    "## Headline",
+    "",
+    ...table(
+      figures.filter((f) => f.headline),
+      history,
+      false,
+    ),
+    "",
+  );
+  const misses = explainMisses(figures, results);
+  md.push(
+    "## Budgets missed: by how much, why, and what would close it",
+    "",
+    ...(misses.length > 0 ? misses : ["Every budget measured in this run was met."]),
+    "",
+  );
+  const sections = [...new Set(figures.map((f) => f.section))];
+  for (const section of sections) {
+    md.push(
+      `## ${section}`,
+      "",
+      ...table(
+        figures.filter((f) => f.section === section),
+        history,
+      ),
+      "",
+    );
+  }
+  md.push("## Details", "", ...details(results));
+  writeFileSync(mdPath, md.join("\n") + "\n");
+}

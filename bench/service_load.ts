@@ -1,0 +1,311 @@
+// The gate service under load, beside a bare Fastify answering a fixed JSON (the ceiling of
+// this machine's HTTP stack): each hot operation at full speed with autocannon, then a city's
+// fleet of terminals at its real rates (fleet_client.ts), then the fleet scaled until the
+// ring poll's p99 passes 100 ms.
+import { fork } from "node:child_process";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import autocannon, { type Client, type Result } from "autocannon";
+import { API_PREFIX, operationPath, type CheckinRequest, type HeartbeatRequest } from "@nuv/protocol";
+import type { FleetKind, FleetOrder, FleetOutcome, FleetTerminal } from "./fleet_client";
+import { addDevices, addParcels, addRings, addVisitors, openSeedDb, readSociety } from "./seed";
+import { benchConfig, createDatabase, startServerProcess, type ServerProcess } from "./servers";
+import { quantile, round } from "./stats";
+import type { BenchSettings } from "./settings";
+
+const FLEET_CLIENT = fileURLToPath(new URL("./fleet_client.ts", import.meta.url));
+
+export interface EndpointFigure {
+  name: string;
+  /** Requests per second answered with 2xx. */
+  rps: number;
+  p50Ms: number;
+  p99Ms: number;
+  /** rps over the ceiling's rps. */
+  ratio: number;
+  failures: number;
+  note?: string;
+}
+
+export interface FleetFigure {
+  multiplier: number;
+  offered: Record<FleetKind, number>;
+  answered: Record<FleetKind, number>;
+  p50Ms: Record<FleetKind, number>;
+  p99Ms: Record<FleetKind, number>;
+  failures: Record<FleetKind, number>;
+  keptUp: boolean;
+}
+
+export interface ServiceLoadResult {
+  connections: number;
+  seconds: number;
+  terminals: number;
+  ceiling: EndpointFigure;
+  endpoints: EndpointFigure[];
+  fleet: FleetFigure;
+  knee: {
+    steps: FleetFigure[];
+    lastUnder100Ms: FleetFigure | null;
+    firstOver100Ms: FleetFigure | null;
+  };
+}
+
+const TERMINALS = 10_000;
+/** 10,000 terminals: a ring poll every 2 s each, a heartbeat every 60 s, and a check-in each every 5 minutes. */
+export const FLEET_RATES: Record<FleetKind, number> = {
+  poll: 5000,
+  heartbeat: 167,
+  checkin: 33,
+};
+
+const HEARTBEAT: HeartbeatRequest = {
+  battery_level: 82,
+  is_charging: true,
+  signal_quality: "GOOD",
+};
+
+interface LoadDatabase {
+  folder: string;
+  /** A fresh copy of the prepared file for each server, so one run's writes do not weigh on the next. */
+  copy(name: string): string;
+  terminals: FleetTerminal[];
+  flatIds: string[];
+}
+
+/** The demo society with 10,000 paired terminals each polling a ringing ring, and a realistic day. */
+async function prepareDatabase(): Promise<LoadDatabase> {
+  const folder = mkdtempSync(join(tmpdir(), "gate-bench-load-"));
+  const base = join(folder, "base.sqlite");
+  await createDatabase(base);
+  const db = openSeedDb(base);
+  const society = readSociety(db);
+  const now = new Date();
+  const devices = addDevices(db, society, TERMINALS, now);
+  const rings = addRings(db, society, devices.deviceIds, now);
+  addVisitors(db, society, { total: 10_000, today: 300, inside: 60 }, now);
+  addParcels(db, society, { total: 2_000, inVault: 20 }, now);
+  db.pragma("wal_checkpoint(TRUNCATE)");
+  db.close();
+  const terminals = devices.tokens.map((token, i) => ({
+    token,
+    ringId: rings[i] ?? "",
+  }));
+  return {
+    folder,
+    copy(name) {
+      const path = join(folder, `${name}.sqlite`);
+      copyFileSync(base, path);
+      return path;
+    },
+    terminals,
+    flatIds: society.flatIds,
+  };
+}
+
+function figure(name: string, result: Result, ceilingRps: number, note?: string): EndpointFigure {
+  const answered = result["2xx"];
+  const rps = answered / result.duration;
+  return {
+    name,
+    rps: Math.round(rps),
+    p50Ms: result.latency.p50,
+    p99Ms: result.latency.p99,
+    ratio: ceilingRps > 0 ? round(rps / ceilingRps, 3) : Number.NaN,
+    failures: result.non2xx + result.errors,
+    ...(note === undefined ? {} : { note }),
+  };
+}
+
+interface CannonTarget {
+  path: string | ((terminal: FleetTerminal) => string);
+  method?: "GET" | "POST";
+  body?: string;
+}
+
+/** A short warm-up, then the measured run; each connection is a terminal of its own. */
+async function cannon(server: ServerProcess, target: CannonTarget, terminals: FleetTerminal[], settings: BenchSettings): Promise<Result> {
+  let next = 0;
+  const setupClient = (client: Client) => {
+    const terminal = terminals[next++ % terminals.length];
+    if (terminal === undefined) return;
+    client.setRequests([
+      {
+        method: target.method ?? "GET",
+        path: typeof target.path === "string" ? target.path : target.path(terminal),
+        headers: {
+          authorization: `Bearer ${terminal.token}`,
+          ...(target.body === undefined ? {} : { "content-type": "application/json" }),
+        },
+        ...(target.body === undefined ? {} : { body: target.body }),
+      },
+    ]);
+  };
+  const options = {
+    url: server.url,
+    connections: settings.connections,
+    setupClient,
+  };
+  await autocannon({ ...options, duration: 1 });
+  return autocannon({ ...options, duration: settings.loadSeconds });
+}
+
+async function runFleet(url: string, data: LoadDatabase, multiplier: number, seconds: number, processes: number): Promise<FleetFigure> {
+  const shares = Array.from({ length: processes }, (_, p) => data.terminals.filter((_, i) => i % processes === p));
+  const outcomes = await Promise.all(
+    shares.map(
+      (terminals) =>
+        new Promise<FleetOutcome>((resolve, reject) => {
+          const child = fork(FLEET_CLIENT, [], {
+            execArgv: ["--import", "tsx"],
+            stdio: ["ignore", "inherit", "inherit", "ipc"],
+          });
+          const order: FleetOrder = {
+            url,
+            terminals,
+            flatIds: data.flatIds,
+            rates: {
+              poll: (FLEET_RATES.poll * multiplier) / processes,
+              heartbeat: (FLEET_RATES.heartbeat * multiplier) / processes,
+              checkin: (FLEET_RATES.checkin * multiplier) / processes,
+            },
+            seconds,
+            warmupSeconds: 2,
+            sockets: Math.ceil(1000 / processes),
+          };
+          child.once("message", (message) => resolve(message as FleetOutcome));
+          child.once("error", reject);
+          child.once("exit", (code) => {
+            if (code !== 0) reject(new Error(`fleet client exited with ${String(code)}`));
+          });
+          child.send(order);
+        }),
+    ),
+  );
+  const kinds: FleetKind[] = ["poll", "heartbeat", "checkin"];
+  const per = <T>(f: (kind: FleetKind) => T) => Object.fromEntries(kinds.map((k) => [k, f(k)])) as Record<FleetKind, T>;
+  const latencies = per((k) => outcomes.flatMap((o) => o.latencies[k]));
+  const answered = per((k) => round(outcomes.reduce((sum, o) => sum + o.inTime[k], 0) / seconds, 0));
+  const offered = per((k) => round(FLEET_RATES[k] * multiplier, 0));
+  return {
+    multiplier: round(multiplier, 3),
+    offered,
+    answered,
+    p50Ms: per((k) => round(quantile(latencies[k], 0.5), 2)),
+    p99Ms: per((k) => round(quantile(latencies[k], 0.99), 2)),
+    failures: per((k) => outcomes.reduce((sum, o) => sum + o.failures[k], 0)),
+    keptUp: kinds.every((k) => answered[k] >= offered[k] * 0.95),
+  };
+}
+
+const passes = (f: FleetFigure) => f.keptUp && f.p99Ms.poll <= 100;
+
+/** Doubles or halves the fleet from 1× until the poll p99 crosses 100 ms, then narrows the gap. */
+async function findKnee(url: string, data: LoadDatabase, settings: BenchSettings, first: FleetFigure) {
+  const steps: FleetFigure[] = [first];
+  const step = (m: number) => runFleet(url, data, m, settings.kneeSeconds, settings.fleetProcesses).then((f) => (steps.push(f), f));
+  let good: FleetFigure | null = passes(first) ? first : null;
+  let bad: FleetFigure | null = passes(first) ? null : first;
+  for (let i = 0; i < 6 && (good === null || bad === null); i++) {
+    const m = good === null ? (bad?.multiplier ?? 1) / 2 : good.multiplier * 2;
+    const f = await step(m);
+    if (passes(f)) good = f;
+    else bad = f;
+  }
+  for (let i = 0; i < settings.kneeBisections && good !== null && bad !== null; i++) {
+    const f = await step((good.multiplier + bad.multiplier) / 2);
+    if (passes(f)) good = f;
+    else bad = f;
+  }
+  return { steps, lastUnder100Ms: good, firstOver100Ms: bad };
+}
+
+export async function measureServiceLoad(settings: BenchSettings, log: (line: string) => void): Promise<ServiceLoadResult> {
+  const data = await prepareDatabase();
+  const servers: ServerProcess[] = [];
+  try {
+    const ceilingServer = await startServerProcess("ceiling");
+    servers.push(ceilingServer);
+    const ceilingResult = await cannon(ceilingServer, { path: "/ceiling" }, data.terminals, settings);
+    await ceilingServer.stop();
+    const ceilingRps = ceilingResult["2xx"] / ceilingResult.duration;
+    const ceiling = figure("bare Fastify, fixed JSON (ceiling)", ceilingResult, ceilingRps);
+    log(`ceiling ${ceiling.rps} rps`);
+
+    const gate = await startServerProcess("gate", benchConfig(data.copy("max")));
+    servers.push(gate);
+    const flatId = data.flatIds[0] ?? "";
+    const checkinBody: CheckinRequest = {
+      visitor_name: "Bench Visitor",
+      phone_number: "+91 9800000000",
+      flat_id: flatId,
+      purpose: "Guest Visit",
+      vehicle_number: null,
+      photo_url: null,
+    };
+    const targets: [string, CannonTarget][] = [
+      [
+        "ring-status poll",
+        {
+          path: (t) => API_PREFIX + operationPath("checkRingStatus", t.ringId),
+        },
+      ],
+      [
+        "heartbeat",
+        {
+          path: API_PREFIX + operationPath("sendHeartbeat"),
+          method: "POST",
+          body: JSON.stringify(HEARTBEAT),
+        },
+      ],
+      ["shift summary", { path: API_PREFIX + operationPath("getShiftSummary") }],
+      ["visitor roster (all of today)", { path: API_PREFIX + operationPath("getVisitorRoster") }],
+      // Last: every check-in adds a visitor who is inside, which would weigh on the reads.
+      [
+        "check-in",
+        {
+          path: API_PREFIX + operationPath("checkinVisitor"),
+          method: "POST",
+          body: JSON.stringify(checkinBody),
+        },
+      ],
+    ];
+    const endpoints: EndpointFigure[] = [];
+    for (const [name, target] of targets) {
+      const result = await cannon(gate, target, data.terminals, settings);
+      endpoints.push(figure(name, result, ceilingRps));
+      log(`${name} ${endpoints.at(-1)?.rps} rps`);
+    }
+    await gate.stop();
+
+    // The same heartbeat with the database's other durability setting, for comparison.
+    const relaxed = await startServerProcess("gate", benchConfig(data.copy("normal"), { dbSynchronous: "NORMAL" }));
+    servers.push(relaxed);
+    const hb = await cannon(relaxed, targets[1]?.[1] ?? { path: "/" }, data.terminals, settings);
+    endpoints.push(
+      figure("heartbeat, GATE_DB_SYNCHRONOUS=NORMAL", hb, ceilingRps, "not the default: the last commits may be lost on power loss"),
+    );
+    await relaxed.stop();
+
+    const fleetServer = await startServerProcess("gate", benchConfig(data.copy("fleet")));
+    servers.push(fleetServer);
+    const fleet = await runFleet(fleetServer.url, data, 1, settings.fleetSeconds, settings.fleetProcesses);
+    log(`fleet: poll p99 ${fleet.p99Ms.poll} ms, heartbeat p99 ${fleet.p99Ms.heartbeat} ms`);
+    const knee = await findKnee(fleetServer.url, data, settings, fleet);
+    await fleetServer.stop();
+    return {
+      connections: settings.connections,
+      seconds: settings.loadSeconds,
+      terminals: TERMINALS,
+      ceiling,
+      endpoints,
+      fleet,
+      knee,
+    };
+  } finally {
+    for (const server of servers) await server.stop();
+    rmSync(data.folder, { recursive: true, force: true });
+  }
+}
