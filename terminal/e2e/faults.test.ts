@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
 import { API_PREFIX, OPERATIONS, type OperationName } from "@nuv/protocol";
-import { launchBrowser, openTerminal, pairTerminal, startGateService, type GateService } from "./harness";
+import { escapeRegExp, launchBrowser, openTerminal, pairTerminal, startGateService, type GateService } from "./harness";
 
 const POOL = 10;
 vi.setConfig({ maxConcurrency: POOL });
@@ -163,10 +163,8 @@ function giveBack(page: Page): void {
 
 // ---------------------------------------------------------------- faults
 
-const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-
 function pathPattern(call: OperationName): RegExp {
-  return new RegExp(`^${escaped(API_PREFIX + OPERATIONS[call].path).replace(":id", "[^/]+")}$`);
+  return new RegExp(`^${escapeRegExp(API_PREFIX + OPERATIONS[call].path).replace(":id", "[^/]+")}$`);
 }
 
 function isCall(request: Request, call: OperationName): boolean {
@@ -269,7 +267,7 @@ async function home(page: Page): Promise<void> {
 }
 
 async function openCard(page: Page, title: string, heading: string): Promise<void> {
-  await page.getByRole("list", { name: "Actions" }).getByRole("button", { name: new RegExp(`^${escaped(title)}`) }).click();
+  await page.getByRole("list", { name: "Actions" }).getByRole("button", { name: new RegExp(`^${escapeRegExp(title)}`) }).click();
   await page.getByRole("heading", { name: heading }).waitFor();
 }
 
@@ -338,7 +336,6 @@ async function outsideHelper(): Promise<{ name: string; pin: string }> {
   if (!helper?.passcode) throw new Error("no outside helper in the demo society");
   return { name: helper.name, pin: helper.passcode };
 }
-
 
 const rows: Row[] = [
   {
@@ -869,7 +866,7 @@ const rows: Row[] = [
       await expect(page.getByRole("article", { name: data["name"] }).getByRole("button", { name: /^Punch (IN|OUT)$/ }).isDisabled()).resolves.toBe(true);
     },
     succeeded: async ({ page, data }) => {
-      await page.getByRole("status").filter({ hasText: new RegExp(`^✓ Marked (ENTRY|EXIT) for ${escaped(data["name"] ?? "")}`) }).waitFor();
+      await page.getByRole("status").filter({ hasText: new RegExp(`^✓ Marked (ENTRY|EXIT) for ${escapeRegExp(data["name"] ?? "")}`) }).waitFor();
     },
   },
 ];
