@@ -1,14 +1,8 @@
 import { useEffect, useRef, type ComponentType, type ReactNode } from "react";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
@@ -23,6 +17,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import ShieldIcon from "@mui/icons-material/Shield";
 import WarningIcon from "@mui/icons-material/Warning";
 import { AppLogo } from "../components/app_logo";
+import { WarningConfirmDialog } from "../components/warning_confirm_dialog";
 import { useAvailableWidth } from "../platform/available_width";
 import { useMessageBar } from "../platform/message_bar";
 import { useLayer, useNavigation } from "../platform/navigation";
@@ -82,12 +77,6 @@ export function GateHomeScreen() {
   useEffect(() => whenIdle(prefetchWorkingPages), []);
 
   const _triggerSos = sos.show;
-  const confirmSos = () => {
-    // A second tap while the dialog fades out is not a second confirmation.
-    if (!sos.open) return;
-    sos.close();
-    void model.confirmSos();
-  };
 
   return (
     <div
@@ -217,30 +206,16 @@ export function GateHomeScreen() {
         </div>
       </div>
 
-      <Dialog open={sos.open} onClose={sos.close} aria-labelledby="sos-dialog-title" aria-describedby="sos-dialog-text">
-        <DialogTitle id="sos-dialog-title" sx={{ display: "flex", alignItems: "center", gap: 1, color: "#FFFFFF", fontWeight: 700 }}>
-          <WarningIcon sx={{ color: palette.error }} />
-          TRIGGER GATE PANIC ALARM?
-        </DialogTitle>
-        <DialogContent>
-          <DialogContentText id="sos-dialog-text" sx={{ color: palette.textSecondary }}>
-            This will broadcast a high-priority emergency alarm to all Society Admins and Security Management terminals
-            immediately.
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions sx={{ px: 3, pb: 2.5 }}>
-          <Button variant="text" onClick={sos.close} sx={{ color: palette.hint }}>
-            Cancel
-          </Button>
-          <Button
-            variant="contained"
-            onClick={confirmSos}
-            sx={{ bgcolor: palette.error, color: "#FFFFFF", fontWeight: 700, py: 1.25, px: 2.5, "&:hover": { bgcolor: palette.error } }}
-          >
-            TRIGGER ALARM
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <WarningConfirmDialog
+        open={sos.open}
+        onClose={sos.close}
+        id="sos-dialog"
+        title="TRIGGER GATE PANIC ALARM?"
+        text="This will broadcast a high-priority emergency alarm to all Society Admins and Security Management terminals immediately."
+        confirmLabel="TRIGGER ALARM"
+        onConfirm={() => void model.confirmSos()}
+        titleFont={{ fontWeight: 700 }}
+      />
     </div>
   );
 }

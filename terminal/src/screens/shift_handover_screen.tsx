@@ -2,11 +2,6 @@ import type { ComponentType, ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import BadgeIcon from "@mui/icons-material/Badge";
@@ -15,8 +10,8 @@ import InventoryIcon from "@mui/icons-material/Inventory";
 import LocalShippingIcon from "@mui/icons-material/LocalShipping";
 import LogoutIcon from "@mui/icons-material/Logout";
 import PersonPinCircleIcon from "@mui/icons-material/PersonPinCircle";
-import WarningIcon from "@mui/icons-material/Warning";
 import { PageScaffold } from "../components/page_scaffold";
+import { WarningConfirmDialog } from "../components/warning_confirm_dialog";
 import { useMessageBar } from "../platform/message_bar";
 import { useLayer, useNavigation } from "../platform/navigation";
 import { useScreenModel } from "../platform/screen_model";
@@ -38,13 +33,6 @@ export function ShiftHandoverScreen() {
   );
   const unpairDialog = useLayer();
   const _confirmUnpair = unpairDialog.show;
-
-  const confirmUnpair = () => {
-    // Only the tap that closes the dialog unpairs; a second one during its fade does nothing.
-    if (!unpairDialog.open) return;
-    unpairDialog.close();
-    void model.unpair();
-  };
 
   return (
     <PageScaffold title="Shift Handover & Summary">
@@ -110,35 +98,17 @@ export function ShiftHandoverScreen() {
         </Box>
       )}
 
-      <Dialog
+      <WarningConfirmDialog
         open={unpairDialog.open}
         onClose={unpairDialog.close}
-        aria-labelledby="unpair-dialog-title"
-        aria-describedby="unpair-dialog-text"
-      >
-        <DialogTitle id="unpair-dialog-title" sx={{ display: "flex", alignItems: "center", gap: 1, color: "#FFFFFF", fontSize: 16 }}>
-          <WarningIcon sx={{ color: palette.error }} />
-          Unpair Terminal?
-        </DialogTitle>
-        <DialogContent>
-          <DialogContentText id="unpair-dialog-text" sx={{ color: palette.textSecondary, fontSize: 13 }}>
-            This will logout the terminal and delete local device tokens. You will need a new QR code from the Society Admin
-            Web Portal to log in again.
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions sx={{ px: 3, pb: 2.5 }}>
-          <Button variant="text" onClick={unpairDialog.close} sx={{ color: palette.hint }}>
-            Cancel
-          </Button>
-          <Button
-            variant="contained"
-            onClick={confirmUnpair}
-            sx={{ bgcolor: palette.error, color: "#FFFFFF", fontWeight: 700, py: 1.25, px: 2.5, "&:hover": { bgcolor: palette.error } }}
-          >
-            Confirm Unpair
-          </Button>
-        </DialogActions>
-      </Dialog>
+        id="unpair-dialog"
+        title="Unpair Terminal?"
+        text="This will logout the terminal and delete local device tokens. You will need a new QR code from the Society Admin Web Portal to log in again."
+        confirmLabel="Confirm Unpair"
+        onConfirm={() => void model.unpair()}
+        titleFont={{ fontSize: 16 }}
+        textFontSize={13}
+      />
     </PageScaffold>
   );
 }
