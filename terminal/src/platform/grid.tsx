@@ -17,7 +17,7 @@ export function tileHeight(size: TileSize, tileWidth: number): number {
   return "height" in size ? size.height : tileWidth / size.ratio;
 }
 
-interface TileGridProps<T> {
+export interface TileGridProps<T> {
   items: readonly T[];
   /** Width available to the grid, padding included. */
   width: number;

@@ -3,22 +3,12 @@
 // viewport of the scrolling element are in the DOM, so scrolling and typing stay smooth.
 import { type CSSProperties, type ReactNode, type RefObject } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { gridLayout, tileHeight, TileGrid, type TileSize } from "./grid";
+import { gridLayout, tileHeight, TileGrid, type TileGridProps } from "./grid";
 
 export const VIRTUAL_FROM = 80;
 const OVERSCAN_ROWS = 4;
 
-interface LongTileGridProps<T> {
-  items: readonly T[];
-  /** Width available to the grid, padding included. */
-  width: number;
-  maxTileWidth: number;
-  gap: number;
-  padding: number;
-  size: TileSize;
-  renderTile: (item: T, index: number) => ReactNode;
-  itemKey: (item: T, index: number) => string | number;
-  label?: string;
+interface LongTileGridProps<T> extends Omit<TileGridProps<T>, "style"> {
   /** The element that scrolls; the grid must be its only content. */
   scrollRef: RefObject<HTMLElement | null>;
   /** Space above and below, when it differs from `padding`. */
