@@ -20,6 +20,11 @@ export const messageColors = {
   failure: palette.error,
 } as const;
 
+/** What a screen model needs of the message bar; tests hand it a `new MessageBar()` or a recorder. */
+export interface MessageSink {
+  show(message: Message): void;
+}
+
 interface Shown extends Message {
   id: number;
 }

@@ -1,6 +1,6 @@
 // State and operations of the visitor log, and the rules that turn a visitor record into what
 // its card and details sheet show, without a DOM.
-import { messageColors, type Message } from "../platform/message_bar";
+import { messageColors, type MessageSink } from "../platform/message_bar";
 import { ScreenModel } from "../platform/screen_model";
 import { formatAsWritten, parseInstant } from "../platform/timestamps";
 import type { ApiService } from "../services/api_service";
@@ -34,10 +34,6 @@ export interface ActiveVisitorsState {
   _searchQuery: string;
   _visitors: readonly JsonObject[];
   _counts: JsonObject;
-}
-
-export interface MessageSink {
-  show(message: Message): void;
 }
 
 type RosterApi = Pick<ApiService, "getVisitorRoster" | "checkoutVisitor">;

@@ -1,15 +1,12 @@
 // State and operations of the courier intake page, without a DOM: the form, leaving a parcel
 // at the gate, and ringing the flat's residents with the 2-second status poll.
 import { FlatSelectionModel, initialFlatSelection, type FlatSelectionState } from "../components/flat_selection";
-import { messageColors, type MessageBar } from "../platform/message_bar";
+import { messageColors, type MessageSink } from "../platform/message_bar";
 import type { ApiService } from "../services/api_service";
 import { errorText } from "../services/errors";
 import { objectOf, textForm, textOf, valueOf, type Json } from "../services/json";
 
 export type CourierApi = Pick<ApiService, "getFlats" | "intakeParcelAtGate" | "initiateCourierRing" | "checkRingStatus">;
-
-/** Where the page's message bars go: the app's bar, or one of a test's own. */
-export type MessageSink = Pick<MessageBar, "show">;
 
 export type BrandIcon =
   | "truck"

@@ -1,7 +1,7 @@
 // State and operations of the device pairing screen, without a DOM: the screen renders what
 // this holds and calls these operations from its controls and its camera view.
 import type { ScannedCode } from "../platform/camera_scanner";
-import type { Message } from "../platform/message_bar";
+import type { MessageSink } from "../platform/message_bar";
 import { ScreenModel } from "../platform/screen_model";
 import { errorText, withoutExceptionPrefix } from "../services/errors";
 import { isObject, textForm } from "../services/json";
@@ -60,10 +60,6 @@ export interface PairingSession {
   readonly isPaired: boolean;
   pairWithToken(token: string): Promise<void>;
   pairWithPasscode(passcode: string): Promise<void>;
-}
-
-export interface MessageSink {
-  show(message: Message): void;
 }
 
 export interface DevicePairingState {

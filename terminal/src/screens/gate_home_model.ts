@@ -1,6 +1,6 @@
 // State and operations of the home dashboard, without a DOM: the screen renders what this
 // holds; the SOS dialog and the pages it opens belong to the screen's navigation stack.
-import type { Message } from "../platform/message_bar";
+import type { MessageSink } from "../platform/message_bar";
 import { ScreenModel } from "../platform/screen_model";
 import type { ApiService } from "../services/api_service";
 import { errorText } from "../services/errors";
@@ -46,10 +46,6 @@ export interface GateHomeState {
   /** The summary as last loaded; kept when a later load fails. */
   _summary: JsonObject;
   _isLoading: boolean;
-}
-
-export interface MessageSink {
-  show(message: Message): void;
 }
 
 /** Opens a working page on top of the dashboard; settles when that page has gone. */

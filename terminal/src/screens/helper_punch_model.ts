@@ -1,5 +1,5 @@
 // State and operations of the daily-helper PIN punch page, without a DOM.
-import type { MessageBar } from "../platform/message_bar";
+import type { MessageSink } from "../platform/message_bar";
 import { ScreenModel } from "../platform/screen_model";
 import type { ApiService } from "../services/api_service";
 import { errorText } from "../services/errors";
@@ -70,12 +70,12 @@ export type HelperPunchApi = Pick<ApiService, "lookupHelper" | "punchHelper">;
 
 export class HelperPunchModel extends ScreenModel<HelperPunchState> {
   readonly #api: HelperPunchApi;
-  readonly #messages: Pick<MessageBar, "show">;
+  readonly #messages: MessageSink;
   // Each lookup takes a ticket; "DEL" and "CLEAR" take one too, so an answer for a PIN that
   // has since been changed never shows a helper beside digits that are not that helper's.
   #lookupTicket = 0;
 
-  constructor(api: HelperPunchApi, messages: Pick<MessageBar, "show">) {
+  constructor(api: HelperPunchApi, messages: MessageSink) {
     super({ _pin: "", _isLoading: false, _helper: null, _errorMessage: null, _isPunching: false });
     this.#api = api;
     this.#messages = messages;

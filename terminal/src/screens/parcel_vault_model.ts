@@ -1,15 +1,12 @@
 // State and operations of the parcel vault page and of its handover dialog, without a DOM.
 import { formatAsWritten } from "../platform/timestamps";
 import { ScreenModel } from "../platform/screen_model";
-import { messageColors, type MessageBar } from "../platform/message_bar";
+import { messageColors, type MessageSink } from "../platform/message_bar";
 import type { ApiService } from "../services/api_service";
 import { errorText, withoutExceptionPrefix } from "../services/errors";
 import { objectOf, textOf, valueOf, type Json } from "../services/json";
 
 export type VaultApi = Pick<ApiService, "getVaultParcels" | "verifyParcelHandover">;
-
-/** Where the page's message bars go: the app's bar, or one of a test's own. */
-export type MessageSink = Pick<MessageBar, "show">;
 
 export const OTP_LENGTH = 4;
 export const OTP_REQUIRED_TEXT = "Please enter 4-digit OTP";

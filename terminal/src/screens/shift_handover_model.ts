@@ -1,6 +1,6 @@
 // State and operations of the shift page, without a DOM. The confirmation dialog is the
 // screen's; this holds the summary and what "Confirm Unpair" does.
-import type { Message } from "../platform/message_bar";
+import type { MessageSink } from "../platform/message_bar";
 import { ScreenModel } from "../platform/screen_model";
 import type { ApiService } from "../services/api_service";
 import { errorText } from "../services/errors";
@@ -31,10 +31,6 @@ export interface ShiftHandoverState {
   _summary: JsonObject;
   /** True until the summary has loaded or failed. */
   _isLoading: boolean;
-}
-
-export interface MessageSink {
-  show(message: Message): void;
 }
 
 export interface UnpairingSession {

@@ -3,7 +3,7 @@ import { createElement } from "react";
 import LoginIcon from "@mui/icons-material/Login";
 import LogoutIcon from "@mui/icons-material/Logout";
 import type { ScannedCode } from "../platform/camera_scanner";
-import type { MessageBar } from "../platform/message_bar";
+import type { MessageSink } from "../platform/message_bar";
 import { ScreenModel } from "../platform/screen_model";
 import type { ApiService } from "../services/api_service";
 import { errorText } from "../services/errors";
@@ -103,12 +103,12 @@ export type StaffRosterApi = Pick<ApiService, "getStaffRoster" | "punchStaffQR">
 
 export class StaffRosterModel extends ScreenModel<StaffRosterState> {
   readonly #api: StaffRosterApi;
-  readonly #messages: Pick<MessageBar, "show">;
+  readonly #messages: MessageSink;
   #sheet: SheetControl | null = null;
   /** Not part of what is drawn: only the punch reads it, to close the sheet after a success. */
   _isScannerOpen = false;
 
-  constructor(api: StaffRosterApi, messages: Pick<MessageBar, "show">) {
+  constructor(api: StaffRosterApi, messages: MessageSink) {
     super({
       selectedTab: "external",
       _isLoading: true,

@@ -2,7 +2,7 @@
 import { createElement } from "react";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import { FlatSelectionModel, initialFlatSelection, type FlatSelectionState } from "../components/flat_selection";
-import { messageColors, type Message } from "../platform/message_bar";
+import { messageColors, type MessageSink } from "../platform/message_bar";
 import type { ApiService } from "../services/api_service";
 import { errorText } from "../services/errors";
 
@@ -17,10 +17,6 @@ export interface VisitorCheckinState extends FlatSelectionState {
 }
 
 export type CheckinField = "_nameController" | "_phoneController" | "_vehicleController" | "_purposeController";
-
-export interface MessageSink {
-  show(message: Message): void;
-}
 
 type CheckinApi = Pick<ApiService, "getFlats" | "checkinVisitor">;
 
