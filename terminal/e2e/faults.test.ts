@@ -4,12 +4,15 @@
 // service answers everything else). Each case checks the page's own failure behaviour (its
 // message bar, its error box, or silence), that no busy flag stays raised, and that what the
 // guard typed is still there.
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
 import { API_PREFIX, OPERATIONS, type OperationName } from "@nuv/protocol";
-import { escapeRegExp, launchBrowser, openTerminal, pairTerminal, startGateService, type GateService } from "./harness";
+import { escapeRegExp, launchBrowser, openTerminal, pairTerminal, startGateService, terminalDist, type GateService } from "./harness";
 
 const POOL = 10;
 vi.setConfig({ maxConcurrency: POOL });
@@ -111,8 +114,13 @@ function startResetProxy(): Promise<void> {
   );
 }
 
+// The cases reload their pages over a minute and more; a private copy of the build keeps a
+// rebuild of terminal/dist meanwhile from swapping the page code under them.
+const distCopy = mkdtempSync(join(tmpdir(), "gate-faults-dist-"));
+
 beforeAll(async () => {
-  service = await startGateService();
+  cpSync(terminalDist, distCopy, { recursive: true });
+  service = await startGateService({ staticDir: distCopy });
   await startResetProxy();
   browser = await launchBrowser();
   const first = await openTerminal(browser, service, { width: 1024, height: 768 });
@@ -147,6 +155,7 @@ afterAll(async () => {
   resetProxy?.closeAllConnections();
   await new Promise((resolve) => (resetProxy ? resetProxy.close(resolve) : resolve(undefined)));
   await service?.close();
+  rmSync(distCopy, { recursive: true, force: true });
 });
 
 async function borrow(): Promise<Page> {
