@@ -9,6 +9,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
 import { API_PREFIX, OPERATIONS, type OperationName } from "@nuv/protocol";
@@ -114,17 +115,54 @@ function startResetProxy(): Promise<void> {
   );
 }
 
+/** The service's log lines, and every secret the run handled: none may appear in them. */
+const logLines: string[] = [];
+const logs = new Writable({
+  write(chunk, _encoding, done) {
+    logLines.push(...String(chunk).split("\n").filter(Boolean));
+    done();
+  },
+});
+const secrets = new Set<string>();
+
+function watchSecrets(context: BrowserContext): void {
+  context.on("request", (request) => {
+    const { pathname } = new URL(request.url());
+    if (!pathname.startsWith(API_PREFIX)) return;
+    const bearer = /^Bearer (.+)$/.exec(request.headers()["authorization"] ?? "")?.[1];
+    if (bearer !== undefined) secrets.add(bearer);
+    const body: unknown = request.method() === "POST" ? request.postDataJSON() : null;
+    if (typeof body === "object" && body !== null) {
+      for (const key of ["passcode", "pairing_token", "otp"]) {
+        const value = (body as Record<string, unknown>)[key];
+        if (typeof value === "string" && value !== "") secrets.add(value);
+      }
+    }
+  });
+  context.on("response", (response) => {
+    if (!/\/gate\/(device\/pair|parcels\/leave-at-gate)$/.test(new URL(response.url()).pathname)) return;
+    void response
+      .json()
+      .then((json: { session_token?: unknown; data?: { retrieval_code?: unknown } }) => {
+        for (const value of [json.session_token, json.data?.retrieval_code]) if (typeof value === "string") secrets.add(value);
+      })
+      .catch(() => undefined);
+  });
+}
+
 // The cases reload their pages over a minute and more; a private copy of the build keeps a
 // rebuild of terminal/dist meanwhile from swapping the page code under them.
 const distCopy = mkdtempSync(join(tmpdir(), "gate-faults-dist-"));
 
 beforeAll(async () => {
   cpSync(terminalDist, distCopy, { recursive: true });
-  service = await startGateService({ staticDir: distCopy });
+  service = await startGateService({ staticDir: distCopy, logLevel: "trace" }, { logs });
+  secrets.add(service.adminToken);
   await startResetProxy();
   browser = await launchBrowser();
   const first = await openTerminal(browser, service, { width: 1024, height: 768 });
   main = first.context;
+  watchSecrets(main);
   await oneAtATime(() => pairTerminal(first.page, service));
   pool.push(first.page);
   // Every page of one browser profile is the same paired terminal.
@@ -138,6 +176,7 @@ beforeAll(async () => {
     const used = await service.issuePairingCode();
     await apiPair({ passcode: used.passcode });
     usedPasscode = used.passcode;
+    for (const secret of [fixtureToken, revokedToken, usedPasscode]) secrets.add(secret);
   });
   syntaxErrorText = await first.page.evaluate((html) => {
     try {
@@ -907,6 +946,7 @@ async function pageFor(row: Row): Promise<{ page: Page; done: () => Promise<void
   }
   const { context, page } = await openTerminal(browser, service, { width: 1024, height: 768 });
   contexts.push(context);
+  watchSecrets(context);
   const done = () => context.close();
   if (row.terminal === "clock") await page.clock.install();
   if (row.terminal === "unpaired") {
@@ -926,6 +966,7 @@ describe.concurrent("every page and call under every fault", () => {
       page.on("pageerror", (error) => errors.push(String(error)));
       const run = async () => {
         const data = row.prepare ? await row.prepare(page) : {};
+        for (const key of ["otp", "pin", "passcode"]) if (data[key]) secrets.add(data[key]);
         let injected: Injected | null = null;
         const scene: Scene = { page, data, calls: () => injected?.count() ?? 0 };
         if (row.onOpen) injected = await inject(page, row.call, row.result, fault);
@@ -961,4 +1002,22 @@ describe.concurrent("every page and call under every fault", () => {
       await done();
     }
   }, 90_000);
+});
+
+describe("the service's log after the whole table", () => {
+  it("carries none of the tokens, passcodes, OTPs and PINs the run used", () => {
+    expect(logLines.length).toBeGreaterThan(0);
+    expect(secrets.size).toBeGreaterThan(20);
+    // A line's clock and process id are digits that say nothing about a secret.
+    const logged = logLines.map((line) => {
+      const { time: _time, pid: _pid, ...rest } = JSON.parse(line) as Record<string, unknown>;
+      return JSON.stringify(rest);
+    });
+    const hits = [...secrets].flatMap((secret) => {
+      const bounded = new RegExp(`(?<![0-9A-Za-z])${escapeRegExp(secret)}(?![0-9A-Za-z])`);
+      return logged.filter((line) => bounded.test(line)).map((line) => `${secret}: ${line}`);
+    });
+    expect(hits).toEqual([]);
+    console.info(`faults: ${cases.length} cases; service log: ${logLines.length} lines, none with any of ${secrets.size} secrets`);
+  });
 });

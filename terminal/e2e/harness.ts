@@ -24,7 +24,12 @@ export interface GateService {
   close(): Promise<void>;
 }
 
-export async function startGateService(overrides: Partial<GateConfig> = {}): Promise<GateService> {
+export interface ServiceOptions {
+  /** Receives the service's log lines (pino JSON); without it the service logs nothing. */
+  logs?: NodeJS.WritableStream;
+}
+
+export async function startGateService(overrides: Partial<GateConfig> = {}, options: ServiceOptions = {}): Promise<GateService> {
   if (!existsSync(join(terminalDist, "index.html"))) {
     throw new Error("terminal/dist is missing: run `npm run build` before the browser tests");
   }
@@ -42,7 +47,7 @@ export async function startGateService(overrides: Partial<GateConfig> = {}): Pro
     logLevel: "warn",
     ...overrides,
   };
-  const app = await buildApp(config, { logger: false });
+  const app = await buildApp(config, { logger: options.logs === undefined ? false : { stream: options.logs } });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("gate service did not listen");
