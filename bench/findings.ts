@@ -113,11 +113,18 @@ export function explainMisses(figures: Figure[], r: Results): string[] {
       "What would close it: group commit for heartbeats: keep the latest beat of each terminal in memory and write them in one transaction every 100 to 250 ms (a beat lost to a power cut is harmless, the next one comes within 60 s), so one sync serves hundreds of terminals and the heartbeat's answer waits for none. A change to the service's write path, for its owner.",
     ],
   );
+  const fleet = r.load?.fleet;
+  const stalled = fleet !== undefined && fleet.p50Ms.poll < 10 && fleet.p99Ms.poll > 35;
   say(
     "The fleet of 10,000 terminals",
     missed(figures, (f) => f.id === "load.fleet.poll_p99"),
     [
-      "Why: at the fleet's rates the service runs out of time per request (see the ring poll's share of the ceiling above); the steps in the details show where latency turns.",
+      fleet === undefined
+        ? ""
+        : stalled
+          ? `Why: the median poll took ${fmt(fleet.p50Ms.poll)} ms, but ${fleet.over100Ms.poll} polls took over 100 ms, the slowest ${fmt(fleet.maxMs.poll)} ms: the process stopped answering for a moment rather than running short of time on every request. Candidates are a WAL checkpoint run inside a committing request (with synchronous = FULL it syncs the database file too), a long garbage collection, or the disk busy with other work on the machine; the knee steps in the details, where a failed load was tried again, show whether it recurs.`
+          : `Why: at the fleet's rates the one service process runs short of time per request (see the ring poll's share of the ceiling): its median poll took ${fmt(fleet.p50Ms.poll)} ms and ${fleet.over100Ms.poll} polls over 100 ms. ${r.load?.knee.lastUnder100Ms ? `The largest load it carried with the poll's p99 under 100 ms was ${fmt(r.load.knee.lastUnder100Ms.multiplier * 100)}% of the fleet (p99 ${fmt(r.load.knee.lastUnder100Ms.p99Ms.poll)} ms), so the fleet's rates sit near the edge of what this one process manages on this machine, as loaded during the run (the load average at the start is in the header).` : ""} A heartbeat also waits for its commit's sync.`,
+      "What would close it: the heartbeat group commit above takes most commits (and their syncs and checkpoints) off the request path; running checkpoints from a timer (`wal_autocheckpoint = 0` and a periodic `wal_checkpoint(PASSIVE)`) keeps them out of requests altogether. Both are the service owner's.",
     ],
   );
 

@@ -101,14 +101,14 @@ function details(results: Results): string[] {
   }
   if (results.load) {
     const l = results.load;
-    out.push("### Fleet steps (open loop; latency counted from when each request was due)", "");
+    out.push("### Fleet steps (open loop; latency counted from when each request was due; a failed load is tried once more)", "");
     out.push(
       "| Fleet share | Offered polls / heartbeats / check-ins per s | Answered in time per s | p50 poll / heartbeat ms | p99 poll / heartbeat / check-in ms | Kept up |",
       "|---|---|---|---|---|---|",
     );
     for (const s of l.knee.steps) {
       out.push(
-        `| ${fmt(s.multiplier * 100)}% | ${s.offered.poll} / ${s.offered.heartbeat} / ${s.offered.checkin} | ${s.answered.poll} / ${s.answered.heartbeat} / ${s.answered.checkin} | ${fmt(s.p50Ms.poll)} / ${fmt(s.p50Ms.heartbeat)} | ${fmt(s.p99Ms.poll)} / ${fmt(s.p99Ms.heartbeat)} / ${fmt(s.p99Ms.checkin)} | ${s.keptUp ? "yes" : "no"} |`,
+        `| ${fmt(s.multiplier * 100)}% | ${s.offered.poll} / ${s.offered.heartbeat} / ${s.offered.checkin} | ${s.answered.poll} / ${s.answered.heartbeat} / ${s.answered.checkin} | ${fmt(s.p50Ms.poll)} / ${fmt(s.p50Ms.heartbeat)} | ${fmt(s.p99Ms.poll)} / ${fmt(s.p99Ms.heartbeat)} / ${fmt(s.p99Ms.checkin)} | ${s.over100Ms?.poll ?? "–"}, ${fmt(s.maxMs?.poll ?? Number.NaN)} ms | ${s.keptUp ? "yes" : "no"} |`,
       );
     }
     const over = l.knee.firstOver100Ms;

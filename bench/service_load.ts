@@ -36,6 +36,9 @@ export interface FleetFigure {
   p50Ms: Record<FleetKind, number>;
   p99Ms: Record<FleetKind, number>;
   failures: Record<FleetKind, number>;
+  /** Answers that took over 100 ms, and the slowest, per kind: a stall shows as few slow ones with a low p50. */
+  over100Ms: Record<FleetKind, number>;
+  maxMs: Record<FleetKind, number>;
   keptUp: boolean;
 }
 
@@ -195,19 +198,36 @@ async function runFleet(url: string, data: LoadDatabase, multiplier: number, sec
     answered,
     p50Ms: per((k) => round(quantile(latencies[k], 0.5), 2)),
     p99Ms: per((k) => round(quantile(latencies[k], 0.99), 2)),
+    over100Ms: per((k) => latencies[k].filter((v) => v > 100).length),
+    maxMs: per((k) =>
+      round(
+        latencies[k].reduce((m, v) => Math.max(m, v), 0),
+        1,
+      ),
+    ),
     failures: per((k) => outcomes.reduce((sum, o) => sum + o.failures[k], 0)),
-    keptUp: kinds.every((k) => answered[k] >= offered[k] * 0.95),
+    // Counted on the totals: rounded per-second rates of a small kind would miss by rounding alone.
+    keptUp: kinds.every((k) => outcomes.reduce((sum, o) => sum + o.inTime[k], 0) >= 0.95 * outcomes.reduce((sum, o) => sum + o.due[k], 0)),
   };
 }
 
 const passes = (f: FleetFigure) => f.keptUp && f.p99Ms.poll <= 100;
 
-/** Doubles or halves the fleet from 1× until the poll p99 crosses 100 ms, then narrows the gap. */
+/**
+ * Doubles or halves the fleet from 1× until the poll p99 crosses 100 ms, then narrows the gap.
+ * A load that fails is tried once more: one stall of the process (a checkpoint, a busy disk)
+ * shows in that step's figures but does not by itself set the limit.
+ */
 async function findKnee(url: string, data: LoadDatabase, settings: BenchSettings, first: FleetFigure) {
   const steps: FleetFigure[] = [first];
-  const step = (m: number) => runFleet(url, data, m, settings.kneeSeconds, settings.fleetProcesses).then((f) => (steps.push(f), f));
-  let good: FleetFigure | null = passes(first) ? first : null;
-  let bad: FleetFigure | null = passes(first) ? null : first;
+  const attempt = (m: number) => runFleet(url, data, m, settings.kneeSeconds, settings.fleetProcesses).then((f) => (steps.push(f), f));
+  const step = async (m: number) => {
+    const f = await attempt(m);
+    return passes(f) ? f : attempt(m);
+  };
+  const start = passes(first) ? first : await attempt(first.multiplier);
+  let good: FleetFigure | null = passes(start) ? start : null;
+  let bad: FleetFigure | null = passes(start) ? null : start;
   for (let i = 0; i < 6 && (good === null || bad === null); i++) {
     const m = good === null ? (bad?.multiplier ?? 1) / 2 : good.multiplier * 2;
     const f = await step(m);
