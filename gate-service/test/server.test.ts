@@ -52,9 +52,17 @@ describe("logs", () => {
       await call(app, "wrong-token-canary-91c2", "GET", "/gate/flats");
       await app.inject({ method: "GET", url: "/admin/v1/devices", headers: { authorization: "Bearer admin-canary-wrong" } });
       expect(lines.length).toBeGreaterThan(3);
-      const log = lines.join("");
+      // The clock and process id are numbers of their own that can hold a short code's digits.
+      const log = lines
+        .map((line) => {
+          const { time: _time, pid: _pid, ...rest } = JSON.parse(line) as Record<string, unknown>;
+          return JSON.stringify(rest);
+        })
+        .join("\n");
+      const appears = (secret: string) =>
+        /^\d+$/.test(secret) ? new RegExp(`(?<![\\d.])${secret}(?![\\d.])`).test(log) : log.includes(secret);
       for (const secret of ["admin-canary", code.passcode, code.pairing_token, token, "4242", parcel.retrieval_code, "wrong-token-canary"]) {
-        expect([secret, log.includes(secret)]).toEqual([secret, false]);
+        expect([secret, appears(secret)]).toEqual([secret, false]);
       }
     } finally {
       await app.close();
