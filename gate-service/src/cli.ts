@@ -23,6 +23,7 @@ Commands:
   answer <ring-id> <APPROVED|LEAVE_AT_GATE|DENIED>
                           answer a ring as the flat's resident would
   notifications           list the outbox (messages to residents and administrators)
+  delivered <message-id>  mark an outbox message delivered (its pickup OTP is then forgotten)
   sos                     list SOS alerts
   parcels [--status IN_VAULT|HANDED_OVER]
                           list parcels
@@ -159,9 +160,12 @@ async function main(): Promise<number> {
       case "notifications":
         answer = await request("GET", "/notifications");
         if (!args.values.json) {
-          print(table(answer.data as Row[], ["created_at", "audience", "kind", "message"]));
+          print(table(answer.data as Row[], ["_id", "created_at", "audience", "kind", "delivered_at", "message"]));
           return 0;
         }
+        break;
+      case "delivered":
+        answer = await request("POST", `/notifications/${encodeURIComponent(need(0, "the message id"))}/delivered`);
         break;
       case "sos":
         answer = await request("GET", "/sos-alerts");

@@ -127,6 +127,31 @@ describe("parcel vault and handover", () => {
     expect((await handover(parcel._id, wrong)).statusCode).toBe(409);
   });
 
+  it("keeps an OTP in clear only in messages still to deliver, and only while it can open the parcel", async () => {
+    type Message = { _id: string; kind: string; message: string; subject_id: string; delivered_at: string | null };
+    const messages = async (id: string) =>
+      json<{ data: Message[] }>(await admin(t.app, "GET", "/notifications")).data.filter((n) => n.kind === "PARCEL_OTP" && n.subject_id === id);
+    const parcel = await vaulted();
+    const [first, second] = await messages(parcel._id);
+    const delivered = await admin(t.app, "POST", `/notifications/${first!._id}/delivered`);
+    expect(delivered.statusCode).toBe(200);
+    const after = await messages(parcel._id);
+    expect(after.find((m) => m._id === first!._id)).toMatchObject({ message: expect.stringMatching(/Pickup OTP: \*{4}$/), delivered_at: expect.any(String) });
+    expect(after.find((m) => m._id === second!._id)?.message).toContain(parcel.retrieval_code);
+
+    expect((await handover(parcel._id, parcel.retrieval_code)).statusCode).toBe(200);
+    expect((await messages(parcel._id)).every((m) => !m.message.includes(parcel.retrieval_code))).toBe(true);
+    expect((await admin(t.app, "POST", "/notifications/nope/delivered")).statusCode).toBe(404);
+
+    const other = await vaulted({ company_name: "Flipkart" });
+    const replaced = (await messages(other._id)).map((m) => m._id);
+    t.clock.advance(60_000);
+    expect((await admin(t.app, "POST", `/parcels/${other._id}/reissue-otp`)).statusCode).toBe(200);
+    const carrying = (await messages(other._id)).filter((m) => /Pickup OTP: \d{4}$/.test(m.message)).map((m) => m._id);
+    expect(carrying).toHaveLength(2);
+    expect(carrying.some((id) => replaced.includes(id))).toBe(false);
+  });
+
   it("locks a parcel at the fifth wrong OTP, leaves other parcels alone, and a new OTP unlocks it", async () => {
     const parcel = await vaulted();
     const other = await vaulted({ company_name: "Flipkart" });

@@ -33,6 +33,7 @@ interface Run {
   notLogged: string[];
   pins: string[];
   otps: { parcelId: string; otp: string }[];
+  liveOtps: { parcelId: string; otp: string }[];
 }
 
 async function runEveryRoute(): Promise<Run> {
@@ -92,9 +93,10 @@ async function runEveryRoute(): Promise<Run> {
   await call(app, first, "POST", `/gate/parcels/${taken.parcelId}/handover`, { otp: taken.otp, collector_type: "RESIDENT", notes: null });
   await adminCall("POST", `/parcels/${kept.parcelId}/reissue-otp`);
   const reissued = json<{ data: { kind: string; subject_id: string; message: string }[] }>(await adminCall("GET", "/notifications")).data.find(
-    (n) => n.kind === "PARCEL_OTP" && n.subject_id === kept.parcelId && !n.message.endsWith(kept.otp),
+    (n) => n.kind === "PARCEL_OTP" && n.subject_id === kept.parcelId && /Pickup OTP: \d{4}$/.test(n.message),
   );
-  otps.push({ parcelId: kept.parcelId, otp: /Pickup OTP: (\d{4})/.exec(reissued?.message ?? "")?.[1] ?? "" });
+  const live = { parcelId: kept.parcelId, otp: /Pickup OTP: (\d{4})/.exec(reissued?.message ?? "")?.[1] ?? "" };
+  otps.push(live);
   const { ring_id } = json<{ ring_id: string }>(await call(app, first, "POST", "/gate/couriers/ring", { ...delivery, courier_type: "PARCEL" }));
   await call(app, first, "GET", `/gate/couriers/ring/${ring_id}/status`);
   await adminCall("POST", `/rings/${ring_id}/answer`, { status: "APPROVED" });
@@ -120,6 +122,8 @@ async function runEveryRoute(): Promise<Run> {
     notLogged: [...pins, wrongPin, ...otps.map((o) => o.otp)],
     pins,
     otps,
+    // The handed-over parcel's OTP and the one the reissue replaced open nothing any more.
+    liveOtps: [live],
   };
 }
 
@@ -144,11 +148,13 @@ describe("secrets after a run through every route", () => {
       const cells = reader.textCells();
       const notifications = reader.snapshot().get("notifications");
       reader.close();
-      const scan = (text: string) => {
+      // Before the checkpoint the main file may still hold pages the log has since replaced.
+      const scan = (text: string, checkpointed: boolean) => {
         for (const secret of run.never) expect([secret, text.match(bounded(secret)) ?? []]).toEqual([secret, []]);
         for (const { otp } of run.otps) {
           // The outbox message is readable in the bytes, so a secret in clear would be too.
-          expect(text.includes(`Pickup OTP: ${otp}`)).toBe(true);
+          const live = run.liveOtps.some((o) => o.otp === otp);
+          if (live || checkpointed) expect([otp, text.includes(`Pickup OTP: ${otp}`)]).toEqual([otp, live]);
           for (const m of text.matchAll(bounded(otp))) {
             const at = m.index;
             const inMessage = text.slice(at - "Pickup OTP: ".length, at) === "Pickup OTP: ";
@@ -159,12 +165,12 @@ describe("secrets after a run through every route", () => {
           }
         }
       };
-      scan(fileText(t.config.dbPath));
+      scan(fileText(t.config.dbPath), false);
 
       // Cell by cell: an OTP lives only in the PARCEL_OTP messages of its parcel, none delivered.
       for (const { parcelId, otp } of run.otps) {
         const holders = cells.filter((c) => bounded(otp).test(c.value) && !c.column.endsWith("_at") && !(c.table === "helpers" && c.column === "passcode"));
-        expect(holders.length).toBeGreaterThan(0);
+        expect(holders.length > 0).toBe(run.liveOtps.some((o) => o.parcelId === parcelId && o.otp === otp));
         for (const holder of holders) expect([holder.table, holder.column]).toEqual(["notifications", "message"]);
         const messages = [...(notifications?.values() ?? [])].filter((n) => typeof n["message"] === "string" && bounded(otp).test(n["message"]));
         for (const n of messages) expect([n["kind"], n["subject_id"], n["delivered_at"]]).toEqual(["PARCEL_OTP", parcelId, null]);
@@ -172,7 +178,7 @@ describe("secrets after a run through every route", () => {
 
       // Closing checkpoints the log into the main file: still nothing there.
       await t.app.close();
-      scan(fileText(t.config.dbPath));
+      scan(fileText(t.config.dbPath), true);
     } finally {
       fs.rmSync(t.dir, { recursive: true, force: true });
     }

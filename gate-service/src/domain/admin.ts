@@ -3,7 +3,7 @@
 import type { RingAnswer } from "@nuv/protocol";
 import type { GateContext } from "../context";
 import { conflict, notFound } from "../http/errors";
-import { reissueOtp } from "./parcels";
+import { reissueOtp, withoutOtp } from "./parcels";
 import { flatLabel } from "./records";
 import { answerRing, settleRings } from "./rings";
 
@@ -174,6 +174,18 @@ export async function answerRingAsAdmin(ctx: GateContext, ringId: string, status
 export async function listNotifications(ctx: GateContext, limit = 200) {
   const rows = await ctx.db.selectFrom("notifications").selectAll().orderBy("created_at", "desc").orderBy("id").limit(limit).execute();
   return rows.map((n) => ({ _id: n.id, ...n }));
+}
+
+/** What a push or SMS gateway reports back; a delivered OTP is not kept in clear any longer. */
+export async function markNotificationDelivered(ctx: GateContext, id: string) {
+  const found = await ctx.db.selectFrom("notifications").selectAll().where("id", "=", id).executeTakeFirst();
+  if (!found) throw notFound("Notification");
+  const delivered = {
+    delivered_at: found.delivered_at ?? ctx.now().toISOString(),
+    message: found.kind === "PARCEL_OTP" ? withoutOtp(found.message) : found.message,
+  };
+  await ctx.db.updateTable("notifications").set(delivered).where("id", "=", id).execute();
+  return { _id: found.id, ...found, ...delivered };
 }
 
 export async function listSosAlerts(ctx: GateContext) {

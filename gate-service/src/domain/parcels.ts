@@ -18,8 +18,33 @@ export interface NewParcel {
   now: Date;
 }
 
+const OTP_LABEL = "Pickup OTP: ";
+
 function otpMessage(companyName: string, flat: NewParcel["flat"], otp: string): string {
-  return `Your ${companyName} parcel for ${flat.tower_name} - ${flat.flat_number} is held at the gate. Pickup OTP: ${otp}`;
+  return `Your ${companyName} parcel for ${flat.tower_name} - ${flat.flat_number} is held at the gate. ${OTP_LABEL}${otp}`;
+}
+
+/** The message as it stays in the outbox once its OTP has no more use there. */
+export function withoutOtp(message: string): string {
+  const at = message.lastIndexOf(OTP_LABEL);
+  return at < 0 ? message : message.slice(0, at) + OTP_LABEL + "****";
+}
+
+/**
+ * The outbox keeps a parcel's OTP in clear only while a message still has to carry it: once
+ * the parcel is handed over, or a newer OTP replaces it, the undelivered copies lose it.
+ */
+export async function forgetOtpMessages(db: Executor, parcelId: string): Promise<void> {
+  const messages = await db
+    .selectFrom("notifications")
+    .select(["id", "message"])
+    .where("kind", "=", "PARCEL_OTP")
+    .where("subject_id", "=", parcelId)
+    .execute();
+  for (const m of messages) {
+    const redacted = withoutOtp(m.message);
+    if (redacted !== m.message) await db.updateTable("notifications").set({ message: redacted }).where("id", "=", m.id).execute();
+  }
 }
 
 /**
@@ -73,6 +98,7 @@ export async function reissueOtp(db: Executor, parcelId: string, now: Date): Pro
     .where("parcels.id", "=", parcelId)
     .executeTakeFirst();
   if (!parcel || parcel.status !== "IN_VAULT") return null;
+  await forgetOtpMessages(db, parcel.id);
   const otp = digits(4);
   await db
     .updateTable("parcels")

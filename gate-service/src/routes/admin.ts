@@ -9,6 +9,7 @@ import {
   listParcels,
   listRings,
   listSosAlerts,
+  markNotificationDelivered,
   reissueParcelOtp,
 } from "../domain/admin";
 import { importSociety, societyFileSchema, type SocietyFile } from "../domain/society_import";
@@ -99,6 +100,11 @@ export function adminRoutes(ctx: GateContext, adminToken: string) {
     );
 
     app.get("/notifications", { schema: { querystring: noQuery } }, async () => ({ data: await listNotifications(ctx) }));
+
+    app.post<{ Params: { id: string } }>("/notifications/:id/delivered", { schema: { params: idParams, querystring: noQuery } }, async (request) => ({
+      message: "Marked delivered",
+      data: await markNotificationDelivered(ctx, request.params.id),
+    }));
 
     app.get("/sos-alerts", { schema: { querystring: noQuery } }, async () => ({ data: await listSosAlerts(ctx) }));
 

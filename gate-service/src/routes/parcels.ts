@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { COLLECTOR_TYPES } from "@nuv/protocol";
 import type { GateContext } from "../context";
-import { vaultParcel } from "../domain/parcels";
+import { forgetOtpMessages, vaultParcel } from "../domain/parcels";
 import { flatRef, parcelRecord } from "../domain/records";
 import { constantTimeEqual, hashOtp } from "../domain/secrets";
 import { LIMITS } from "../domain/throttle";
@@ -139,6 +139,7 @@ export function parcelsRoutes(ctx: GateContext) {
             .where("id", "=", parcel.id)
             .where("status", "=", "IN_VAULT")
             .execute();
+          await forgetOtpMessages(trx, parcel.id);
           return { result: "HANDED_OVER", left: 0 };
         });
 
