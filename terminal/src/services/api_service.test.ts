@@ -84,9 +84,20 @@ describe("answer handling", () => {
   it.each([
     ["application/json", [0xc3, 0xa9], "é"],
     ["application/json; charset=iso-8859-1", [0xe9], "é"],
+    ["application/json; charset=ISO-8859-1", [0x80], "\u0080"],
+    ["application/json; charset=latin1", [0x9f], "\u009f"],
+    ["application/json; charset=windows-1252", [0x80], "€"],
     ["text/plain", [0xc3, 0xa9], "Ã©"],
     [null, [0xe9], "é"],
   ])("decodes a %s body by its charset", async (contentType, bytes, expected) => {
+    // As in the browser: every Latin-1 label decodes as windows-1252 (Node's own decoder does not).
+    const browserDecoder = class extends TextDecoder {
+      override decode(input?: AllowSharedBufferSource, options?: TextDecodeOptions): string {
+        const text = super.decode(input, options);
+        return this.encoding === "windows-1252" ? text.replace(/\u0080/g, "€").replace(/\u009f/g, "Ÿ") : text;
+      }
+    };
+    vi.stubGlobal("TextDecoder", browserDecoder);
     const body = new Uint8Array([...new TextEncoder().encode('{"message":"'), ...bytes, ...new TextEncoder().encode('"}')]);
     vi.stubGlobal("fetch", vi.fn(async () => new Response(body, { status: 400, headers: contentType ? { "Content-Type": contentType } : {} })));
     const error = await api.getFlats().catch((e: unknown) => e);

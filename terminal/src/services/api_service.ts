@@ -42,15 +42,32 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
+/** Names of ISO-8859-1, which the browser's TextDecoder reads as windows-1252 instead. */
+const LATIN1_LABELS = new Set([
+  "iso-8859-1",
+  "iso8859-1",
+  "iso88591",
+  "iso_8859-1",
+  "iso_8859-1:1987",
+  "iso-ir-100",
+  "latin1",
+  "l1",
+  "ibm819",
+  "cp819",
+  "csisolatin1",
+]);
+
 /** UTF-8 for bare JSON, the named charset when known, Latin-1 for everything else. */
 function decodeBody(bytes: ArrayBuffer, contentType: string | null): string {
   const type = (contentType ?? "").toLowerCase();
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/.exec(type)?.[1];
   if (charset !== undefined) {
-    try {
-      return new TextDecoder(charset, { fatal: false }).decode(bytes);
-    } catch {
-      // An unknown charset falls through to Latin-1.
+    if (!LATIN1_LABELS.has(charset)) {
+      try {
+        return new TextDecoder(charset, { fatal: false }).decode(bytes);
+      } catch {
+        // An unknown charset falls through to Latin-1.
+      }
     }
   } else if (type.split(";")[0]?.trim() === "application/json") {
     return new TextDecoder("utf-8").decode(bytes);
