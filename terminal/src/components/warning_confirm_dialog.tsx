@@ -56,7 +56,7 @@ export function WarningConfirmDialog({
         </DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5 }}>
-        <Button variant="text" onClick={onClose} sx={{ color: palette.hint }}>
+        <Button variant="text" onClick={onClose} sx={{ color: palette.hint, textTransform: "none" }}>
           Cancel
         </Button>
         <Button
