@@ -11,6 +11,10 @@ import { DevicePairingScreen } from "./screens/device_pairing_screen";
 import { GateHomeScreen } from "./screens/gate_home_screen";
 import { GateTheme, palette } from "./theme/gate_theme";
 
+// The spinner's thickness is in its 44-unit drawing box, so it is scaled for a 4-px stroke.
+const SPLASH_SPINNER_SIZE = 36;
+const SPLASH_STROKE = 4;
+
 function Splash() {
   return (
     <div
@@ -39,7 +43,7 @@ function Splash() {
       >
         <AppLogo size={76} radius={22} />
       </div>
-      <CircularProgress thickness={4} size={36} sx={{ color: palette.primary, mt: "20px" }} />
+      <CircularProgress thickness={SPLASH_STROKE * (44 / SPLASH_SPINNER_SIZE)} size={SPLASH_SPINNER_SIZE} sx={{ color: palette.primary, mt: "20px" }} />
       <p style={{ marginTop: 16, color: palette.textSecondary, fontSize: 13 }}>Initializing NUV Daduzeve Terminal...</p>
     </div>
   );

@@ -36,4 +36,17 @@ describe("RootGateRouter", () => {
     session.dispose();
     vi.unstubAllGlobals();
   });
+
+  it("draws the splash spinner with a 4-px stroke", () => {
+    const storage = new MemorySecureStorage();
+    storage.read = () => new Promise(() => undefined);
+    const session = new DeviceSessionProvider(new ApiService(storage), false);
+    setAppDeviceSession(session);
+    render(<RootGateRouter />);
+    const spinner = screen.getByRole("progressbar");
+    const [, , drawingWidth] = spinner.querySelector("svg")!.getAttribute("viewBox")!.split(" ").map(Number);
+    const stroke = Number(spinner.querySelector("circle")!.getAttribute("stroke-width"));
+    expect((stroke * parseFloat(spinner.style.width)) / drawingWidth!).toBeCloseTo(4);
+    session.dispose();
+  });
 });
