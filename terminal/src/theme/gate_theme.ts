@@ -53,7 +53,7 @@ export const GateTheme = {
         },
         MuiButton: {
           styleOverrides: {
-            contained: {
+            contained: ({ theme }) => ({
               backgroundColor: palette.primary,
               color: palette.background,
               padding: "16px 24px",
@@ -62,8 +62,8 @@ export const GateTheme = {
               fontWeight: 700,
               letterSpacing: 0.5,
               textTransform: "none",
-              boxShadow: "0 2px 4px rgba(0,0,0,0.4)",
-            },
+              boxShadow: theme.shadows[4],
+            }),
           },
         },
         MuiAppBar: {
