@@ -398,6 +398,16 @@ export function collectFigures(r: Results): Figure[] {
       better: "lower",
       meaning: fleetMeaning,
     });
+    const relaxed = l.fleetRelaxed;
+    add({
+      id: "load.fleet_normal.poll_p99",
+      section,
+      name: "the same fleet, GATE_DB_SYNCHRONOUS=NORMAL: ring poll p99",
+      value: relaxed.p99Ms.poll,
+      unit: "ms",
+      better: "lower",
+      meaning: `for comparison, not the default: commits without a sync each (heartbeat p99 ${relaxed.p99Ms.heartbeat} ms, check-in p99 ${relaxed.p99Ms.checkin} ms)`,
+    });
     const good = l.knee.lastUnder100Ms;
     add({
       id: "load.knee.fleet_share",

@@ -49,6 +49,8 @@ export interface ServiceLoadResult {
   ceiling: EndpointFigure;
   endpoints: EndpointFigure[];
   fleet: FleetFigure;
+  /** The same fleet on a service with GATE_DB_SYNCHRONOUS=NORMAL: how much of its latency is the disk's syncs. */
+  fleetRelaxed: FleetFigure;
   knee: {
     steps: FleetFigure[];
     lastUnder100Ms: FleetFigure | null;
@@ -315,6 +317,11 @@ export async function measureServiceLoad(settings: BenchSettings, log: (line: st
     log(`fleet: poll p99 ${fleet.p99Ms.poll} ms, heartbeat p99 ${fleet.p99Ms.heartbeat} ms`);
     const knee = await findKnee(fleetServer.url, data, settings, fleet);
     await fleetServer.stop();
+    const relaxedFleet = await startServerProcess("gate", benchConfig(data.copy("fleet-normal"), { dbSynchronous: "NORMAL" }));
+    servers.push(relaxedFleet);
+    const fleetRelaxed = await runFleet(relaxedFleet.url, data, 1, settings.fleetSeconds, settings.fleetProcesses);
+    await relaxedFleet.stop();
+    log(`fleet with GATE_DB_SYNCHRONOUS=NORMAL: poll p99 ${fleetRelaxed.p99Ms.poll} ms`);
     return {
       connections: settings.connections,
       seconds: settings.loadSeconds,
@@ -322,6 +329,7 @@ export async function measureServiceLoad(settings: BenchSettings, log: (line: st
       ceiling,
       endpoints,
       fleet,
+      fleetRelaxed,
       knee,
     };
   } finally {
