@@ -2,37 +2,47 @@ import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from "re
 import CircularProgress from "@mui/material/CircularProgress";
 import { palette } from "../theme/gate_theme";
 
-// Working pages are split from the first screen's bundle and fetched when first opened.
+// Working pages are split from the first screen's bundle and fetched when first opened, or
+// earlier by `prefetchWorkingPages`.
 
-function page(load: () => Promise<ComponentType>): LazyExoticComponent<ComponentType> {
-  return lazy(async () => ({ default: await load() }));
+const loaders = {
+  courierIntake: async () => (await import("./courier_intake_screen")).CourierIntakeScreen,
+  staffRoster: async () => (await import("./staff_roster_screen")).StaffRosterScreen,
+  activeVisitors: async () => (await import("./active_visitors_screen")).ActiveVisitorsScreen,
+  visitorCheckin: async () => (await import("./visitor_checkin_screen")).VisitorCheckinScreen,
+  helperPunch: async () => (await import("./helper_punch_screen")).HelperPunchScreen,
+  parcelVault: async () => (await import("./parcel_vault_screen")).ParcelVaultScreen,
+  shiftHandover: async () => (await import("./shift_handover_screen")).ShiftHandoverScreen,
+} satisfies Record<string, () => Promise<ComponentType>>;
+
+export type WorkingPage = keyof typeof loaders;
+
+const pageNames = Object.keys(loaders) as WorkingPage[];
+
+/**
+ * Pages whose code has arrived. A lazy component suspends on its first render even when its
+ * module is already in the browser, which shows the fallback and renders the page a second
+ * time at low priority; a page found here renders in the tap's own frame instead.
+ */
+const loaded: Partial<Record<WorkingPage, ComponentType>> = {};
+
+async function load(name: WorkingPage): Promise<ComponentType> {
+  const component = await loaders[name]();
+  loaded[name] = component;
+  return component;
 }
 
-export const workingPages = {
-  courierIntake: page(async () => (await import("./courier_intake_screen")).CourierIntakeScreen),
-  staffRoster: page(async () => (await import("./staff_roster_screen")).StaffRosterScreen),
-  activeVisitors: page(async () => (await import("./active_visitors_screen")).ActiveVisitorsScreen),
-  visitorCheckin: page(async () => (await import("./visitor_checkin_screen")).VisitorCheckinScreen),
-  helperPunch: page(async () => (await import("./helper_punch_screen")).HelperPunchScreen),
-  parcelVault: page(async () => (await import("./parcel_vault_screen")).ParcelVaultScreen),
-  shiftHandover: page(async () => (await import("./shift_handover_screen")).ShiftHandoverScreen),
-} as const;
-
-export type WorkingPage = keyof typeof workingPages;
+const workingPages = Object.fromEntries(
+  pageNames.map((name) => [name, lazy(async () => ({ default: await load(name) }))]),
+) as Record<WorkingPage, LazyExoticComponent<ComponentType>>;
 
 /** Starts fetching every page's code once the first screen is up, so a tap opens at once. */
 export function prefetchWorkingPages(): void {
-  void import("./courier_intake_screen");
-  void import("./staff_roster_screen");
-  void import("./active_visitors_screen");
-  void import("./visitor_checkin_screen");
-  void import("./helper_punch_screen");
-  void import("./parcel_vault_screen");
-  void import("./shift_handover_screen");
+  for (const name of pageNames) void load(name).catch(() => undefined);
 }
 
 export function WorkingPageView({ name }: { name: WorkingPage }) {
-  const Page = workingPages[name];
+  const Page = loaded[name] ?? workingPages[name];
   return (
     <Suspense
       fallback={
