@@ -189,19 +189,27 @@ describe("the resident ring and its poll", () => {
     expect(api.checkRingStatus).toHaveBeenCalledTimes(1);
   });
 
-  it("ignores failed requests and answers without a status, and keeps asking", async () => {
+  it("ignores a failed request and keeps asking", async () => {
     const api = fakeApi();
-    api.checkRingStatus
-      .mockRejectedValueOnce(new TypeError("Failed to fetch"))
-      .mockResolvedValueOnce({ message: "no status here" })
-      .mockResolvedValueOnce({ status: "DENIED" });
+    api.checkRingStatus.mockRejectedValueOnce(new TypeError("Failed to fetch")).mockResolvedValueOnce({ status: "DENIED" });
     const { page } = await ringing(api);
-    await vi.advanceTimersByTimeAsync(4_000);
+    await vi.advanceTimersByTimeAsync(2_000);
     expect(page.state._ringStatus).toBe("RINGING");
     await vi.advanceTimersByTimeAsync(2_000);
     expect(page.state._ringStatus).toBe("DENIED");
-    expect(api.checkRingStatus).toHaveBeenCalledTimes(3);
+    expect(api.checkRingStatus).toHaveBeenCalledTimes(2);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("an answer without any status stops the poll and keeps the ringing content", async () => {
+    const api = fakeApi();
+    api.checkRingStatus.mockResolvedValueOnce({ message: "no status here" });
+    const { page } = await ringing(api);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(api.checkRingStatus).toHaveBeenCalledOnce();
+    expect(page.state._ringStatus).toBe("RINGING");
   });
 
   it("a late answer replaces TIMED_OUT", async () => {

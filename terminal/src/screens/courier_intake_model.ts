@@ -285,12 +285,12 @@ export class CourierIntakeModel extends FlatSelectionModel<CourierIntakeState> {
     } catch {
       return;
     }
-    // An answer without a status is no answer: the poll asks again at the next tick.
-    if (status === null || status === RINGING) return;
+    if (status === RINGING) return;
     if (poll !== this.#currentPoll || !this.mounted) return;
-    // A late answer (after the poll stopped or timed out) still replaces the status.
     this.#stopRingTimer();
-    this.set({ _ringStatus: status });
+    // An answer without a status ends the poll but names no outcome: the dialog keeps what it
+    // shows. A late answer (after the poll stopped or timed out) still replaces the status.
+    if (status !== null) this.set({ _ringStatus: status });
   }
 
   #stopRingTimer(): void {
