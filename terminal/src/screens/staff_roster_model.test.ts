@@ -122,10 +122,11 @@ describe("punch", () => {
     expect(api.punchStaffQR.mock.calls).toEqual([[" QR-LATA ", undefined], ["QR-RAMU", "EXIT"], ["QR-LATA", "ENTRY"]]);
   });
 
-  it("sends nothing for a detection without text or a card with neither qr_code nor _id", async () => {
+  it("sends nothing for a detection whose first code with text is blank, or a card with neither qr_code nor _id", async () => {
     const { api, model } = await setUp();
     model._openQrScannerSheet();
     model.onDetect([{ rawValue: null }, { rawValue: "  " }]);
+    model.onDetect([{ rawValue: "" }, { rawValue: "  " }, { rawValue: "QR-RAMU" }]);
     await model.punchCard({ name: "Nobody" }, "internal");
     expect(api.punchStaffQR).not.toHaveBeenCalled();
     expect(model.state._isPunching).toBe(false);

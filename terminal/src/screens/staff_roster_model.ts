@@ -175,7 +175,8 @@ export class StaffRosterModel extends ScreenModel<StaffRosterState> {
    */
   onDetect(codes: readonly ScannedCode[]): void {
     if (!this._isScannerOpen) return;
-    const code = codes.find((candidate) => (candidate.rawValue ?? "").trim() !== "");
+    // A code of blanks is still the chosen one; the punch then drops it, and so the detection.
+    const code = codes.find((candidate) => (candidate.rawValue ?? "") !== "");
     if (code?.rawValue) void this._handleStaffQRPunch(code.rawValue);
   }
 
