@@ -182,6 +182,32 @@ describe("visitors against the gate service", () => {
     await page.getByRole("heading", { name: "Visitor Walk-In Check-In" }).waitFor();
   });
 
+  it("the visitor log's spinner and empty state sit in the middle of its body", async () => {
+    const page = await pairedTerminal(800, 1000);
+    const log = new VisitorLog(page);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/v1/gate/visitors/roster*", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await log.open();
+    const area = await page.getByLabel("Visitor log").boundingBox();
+    if (area === null) throw new Error("no visitor log");
+    const centred = async (locator: Locator) => {
+      const box = await locator.boundingBox();
+      if (box === null) throw new Error("not shown");
+      expect(Math.abs(box.x + box.width / 2 - (area.x + area.width / 2))).toBeLessThan(2);
+      expect(Math.abs(box.y + box.height / 2 - (area.y + area.height / 2))).toBeLessThan(80);
+    };
+    await centred(page.getByRole("progressbar", { name: "Loading visitors" }));
+
+    release();
+    await page.getByRole("article").first().waitFor();
+    await log.search("nobody by this name");
+    await centred(page.getByText("No Visitors Currently Inside Campus"));
+  });
+
   it("a touch pull on the visitor log reloads it", async () => {
     const page = await pairedTerminal(800, 1000);
     const log = new VisitorLog(page);

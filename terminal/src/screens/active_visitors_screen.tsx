@@ -148,8 +148,10 @@ function VisitorBody({ model, state, onDetails, onCheckout }: BodyProps) {
 
   let content: ReactNode;
   if (state._isLoading) {
+    // The spinner and the empty state fill the pull area itself (it is their containing block
+    // while no pull runs); a percentage height would resolve against its unsized content box.
     content = (
-      <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
+      <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
         <CircularProgress aria-label="Loading visitors" sx={{ color: palette.primary }} />
       </Box>
     );
@@ -181,7 +183,7 @@ function VisitorBody({ model, state, onDetails, onCheckout }: BodyProps) {
     );
   } else {
     content = (
-      <Box sx={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", p: 3, textAlign: "center" }}>
+      <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", p: 3, textAlign: "center" }}>
         <PeopleOutlineIcon sx={{ fontSize: 64, color: palette.hint }} />
         <Typography sx={{ fontSize: 17, fontWeight: 800, mt: 1.5 }}>
           {state._statusFilter === "INSIDE" ? "No Visitors Currently Inside Campus" : "No Visitor Logs for Selected Filter"}
