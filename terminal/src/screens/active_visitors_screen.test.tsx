@@ -107,6 +107,7 @@ describe("ActiveVisitorsScreen", () => {
     expect(within(sheet).getByText("01 Mar, 09:05 AM")).toBeInTheDocument();
     expect(within(sheet).getByText("Still Inside")).toBeInTheDocument();
 
+    expect(within(sheet).getByRole("button", { name: "Mark Gate Exit" })).toHaveStyle({ color: "#000000" });
     await user.click(within(sheet).getByRole("button", { name: "Mark Gate Exit" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     await waitFor(() => expect(shown()).toEqual(["Checkout failed: Exception: Visitor already checked out"]));

@@ -382,7 +382,7 @@ function VisitorDetailsSheet({ visitor, open, onClose, onExit }: SheetProps) {
               startIcon={<ExitToAppIcon />}
               onClick={() => onExit(view.id, view.name)}
               disabled={view.id === null}
-              sx={{ mt: 2.5 }}
+              sx={{ mt: 2.5, color: "#000000" }}
             >
               Mark Gate Exit
             </Button>

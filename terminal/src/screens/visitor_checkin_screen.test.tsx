@@ -23,6 +23,7 @@ describe("VisitorCheckinScreen", () => {
     const { user } = renderCheckin();
     expect(screen.getByRole("heading", { name: "1. VISITOR DETAILS" })).toBeInTheDocument();
     expect(screen.getByRole("heading", { name: "2. DESTINATION UNIT & VEHICLE" })).toBeInTheDocument();
+    expect(submit()).toHaveStyle({ color: "#000000", height: "56px" });
     await user.type(field("Visitor Full Name *"), "Asha");
 
     width.body = 719;

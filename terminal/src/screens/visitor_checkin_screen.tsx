@@ -159,6 +159,7 @@ function SubmitButton({ submitting, onSubmit }: { submitting: boolean; onSubmit:
       sx={{
         height: 56,
         borderRadius: "16px",
+        color: "#000000",
         boxShadow: "0 2px 6px rgba(0,0,0,0.4)",
         "&.Mui-disabled": { backgroundColor: palette.primary, color: "#000000" },
       }}
