@@ -9,6 +9,7 @@ describe("formatAsWritten", () => {
     ["2026-12-20T09:05:00+05:30", "dd MMM, hh:mm a", "20 Dec, 03:35 AM"],
     ["2026-01-03 14:00:00", "hh:mm a, dd MMM", "02:00 PM, 03 Jan"],
     ["not a time", "hh:mm a", null],
+    ["2026-00-10T09:05:00", "hh:mm a", null],
     [undefined, "hh:mm a", null],
   ])("%s as %s is %s", (text, pattern, expected) => {
     expect(formatAsWritten(text, pattern)).toBe(expected);
@@ -21,5 +22,6 @@ describe("parseInstant", () => {
     expect(parseInstant("2026-12-20T09:05:00Z")?.getTime()).toBe(Date.UTC(2026, 11, 20, 9, 5));
     expect(parseInstant("2026-12-20T09:05:00-02:00")?.getTime()).toBe(Date.UTC(2026, 11, 20, 11, 5));
     expect(parseInstant("2026-13-01T00:00:00")).toBeNull();
+    expect(parseInstant("2026-00-10T09:05:00Z")).toBeNull();
   });
 });

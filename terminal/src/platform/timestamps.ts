@@ -20,7 +20,7 @@ function parse(text: string): Parsed | null {
   const [y, mo, d, h, mi, s, frac] = match.slice(1, 8);
   const ms = frac === undefined ? 0 : Math.floor(Number(("0." + frac)) * 1000);
   const fields: Parsed["fields"] = [Number(y), Number(mo) - 1, Number(d), Number(h ?? 0), Number(mi ?? 0), Number(s ?? 0), ms];
-  if (fields[1] > 11 || fields[2] < 1 || fields[2] > 31 || fields[3] > 23 || fields[4] > 59 || fields[5] > 59) return null;
+  if (fields[1] < 0 || fields[1] > 11 || fields[2] < 1 || fields[2] > 31 || fields[3] > 23 || fields[4] > 59 || fields[5] > 59) return null;
   return { fields, zone: match[8] };
 }
 
