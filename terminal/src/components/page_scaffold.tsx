@@ -4,7 +4,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { usePage } from "../platform/navigation";
+import { usePage, usePageBodyShown } from "../platform/navigation";
 import { palette } from "../theme/gate_theme";
 
 interface PageScaffoldProps {
@@ -16,9 +16,13 @@ interface PageScaffoldProps {
   floating?: ReactNode;
 }
 
-/** A pushed page: app bar with the back control, then a body that takes the rest. */
+/**
+ * A pushed page: app bar with the back control, then a body that takes the rest. The frame
+ * that answers the tap has the app bar only; the body (and the floating control) come next.
+ */
 export function PageScaffold({ title, actions, children, floating }: PageScaffoldProps) {
   const page = usePage();
+  const bodyShown = usePageBodyShown();
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%", background: palette.background }}>
       <AppBar>
@@ -32,8 +36,8 @@ export function PageScaffold({ title, actions, children, floating }: PageScaffol
           {actions}
         </Toolbar>
       </AppBar>
-      <main style={{ flex: 1, minHeight: 0, position: "relative", overflow: "auto" }}>{children}</main>
-      {floating}
+      <main style={{ flex: 1, minHeight: 0, position: "relative", overflow: "auto" }}>{bodyShown && children}</main>
+      {bodyShown && floating}
     </div>
   );
 }

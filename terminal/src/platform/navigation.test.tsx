@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { NavigationHost, NavigationProvider, NavigationStack, useLayer, usePage } from "./navigation";
+import { NavigationHost, NavigationProvider, NavigationStack, useLayer, usePage, usePageBodyShown } from "./navigation";
 
 function Page({ name }: { name: string }) {
   const page = usePage();
@@ -65,5 +65,32 @@ describe("navigation stack", () => {
     await waitFor(() => expect(settled).toEqual(["b", "c", "a"]));
     await waitFor(() => expect(window.history.state).toEqual({ navDepth: 0 }));
     expect(stack.depth).toBe(0);
+  });
+
+  it("a pushed page first renders without its body, then with it", () => {
+    const stack = setup();
+    const seen: boolean[] = [];
+    function Recorder() {
+      seen.push(usePageBodyShown());
+      return <h1>recorder</h1>;
+    }
+    act(() => void stack.push(() => <Recorder />));
+    expect(seen).toEqual([false, true]);
+    expect(visibleHeadings()).toEqual(["recorder"]);
+  });
+
+  it("opening a dialog or a page above does not render the pages below again", () => {
+    const stack = setup();
+    const renders: string[] = [];
+    function Counted({ name }: { name: string }) {
+      renders.push(name);
+      return <Page name={name} />;
+    }
+    act(() => void stack.push(() => <Counted name="below" />));
+    renders.length = 0;
+    act(() => void stack.openLayer(() => undefined));
+    act(() => void stack.push(() => <Counted name="above" />));
+    expect(renders).toEqual(["above", "above"]);
+    expect(visibleHeadings()).toEqual(["above"]);
   });
 });

@@ -1,8 +1,11 @@
 import {
   createContext,
+  memo,
   useCallback,
   useContext,
+  useDeferredValue,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -169,23 +172,54 @@ export function usePage(): PageInfo {
   return useContext(PageContext);
 }
 
+const PageBodyContext = createContext(true);
+
+/**
+ * False while a page that has just been pushed paints its first frame: its scaffold then draws
+ * only the app bar, so the tap is answered at once, and the body follows in the next render.
+ */
+export function usePageBodyShown(): boolean {
+  return useContext(PageBodyContext);
+}
+
 /** The root page and every pushed page, each covering the one below. */
 export function NavigationHost({ root }: { root: ReactNode }) {
   const stack = useNavigation();
   const entries = useSyncExternalStore(stack.subscribe, stack.snapshot);
   const pages = entries.filter((entry) => entry.kind === "page");
-  const covered = (index: number) => index < pages.length;
   return (
     <>
-      <PageLayer hidden={covered(0)}>{root}</PageLayer>
+      <PageLayer hidden={pages.length > 0}>{root}</PageLayer>
       {pages.map((page, index) => (
-        <PageContext.Provider key={page.id} value={{ close: () => stack.close(page.id) }}>
-          <PageLayer hidden={covered(index + 1)}>{page.render?.()}</PageLayer>
-        </PageContext.Provider>
+        <PushedPage key={page.id} entry={page} hidden={index + 1 < pages.length} />
       ))}
     </>
   );
 }
+
+// Memoised, so that opening a dialog or another page does not render the pages below again.
+const PushedPage = memo(function PushedPage({ entry, hidden }: { entry: Entry; hidden: boolean }) {
+  const stack = useNavigation();
+  const bodyShown = useDeferredValue(true, false);
+  const info = useMemo(() => ({ close: () => stack.close(entry.id) }), [stack, entry.id]);
+  return (
+    <PageContext.Provider value={info}>
+      <PageBodyContext.Provider value={bodyShown}>
+        <PageLayer hidden={hidden}>
+          <PageContent entry={entry} bodyShown={bodyShown} />
+        </PageLayer>
+      </PageBodyContext.Provider>
+    </PageContext.Provider>
+  );
+});
+
+/**
+ * A fresh element when the body comes, so that the page itself renders again (and its layout
+ * effects see the body's elements), not only its scaffold.
+ */
+const PageContent = memo(function PageContent({ entry }: { entry: Entry; bodyShown: boolean }) {
+  return entry.render?.();
+});
 
 function PageLayer({ hidden, children }: { hidden: boolean; children: ReactNode }) {
   return (
