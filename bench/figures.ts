@@ -218,9 +218,9 @@ export function collectFigures(r: Results): Figure[] {
     for (const t of m.taps) {
       ms(
         `speed.tap.${t.page}`,
-        `tap to first visible change: ${t.page} card`,
+        `tap to first visible change, card opening ${t.page}`,
         t.answeredMs,
-        "finger down on the dashboard card to the first change painted (its ripple)",
+        "finger down on the dashboard card to the first change painted (its ripple, or the page when that comes first)",
         tap,
       );
       ms(

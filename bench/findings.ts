@@ -49,22 +49,16 @@ export function explainMisses(figures: Figure[], r: Results): string[] {
   // Taps.
   const taps = r.speed?.median.taps ?? [];
   const tapMisses = missed(figures, (f) => f.id.startsWith("speed.tap."));
-  const slowestPage = Math.max(...taps.map((t) => t.shownMs));
+  const slowest = taps.reduce<(typeof taps)[number] | null>(
+    (worst, t) => (worst === null || t.answeredMs > worst.answeredMs ? t : worst),
+    null,
+  );
   say("Taps answered within 100 ms", tapMisses, [
-    `Here "answered" is the first change painted after the finger goes down, the card's ripple. The pages themselves take longer: ${taps.map((t) => `${t.page} ${fmt(t.shownMs)} ms (again ${fmt(t.againMs)} ms)`).join("; ")}.`,
+    `"Answered" is the first change painted after the finger goes down: the card's ripple, or the page itself when it comes first. Each page, from finger down to its title painted: ${taps.map((t) => `${t.page} ${fmt(t.shownMs)} ms (opened again ${fmt(t.againMs)} ms)`).join("; ")}.`,
+    slowest !== null && slowest.againMs < slowest.answeredMs * 0.7
+      ? `Why: the slowest tap, on the card opening ${slowest.page}, is the first opening of that page; opened again it takes ${fmt(slowest.againMs)} ms, so what is missing is work done only the first time: its components' first render and their styles inserted into the document (the page code itself was fetched when the dashboard went idle). What would close it: do that work before the tap, by rendering the pages once off screen while the dashboard is idle or by giving their components styles made once (styled components or class names) instead of \`sx\` computed on first render. For the screens' owners.`
+      : "Why: the tap's own frame is long on a 4× slower CPU: the card's ripple and the page's render share it. What would close it: lighter page components (fewer MUI elements with per-render `sx` styles). For the screens' owners.",
   ]);
-  if (taps.length > 0 && slowestPage > 100) {
-    out.push(
-      "### Pages shown after a tap (no budget of their own; over 100 ms if the page is taken as the answer)",
-      "",
-      `From finger down to the new page's title painted, first opening: ${fmt(Math.min(...taps.map((t) => t.shownMs)))}–${fmt(slowestPage)} ms; opened a second time ${fmt(Math.min(...taps.map((t) => t.againMs)))}–${fmt(Math.max(...taps.map((t) => t.againMs)))} ms. The page code is already in the browser by then (fetched when the dashboard went idle).`,
-      "",
-      "Why (CPU profile of a tap at 4× when this benchmark was written): about half of the time is the renderer's own work outside JavaScript (style recalculation, layout, paint of the new page over the dashboard), about a sixth is JavaScript (React rendering the page and the emotion styles of its MUI components, which on a first opening are also inserted into the document), the rest waiting for input and frames. A first opening costs more than a second because of that style insertion.",
-      "",
-      "What would close it: paint the page's app bar at once and render its body in the next frame (a deferred body, or startTransition around the push), and lighten the page components (fewer MUI elements with per-render `sx` styles, static styles instead). That is the screens' and platform/navigation.tsx's owners' work.",
-      "",
-    );
-  }
 
   // Long lists.
   const listMisses = missed(figures, (f) => /^speed\.(visitor_log|flat_picker)\.(longest_frame|frames_over_50)$/.test(f.id));

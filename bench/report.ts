@@ -103,8 +103,8 @@ function details(results: Results): string[] {
     const l = results.load;
     out.push("### Fleet steps (open loop; latency counted from when each request was due; a failed load is tried once more)", "");
     out.push(
-      "| Fleet share | Offered polls / heartbeats / check-ins per s | Answered in time per s | p50 poll / heartbeat ms | p99 poll / heartbeat / check-in ms | Kept up |",
-      "|---|---|---|---|---|---|",
+      "| Fleet share | Offered polls / heartbeats / check-ins per s | Answered in time per s | p50 poll / heartbeat ms | p99 poll / heartbeat / check-in ms | Polls over 100 ms, slowest | Kept up |",
+      "|---|---|---|---|---|---|---|",
     );
     for (const s of l.knee.steps) {
       out.push(
