@@ -5,7 +5,9 @@ import fastifyStatic from "@fastify/static";
 import type { GateConfig } from "./config";
 import type { GateContext } from "./context";
 import { openDatabase } from "./db";
+import { HotStatements } from "./db/hot";
 import { seedDemoSociety } from "./demo/seed";
+import { DeviceTokens } from "./domain/device_tokens";
 import { Throttles } from "./domain/throttle";
 import { deviceAuthenticator } from "./http/auth";
 import { HttpError } from "./http/errors";
@@ -89,8 +91,17 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
 
-  const { db } = await openDatabase(config.dbPath, config.dbSynchronous);
-  const ctx: GateContext = { db, config, now: options.now ?? (() => new Date()), throttles: new Throttles() };
+  const { db, sqlite } = await openDatabase(config.dbPath, config.dbSynchronous);
+  const hot = new HotStatements(db, sqlite);
+  const now = options.now ?? (() => new Date());
+  const ctx: GateContext = {
+    db,
+    hot,
+    devices: new DeviceTokens(hot, () => now().getTime()),
+    config,
+    now,
+    throttles: new Throttles(),
+  };
   app.addHook("onClose", async () => {
     await db.destroy();
   });
@@ -122,8 +133,10 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     }
     defaultJsonParser(request, text, done);
   });
-  app.addHook("preValidation", async (request) => {
+  // Hooks that run on every request take a callback: no promise to settle per request.
+  app.addHook("preValidation", (request, _reply, done) => {
     if (request.body === undefined) request.body = null;
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -136,11 +149,12 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     return reply.code(status).send({ message: error.message || "Request refused" });
   });
 
-  app.addHook("onResponse", async (request, reply) => {
+  app.addHook("onResponse", (request, reply, done) => {
     // Route pattern only, never the raw address: queries carry what the guard typed.
     if (reply.statusCode >= 400 && reply.statusCode < 500) {
       request.log.info({ method: request.method, route: request.routeOptions.url ?? null, status: reply.statusCode }, "refused");
     }
+    done();
   });
 
   const staticRoot = config.staticDir && fs.existsSync(path.join(config.staticDir, "index.html")) ? config.staticDir : null;

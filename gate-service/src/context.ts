@@ -1,10 +1,15 @@
 import type { GateConfig } from "./config";
 import type { Db } from "./db";
+import type { HotStatements } from "./db/hot";
+import type { DeviceTokens } from "./domain/device_tokens";
 import type { Throttles } from "./domain/throttle";
 
 /** What every route and domain rule shares: the database, the settings and the one clock. */
 export interface GateContext {
   db: Db;
+  /** The same database, for the statements compiled once (db/hot.ts). */
+  hot: HotStatements;
+  devices: DeviceTokens;
   config: GateConfig;
   now: () => Date;
   throttles: Throttles;

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app";
+import { OTHER_WRITERS_CHECK_MS } from "../src/domain/device_tokens";
 import { LIMITS } from "../src/domain/throttle";
 import { admin, call, issueCode, json, pair, pairedToken, startApp, type TestApp } from "./support";
 
@@ -98,6 +100,39 @@ describe("device token", () => {
     const res = await call(t.app, token, "POST", "/gate/device/unpair");
     expect(res.statusCode).toBe(200);
     expect((await call(t.app, token, "GET", "/gate/flats")).statusCode).toBe(401);
+  });
+
+  describe("a token the service knows already", () => {
+    // The token check keeps what it found in memory; a revoke must still end the token.
+    async function usedToken(): Promise<{ token: string; deviceId: string }> {
+      const token = await pairedToken(t.app);
+      expect((await call(t.app, token, "GET", "/gate/flats")).statusCode).toBe(200);
+      const devices = json<{ data: { _id: string; paired_at: string }[] }>(await admin(t.app, "GET", "/devices")).data;
+      return { token, deviceId: devices[0]?._id ?? "" };
+    }
+
+    it("is refused at once after an unpair or a revoke in this service", async () => {
+      const unpaired = await usedToken();
+      expect((await call(t.app, unpaired.token, "POST", "/gate/device/unpair")).statusCode).toBe(200);
+      expect((await call(t.app, unpaired.token, "GET", "/gate/flats")).statusCode).toBe(401);
+      t.clock.advance(1000);
+      const revoked = await usedToken();
+      expect((await admin(t.app, "POST", `/devices/${revoked.deviceId}/revoke`)).statusCode).toBe(200);
+      expect((await call(t.app, revoked.token, "GET", "/gate/flats")).statusCode).toBe(401);
+    });
+
+    it("is refused within the stated time after another process on the same file revokes it, as the CLI does", async () => {
+      const { token, deviceId } = await usedToken();
+      const cli = await buildApp(t.config, { now: t.clock.now, logger: false });
+      try {
+        expect((await admin(cli, "POST", `/devices/${deviceId}/revoke`)).statusCode).toBe(200);
+      } finally {
+        await cli.close();
+      }
+      t.clock.advance(OTHER_WRITERS_CHECK_MS);
+      expect((await call(t.app, token, "GET", "/gate/flats")).statusCode).toBe(401);
+      expect((await call(t.app, token, "POST", "/gate/device/heartbeat", { battery_level: 1, is_charging: null, signal_quality: null })).statusCode).toBe(401);
+    });
   });
 
   it("an administrator's revoke ends the token and only that one", async () => {

@@ -195,11 +195,15 @@ export async function pairDevice(ctx: GateContext, input: PairInput, address: st
 }
 
 export async function revokeDevice(ctx: GateContext, deviceId: string, reason: "UNPAIRED" | "REVOKED_BY_ADMIN"): Promise<boolean> {
+  // Forgotten before, so no request passes on what was kept while the update runs, and after,
+  // so a lookup that read the row before the update cannot keep it.
+  ctx.devices.forget(deviceId);
   const result = await ctx.db
     .updateTable("devices")
     .set({ revoked_at: ctx.now().toISOString(), revoked_reason: reason })
     .where("id", "=", deviceId)
     .where("revoked_at", "is", null)
     .executeTakeFirst();
+  ctx.devices.forget(deviceId);
   return result.numUpdatedRows === 1n;
 }

@@ -55,12 +55,23 @@ export async function answerRing(
   return true;
 }
 
+/** Rings created at or before this instant are due to be answered by the demo or to time out. */
+function dueCutoff(ctx: GateContext, now: Date): string {
+  const { ringTimeoutSeconds, demoAutoAnswerSeconds } = ctx.config;
+  const soonest = Math.min(ringTimeoutSeconds, demoAutoAnswerSeconds ?? Infinity);
+  return new Date(now.getTime() - soonest * 1000).toISOString();
+}
+
+/** Whether settleRings would end this ring now. */
+export function ringIsDue(ctx: GateContext, ring: { status: string; created_at: string }, now: Date): boolean {
+  return ring.status === "RINGING" && ring.created_at <= dueCutoff(ctx, now);
+}
+
 /** Ends the rings that the demo answers by itself or that nobody answered in time. */
 export async function settleRings(ctx: GateContext, scope: { societyId?: string; ringId?: string } = {}): Promise<void> {
   const now = ctx.now();
   const { ringTimeoutSeconds, demoAutoAnswerSeconds, demoAutoAnswerStatus } = ctx.config;
-  const soonest = Math.min(ringTimeoutSeconds, demoAutoAnswerSeconds ?? Infinity);
-  const cutoff = new Date(now.getTime() - soonest * 1000).toISOString();
+  const cutoff = dueCutoff(ctx, now);
   let query = ctx.db.selectFrom("rings").select(["id", "created_at"]).where("status", "=", "RINGING").where("created_at", "<=", cutoff);
   if (scope.societyId) query = query.where("society_id", "=", scope.societyId);
   if (scope.ringId) query = query.where("id", "=", scope.ringId);

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { DeviceContext, GateContext } from "../context";
-import { constantTimeEqual, hashDeviceToken } from "../domain/secrets";
+import { constantTimeEqual } from "../domain/secrets";
 import { HttpError, tooManyRequests } from "./errors";
 
 declare module "fastify" {
@@ -16,20 +16,14 @@ function bearer(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-/** One indexed lookup of the token's hash; revoked tokens are never found. */
+/** The token's device by its hash (domain/device_tokens.ts); revoked tokens are never found. */
 export function deviceAuthenticator(ctx: GateContext) {
   return async function authenticate(request: FastifyRequest): Promise<void> {
     const token = bearer(request);
     if (token === null) throw new HttpError(401, "Device token missing. Pair this terminal first.");
-    const row = await ctx.db
-      .selectFrom("devices")
-      .innerJoin("societies", "societies.id", "devices.society_id")
-      .select(["devices.id", "devices.society_id", "devices.gate_id", "societies.time_zone"])
-      .where("devices.token_hash", "=", hashDeviceToken(token))
-      .where("devices.revoked_at", "is", null)
-      .executeTakeFirst();
-    if (!row) throw new HttpError(401, "This terminal is not paired or its pairing was revoked. Pair it again.");
-    request.device = { deviceId: row.id, societyId: row.society_id, gateId: row.gate_id, timeZone: row.time_zone };
+    const device = await ctx.devices.find(token);
+    if (!device) throw new HttpError(401, "This terminal is not paired or its pairing was revoked. Pair it again.");
+    request.device = device;
   };
 }
 

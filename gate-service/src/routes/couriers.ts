@@ -1,9 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { COURIER_TYPES } from "@nuv/protocol";
 import type { GateContext } from "../context";
+import { hotStatement } from "../db/hot";
 import { notifyFlatResidents } from "../domain/notifications";
 import { flatRef, ringRecord } from "../domain/records";
-import { settleRings } from "../domain/rings";
+import { ringIsDue, settleRings } from "../domain/rings";
 import { newId } from "../domain/secrets";
 import { currentDevice } from "../http/auth";
 import { badRequest, notFound } from "../http/errors";
@@ -46,6 +47,16 @@ export async function deliveryFlat(ctx: GateContext, societyId: string, flatId: 
   if (!flat) throw notFound("Flat");
   return flat;
 }
+
+const ringWithFlat = hotStatement((db, p: { id: string; society_id: string }) =>
+  db
+    .selectFrom("rings")
+    .innerJoin("flats as f", "f.id", "rings.flat_id")
+    .selectAll("rings")
+    .select(["f.tower_name", "f.block_name", "f.flat_number"])
+    .where("rings.id", "=", p.id)
+    .where("rings.society_id", "=", p.society_id),
+);
 
 export function couriersRoutes(ctx: GateContext) {
   return async function register(app: FastifyInstance): Promise<void> {
@@ -93,17 +104,16 @@ export function couriersRoutes(ctx: GateContext) {
       },
     );
 
+    // Polled every few seconds by every terminal with a ring open: one compiled read, and the
+    // ring is settled (and read again) only when it is still ringing past its time.
     app.get<{ Params: { id: string } }>("/gate/couriers/ring/:id/status", { schema: { params: idParams, querystring: noQuery } }, async (request) => {
       const device = currentDevice(request);
-      await settleRings(ctx, { societyId: device.societyId, ringId: request.params.id });
-      const row = await ctx.db
-        .selectFrom("rings")
-        .innerJoin("flats as f", "f.id", "rings.flat_id")
-        .selectAll("rings")
-        .select(["f.tower_name", "f.block_name", "f.flat_number"])
-        .where("rings.id", "=", request.params.id)
-        .where("rings.society_id", "=", device.societyId)
-        .executeTakeFirst();
+      const key = { id: request.params.id, society_id: device.societyId };
+      let row = await ringWithFlat(ctx).first(key);
+      if (row && ringIsDue(ctx, row, ctx.now())) {
+        await settleRings(ctx, { societyId: device.societyId, ringId: row.id });
+        row = await ringWithFlat(ctx).first(key);
+      }
       if (!row) throw notFound("Ring");
       const flat = flatRef({ id: row.flat_id, tower_name: row.tower_name, block_name: row.block_name, flat_number: row.flat_number });
       return { status: row.status, data: ringRecord(row, flat, device.timeZone) };
