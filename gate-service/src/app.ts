@@ -8,6 +8,7 @@ import { openDatabase } from "./db";
 import { HotStatements } from "./db/hot";
 import { seedDemoSociety } from "./demo/seed";
 import { DeviceTokens } from "./domain/device_tokens";
+import { HeartbeatWriter } from "./domain/heartbeats";
 import { Throttles } from "./domain/throttle";
 import { deviceAuthenticator } from "./http/auth";
 import { HttpError } from "./http/errors";
@@ -98,11 +99,13 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     db,
     hot,
     devices: new DeviceTokens(hot, () => now().getTime()),
+    heartbeats: new HeartbeatWriter(hot),
     config,
     now,
     throttles: new Throttles(),
   };
   app.addHook("onClose", async () => {
+    ctx.heartbeats.flush();
     await db.destroy();
   });
 

@@ -2,6 +2,7 @@ import type { GateConfig } from "./config";
 import type { Db } from "./db";
 import type { HotStatements } from "./db/hot";
 import type { DeviceTokens } from "./domain/device_tokens";
+import type { HeartbeatWriter } from "./domain/heartbeats";
 import type { Throttles } from "./domain/throttle";
 
 /** What every route and domain rule shares: the database, the settings and the one clock. */
@@ -10,6 +11,7 @@ export interface GateContext {
   /** The same database, for the statements compiled once (db/hot.ts). */
   hot: HotStatements;
   devices: DeviceTokens;
+  heartbeats: HeartbeatWriter;
   config: GateConfig;
   now: () => Date;
   throttles: Throttles;

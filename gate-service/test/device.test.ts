@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { OTHER_WRITERS_CHECK_MS } from "../src/domain/device_tokens";
@@ -148,6 +149,46 @@ describe("device token", () => {
     expect((await call(t.app, first, "GET", "/gate/flats")).statusCode).toBe(401);
     expect((await call(t.app, second, "GET", "/gate/flats")).statusCode).toBe(200);
     expect((await admin(t.app, "POST", "/devices/nope/revoke")).statusCode).toBe(404);
+  });
+});
+
+describe("heartbeats", () => {
+  const beat = (battery: number) => ({ battery_level: battery, is_charging: battery % 2 === 0, signal_quality: "GOOD" });
+  const stored = (file: string) => {
+    // Another connection, as after a crash: only what was committed is there.
+    const db = new Database(file, { readonly: true });
+    try {
+      return db.prepare("select id, battery_level from devices").all() as { id: string; battery_level: number | null }[];
+    } finally {
+      db.close();
+    }
+  };
+
+  it("beats that arrive together are each answered only once they are in the file, and a terminal's later beat wins", async () => {
+    const terminals = [];
+    for (let i = 0; i < 8; i++) {
+      const res = await pair(t.app, { pairing_token: (await issueCode(t.app)).pairing_token });
+      const paired = json<{ session_token: string; data: { _id: string } }>(res);
+      terminals.push({ token: paired.session_token, id: paired.data._id });
+    }
+    const answers = await Promise.all([
+      ...terminals.map((terminal, i) => call(t.app, terminal.token, "POST", "/gate/device/heartbeat", beat(10 + i))),
+      call(t.app, terminals[0]?.token ?? "", "POST", "/gate/device/heartbeat", beat(90)),
+    ]);
+    expect(answers.map((a) => a.statusCode)).toEqual(answers.map(() => 200));
+    const battery = new Map(stored(t.config.dbPath).map((d) => [d.id, d.battery_level]));
+    expect(terminals.map((terminal) => battery.get(terminal.id))).toEqual([90, 11, 12, 13, 14, 15, 16, 17]);
+  });
+
+  it("a beat whose commit fails is answered 500, not as recorded", async () => {
+    const token = await pairedToken(t.app);
+    const other = new Database(t.config.dbPath);
+    other.exec("create trigger no_beats before update of battery_level on devices begin select raise(abort, 'disk refused the write'); end");
+    other.close();
+    const res = await call(t.app, token, "POST", "/gate/device/heartbeat", beat(42));
+    expect(res.statusCode).toBe(500);
+    expect(json(res).message).toBe("Internal server error");
+    expect(stored(t.config.dbPath).map((d) => d.battery_level)).not.toContain(42);
   });
 });
 

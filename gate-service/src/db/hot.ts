@@ -1,5 +1,5 @@
 // The few statements that every terminal runs many times a minute (its token, the ring it
-// polls). Building and compiling a Kysely query costs more
+// polls, its heartbeat, the shift summary). Building and compiling a Kysely query costs more
 // than SQLite takes to run it, so each of these is built by Kysely once, with named
 // placeholders where its values go, and kept as one prepared statement; a call only binds
 // the values. Values are always bound as parameters, never written into the SQL.
@@ -60,6 +60,27 @@ export class HotStatements {
         return statement.get(bind(params)) as R | undefined;
       },
     };
+  }
+
+  /**
+   * A write for `batch`: run inside it only, where the whole batch is one synchronous
+   * transaction, so nothing else can interleave with it.
+   */
+  defineWrite<P extends object>(build: Build<P, unknown>): (params: P) => void {
+    const { statement, bind } = this.compile(build);
+    return (params) => {
+      statement.run(bind(params));
+    };
+  }
+
+  /**
+   * Runs `work` as one immediate transaction, synchronously, and answers true; or answers
+   * false without running it while a Kysely transaction is open on the connection.
+   */
+  batch(work: () => void): boolean {
+    if (this.sqlite.inTransaction) return false;
+    this.sqlite.transaction(work).immediate();
+    return true;
   }
 }
 

@@ -51,16 +51,14 @@ export function deviceRoutes(ctx: GateContext) {
     app.post<{ Body: HeartbeatBody }>("/gate/device/heartbeat", { schema: { body: heartbeatBody, querystring: noQuery } }, async (request) => {
       const device = currentDevice(request);
       const now = ctx.now();
-      await ctx.db
-        .updateTable("devices")
-        .set({
-          last_seen_at: now.toISOString(),
-          battery_level: request.body.battery_level,
-          is_charging: request.body.is_charging === null ? null : request.body.is_charging ? 1 : 0,
-          signal_quality: request.body.signal_quality,
-        })
-        .where("id", "=", device.deviceId)
-        .execute();
+      // Answered once committed, together with the other beats of this moment (domain/heartbeats.ts).
+      await ctx.heartbeats.record({
+        deviceId: device.deviceId,
+        at: now.toISOString(),
+        battery_level: request.body.battery_level,
+        is_charging: request.body.is_charging === null ? null : request.body.is_charging ? 1 : 0,
+        signal_quality: request.body.signal_quality,
+      });
       return { message: "Heartbeat recorded", data: { server_time: toLocalIso(now, device.timeZone) } };
     });
 

@@ -1,0 +1,80 @@
+// Heartbeats with group commit. Every terminal beats once a minute, so a city's gates send
+// hundreds of beats a second, and each is a write: with `synchronous = FULL` a commit waits
+// for the disk's flush, one flush per beat, which bounds the beats per second by the disk.
+// Instead the beats that arrive in one turn of the event loop are written in one
+// transaction, one flush for all of them, and each beat is answered only after that commit:
+// an answered heartbeat survives a crash like every other answered write.
+import type { HotStatements } from "../db/hot";
+
+export interface Beat {
+  deviceId: string;
+  /** UTC ISO instant the beat was received. */
+  at: string;
+  battery_level: number | null;
+  is_charging: number | null;
+  signal_quality: string | null;
+}
+
+interface Waiter {
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+export class HeartbeatWriter {
+  /** By device: two beats of one terminal in one batch are one write of the later. */
+  private pending = new Map<string, { beat: Beat; waiters: Waiter[] }>();
+  private scheduled = false;
+  private readonly write: (beat: Beat) => void;
+
+  constructor(private readonly hot: HotStatements) {
+    this.write = hot.defineWrite((db, p: Beat) =>
+      db
+        .updateTable("devices")
+        .set({ last_seen_at: p.at, battery_level: p.battery_level, is_charging: p.is_charging, signal_quality: p.signal_quality })
+        .where("id", "=", p.deviceId),
+    );
+  }
+
+  /** Settles once the beat is committed (or the commit failed). */
+  record(beat: Beat): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const entry = this.pending.get(beat.deviceId);
+      if (entry) {
+        entry.beat = beat;
+        entry.waiters.push({ resolve, reject });
+      } else {
+        this.pending.set(beat.deviceId, { beat, waiters: [{ resolve, reject }] });
+      }
+      if (!this.scheduled) {
+        this.scheduled = true;
+        // After the I/O of this turn: every beat read from the sockets in it joins the batch.
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Writes what is waiting; also called on close, so no received beat is left unwritten. */
+  flush(): void {
+    this.scheduled = false;
+    if (this.pending.size === 0) return;
+    const batch = this.pending;
+    let written: boolean;
+    try {
+      written = this.hot.batch(() => {
+        for (const { beat } of batch.values()) this.write(beat);
+      });
+    } catch (error) {
+      this.pending = new Map();
+      for (const { waiters } of batch.values()) for (const w of waiters) w.reject(error);
+      return;
+    }
+    if (!written) {
+      // A Kysely transaction is open; it ends within its own turn, so try again after it.
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+      return;
+    }
+    this.pending = new Map();
+    for (const { waiters } of batch.values()) for (const w of waiters) w.resolve();
+  }
+}
