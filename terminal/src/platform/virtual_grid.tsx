@@ -1,7 +1,9 @@
 // Grids and lists that may hold thousands of entries (a day's visitor log, a large society's
 // flats). Short ones render whole; from VIRTUAL_FROM entries on, only the rows near the
 // viewport of the scrolling element are in the DOM, so scrolling and typing stay smooth.
-import { type CSSProperties, type ReactNode, type RefObject } from "react";
+// Each row is memoised: a scroll step renders only the rows that came into view, as long as
+// the caller's items and render function stay the same objects while the list scrolls.
+import { memo, type CSSProperties, type ReactNode, type RefObject } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { gridLayout, tileHeight, TileGrid, type TileGridProps } from "./grid";
 
@@ -52,38 +54,67 @@ function VirtualTileGrid<T>({
   });
   return (
     <div role="list" aria-label={label} data-columns={columns} style={{ position: "relative", height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((row) => {
-        const first = row.index * columns;
-        const rowStyle: CSSProperties = {
-          position: "absolute",
-          top: 0,
-          left: padding,
-          right: padding,
-          height,
-          transform: `translateY(${row.start}px)`,
-          display: "grid",
-          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-          columnGap: gap,
-        };
-        return (
-          <div key={row.key} style={rowStyle}>
-            {items.slice(first, first + columns).map((item, offset) => (
-              <div
-                role="listitem"
-                key={itemKey(item, first + offset)}
-                aria-posinset={first + offset + 1}
-                aria-setsize={items.length}
-                style={{ minWidth: 0, height }}
-              >
-                {renderTile(item, first + offset)}
-              </div>
-            ))}
-          </div>
-        );
-      })}
+      {virtualizer.getVirtualItems().map((row) => (
+        <GridRow
+          key={row.key}
+          items={items}
+          first={row.index * columns}
+          start={row.start}
+          columns={columns}
+          height={height}
+          gap={gap}
+          padding={padding}
+          renderTile={renderTile}
+          itemKey={itemKey}
+        />
+      ))}
     </div>
   );
 }
+
+interface GridRowProps<T> {
+  items: readonly T[];
+  first: number;
+  start: number;
+  columns: number;
+  height: number;
+  gap: number;
+  padding: number;
+  renderTile: (item: T, index: number) => ReactNode;
+  itemKey: (item: T, index: number) => string | number;
+}
+
+function GridRowView<T>({ items, first, start, columns, height, gap, padding, renderTile, itemKey }: GridRowProps<T>) {
+  const rowStyle: CSSProperties = {
+    position: "absolute",
+    top: 0,
+    left: padding,
+    right: padding,
+    height,
+    transform: `translateY(${start}px)`,
+    display: "grid",
+    gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+    columnGap: gap,
+  };
+  return (
+    <div style={rowStyle}>
+      {items.slice(first, first + columns).map((item, offset) => (
+        <div
+          role="listitem"
+          key={itemKey(item, first + offset)}
+          aria-posinset={first + offset + 1}
+          aria-setsize={items.length}
+          style={{ minWidth: 0, height }}
+        >
+          {renderTile(item, first + offset)}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+// memo() drops the type parameter; the props are the same.
+const GridRow = memo(GridRowView) as typeof GridRowView;
 
 interface LongListProps<T> {
   items: readonly T[];
@@ -146,26 +177,54 @@ function VirtualList<T>({
         const item = items[entry.index];
         if (item === undefined) return null;
         return (
-          <div
-            role="listitem"
+          <ListEntry
             key={entry.key}
-            data-index={entry.index}
-            ref={virtualizer.measureElement}
-            aria-posinset={entry.index + 1}
-            aria-setsize={items.length}
-            style={{
-              position: "absolute",
-              top: 0,
-              left: padding,
-              right: padding,
-              transform: `translateY(${entry.start}px)`,
-              paddingBottom: spacing,
-            }}
-          >
-            {renderItem(item, entry.index)}
-          </div>
+            item={item}
+            index={entry.index}
+            start={entry.start}
+            setSize={items.length}
+            padding={padding}
+            spacing={spacing}
+            measure={virtualizer.measureElement}
+            renderItem={renderItem}
+          />
         );
       })}
     </div>
   );
 }
+
+interface ListEntryProps<T> {
+  item: T;
+  index: number;
+  start: number;
+  setSize: number;
+  padding: number;
+  spacing: number;
+  measure: (element: HTMLElement | null) => void;
+  renderItem: (item: T, index: number) => ReactNode;
+}
+
+function ListEntryView<T>({ item, index, start, setSize, padding, spacing, measure, renderItem }: ListEntryProps<T>) {
+  return (
+    <div
+      role="listitem"
+      data-index={index}
+      ref={measure}
+      aria-posinset={index + 1}
+      aria-setsize={setSize}
+      style={{
+        position: "absolute",
+        top: 0,
+        left: padding,
+        right: padding,
+        transform: `translateY(${start}px)`,
+        paddingBottom: spacing,
+      }}
+    >
+      {renderItem(item, index)}
+    </div>
+  );
+}
+
+const ListEntry = memo(ListEntryView) as typeof ListEntryView;
