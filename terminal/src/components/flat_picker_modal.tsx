@@ -1,10 +1,9 @@
 // The searchable flat picker: a centred dialog on a screen wider than 600, a bottom sheet that
 // can be dragged down otherwise. It works on the inputs it was given when it opened; a later
 // reload on the calling page shows the next time it opens.
-import { useCallback, useRef, useState, type ReactNode } from "react";
+import { useCallback, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import ButtonBase from "@mui/material/ButtonBase";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
@@ -331,41 +330,53 @@ function Centered({ children }: { children: ReactNode }) {
   );
 }
 
+// Tiles are plain elements with styles made once: the picker may scroll through thousands of
+// them, and each MUI ButtonBase and Typography costs a ripple, a ref fork and an emotion style
+// serialised on every render. Text takes the page font (the baseline's body), as Typography did.
+const TILE_BASE: CSSProperties = {
+  width: "100%",
+  height: "100%",
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "stretch",
+  justifyContent: "center",
+  textAlign: "left",
+  margin: 0,
+  padding: "0 12px",
+  borderRadius: 12,
+  boxSizing: "border-box",
+  font: "inherit",
+  color: "inherit",
+  cursor: "pointer",
+  userSelect: "none",
+  WebkitTapHighlightColor: "transparent",
+  appearance: "none",
+};
+const TILE = { ...TILE_BASE, background: palette.background, border: `1px solid ${palette.outline}` };
+const TILE_SELECTED = { ...TILE_BASE, background: alpha(palette.primary, 0.2), border: `2px solid ${palette.primary}` };
+const LINE: CSSProperties = {
+  display: "block",
+  margin: 0,
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+};
+const TILE_HEAD: CSSProperties = { display: "flex", alignItems: "center", gap: 4 };
+const NUMBER = { ...LINE, flex: 1, fontSize: 15, fontWeight: 800, color: "#FFFFFF" };
+const NUMBER_SELECTED = { ...NUMBER, color: palette.primary };
+const TOWER = { ...LINE, fontSize: 12, color: palette.textSecondary };
+const RESIDENT = { ...LINE, fontSize: 11, color: palette.hint };
+
 function FlatTile({ flat, selected, onTap }: { flat: Json; selected: boolean; onTap: () => void }) {
   const resident = residentFirstName(flat);
   return (
-    <ButtonBase
-      onClick={onTap}
-      aria-pressed={selected}
-      sx={{
-        width: "100%",
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "stretch",
-        justifyContent: "center",
-        textAlign: "left",
-        px: 1.5,
-        borderRadius: 3,
-        boxSizing: "border-box",
-        bgcolor: selected ? alpha(palette.primary, 0.2) : palette.background,
-        border: selected ? `2px solid ${palette.primary}` : `1px solid ${palette.outline}`,
-      }}
-    >
-      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
-        <Typography noWrap sx={{ flex: 1, fontSize: 15, fontWeight: 800, color: selected ? palette.primary : "#FFFFFF" }}>
-          {"Flat " + textOf(flat, "flat_number", "")}
-        </Typography>
+    <button type="button" onClick={onTap} aria-pressed={selected} style={selected ? TILE_SELECTED : TILE}>
+      <span style={TILE_HEAD}>
+        <span style={selected ? NUMBER_SELECTED : NUMBER}>{"Flat " + textOf(flat, "flat_number", "")}</span>
         {selected && <CheckCircleIcon aria-label="Selected" sx={{ fontSize: 18, color: palette.primary }} />}
-      </Box>
-      <Typography noWrap sx={{ fontSize: 12, color: palette.textSecondary }}>
-        {textOf(flat, "tower_name", "")}
-      </Typography>
-      {resident !== "" && (
-        <Typography noWrap sx={{ fontSize: 11, color: palette.hint }}>
-          {resident}
-        </Typography>
-      )}
-    </ButtonBase>
+      </span>
+      <span style={TOWER}>{textOf(flat, "tower_name", "")}</span>
+      {resident !== "" && <span style={RESIDENT}>{resident}</span>}
+    </button>
   );
 }
