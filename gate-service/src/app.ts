@@ -7,7 +7,6 @@ import type { GateContext } from "./context";
 import { openDatabase } from "./db";
 import { HotStatements } from "./db/hot";
 import { seedDemoSociety } from "./demo/seed";
-import { DeviceTokens } from "./domain/device_tokens";
 import { HeartbeatWriter } from "./domain/heartbeats";
 import { Throttles } from "./domain/throttle";
 import { deviceAuthenticator } from "./http/auth";
@@ -93,12 +92,11 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
   }) as unknown as FastifyInstance;
 
   const { db, sqlite } = await openDatabase(config.dbPath, config.dbSynchronous);
-  const hot = new HotStatements(db, sqlite);
   const now = options.now ?? (() => new Date());
+  const hot = new HotStatements(db, sqlite, () => now().getTime());
   const ctx: GateContext = {
     db,
     hot,
-    devices: new DeviceTokens(hot, () => now().getTime()),
     heartbeats: new HeartbeatWriter(hot),
     config,
     now,

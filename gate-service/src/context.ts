@@ -1,7 +1,6 @@
 import type { GateConfig } from "./config";
 import type { Db } from "./db";
 import type { HotStatements } from "./db/hot";
-import type { DeviceTokens } from "./domain/device_tokens";
 import type { HeartbeatWriter } from "./domain/heartbeats";
 import type { Throttles } from "./domain/throttle";
 
@@ -10,7 +9,6 @@ export interface GateContext {
   db: Db;
   /** The same database, for the statements compiled once (db/hot.ts). */
   hot: HotStatements;
-  devices: DeviceTokens;
   heartbeats: HeartbeatWriter;
   config: GateConfig;
   now: () => Date;

@@ -1,5 +1,7 @@
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app";
+import { OTHER_WRITERS_CHECK_MS } from "../src/db/hot";
 import { admin, call, json, startApp, withFixture, type Fixture, type TestApp } from "./support";
 
 let t: TestApp;
@@ -48,6 +50,19 @@ describe("courier rings", () => {
     const twice = await admin(t.app, "POST", `/rings/${body.ring_id}/answer`, { status: "APPROVED" });
     expect(twice.statusCode).toBe(409);
     expect(json(twice).message).toMatch(/already ended as LEAVE_AT_GATE/);
+  });
+
+  it("shows an answer given by another process on the same file, as the CLI gives it, within the stated time", async () => {
+    const { ring_id } = json<{ ring_id: string }>(await ring());
+    expect(await ringStatus(ring_id)).toBe("RINGING");
+    const cli = await buildApp(t.config, { now: t.clock.now, logger: false });
+    try {
+      expect((await admin(cli, "POST", `/rings/${ring_id}/answer`, { status: "DENIED" })).statusCode).toBe(200);
+    } finally {
+      await cli.close();
+    }
+    t.clock.advance(OTHER_WRITERS_CHECK_MS);
+    expect(await ringStatus(ring_id)).toBe("DENIED");
   });
 
   it("ends an unanswered ring as TIMED_OUT at the timeout", async () => {

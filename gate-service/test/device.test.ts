@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
-import { OTHER_WRITERS_CHECK_MS } from "../src/domain/device_tokens";
+import { OTHER_WRITERS_CHECK_MS } from "../src/db/hot";
 import { LIMITS } from "../src/domain/throttle";
 import { admin, call, issueCode, json, pair, pairedToken, startApp, type TestApp } from "./support";
 

@@ -5,7 +5,7 @@ import type { GateContext } from "../context";
 import { conflict, notFound } from "../http/errors";
 import { reissueOtp, withoutOtp } from "./parcels";
 import { flatLabel } from "./records";
-import { answerRing, settleRings } from "./rings";
+import { answerRing, changingRings, settleRings } from "./rings";
 
 export async function findSocietyId(ctx: GateContext, societyId?: string | null): Promise<string> {
   let query = ctx.db.selectFrom("societies").select("id");
@@ -165,7 +165,7 @@ export async function answerRingAsAdmin(ctx: GateContext, ringId: string, status
   await settleRings(ctx, { ringId });
   const ring = await ctx.db.selectFrom("rings").select(["id", "status"]).where("id", "=", ringId).executeTakeFirst();
   if (!ring) throw notFound("Ring");
-  const answered = await ctx.db.transaction().execute((trx) => answerRing(trx, ringId, status, "ADMIN", ctx.now()));
+  const answered = await changingRings(ctx, [ringId], (trx) => answerRing(trx, ringId, status, "ADMIN", ctx.now()));
   if (!answered) throw conflict(`This ring has already ended as ${ring.status}.`);
   const [row] = (await listRings(ctx)).filter((r) => r.id === ringId);
   return row;

@@ -1,5 +1,6 @@
 import type { GateContext } from "../context";
 import { HttpError, badRequest, notFound, tooManyRequests } from "../http/errors";
+import { revokingDevice } from "./device_tokens";
 import { digits, hashDeviceToken, hashPairingToken, hashPasscode, newDeviceToken, newId, newPairingToken } from "./secrets";
 import { HOUR, LIMITS } from "./throttle";
 import { toLocalIso } from "./time";
@@ -195,15 +196,13 @@ export async function pairDevice(ctx: GateContext, input: PairInput, address: st
 }
 
 export async function revokeDevice(ctx: GateContext, deviceId: string, reason: "UNPAIRED" | "REVOKED_BY_ADMIN"): Promise<boolean> {
-  // Forgotten before, so no request passes on what was kept while the update runs, and after,
-  // so a lookup that read the row before the update cannot keep it.
-  ctx.devices.forget(deviceId);
-  const result = await ctx.db
-    .updateTable("devices")
-    .set({ revoked_at: ctx.now().toISOString(), revoked_reason: reason })
-    .where("id", "=", deviceId)
-    .where("revoked_at", "is", null)
-    .executeTakeFirst();
-  ctx.devices.forget(deviceId);
+  const result = await revokingDevice(ctx, deviceId, () =>
+    ctx.db
+      .updateTable("devices")
+      .set({ revoked_at: ctx.now().toISOString(), revoked_reason: reason })
+      .where("id", "=", deviceId)
+      .where("revoked_at", "is", null)
+      .executeTakeFirst(),
+  );
   return result.numUpdatedRows === 1n;
 }

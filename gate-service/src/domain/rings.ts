@@ -4,8 +4,46 @@
 import type { Transaction } from "kysely";
 import type { RingAnswer } from "@nuv/protocol";
 import type { GateContext } from "../context";
+import { hotStatement } from "../db/hot";
+import { kept } from "../db/kept";
 import type { Database } from "../db/schema";
 import { newId } from "./secrets";
+
+const ringWithFlat = hotStatement((db, p: { id: string }) =>
+  db
+    .selectFrom("rings")
+    .innerJoin("flats as f", "f.id", "rings.flat_id")
+    .selectAll("rings")
+    .select(["f.tower_name", "f.block_name", "f.flat_number"])
+    .where("rings.id", "=", p.id),
+);
+
+export type PolledRing = NonNullable<Awaited<ReturnType<ReturnType<typeof ringWithFlat>["first"]>>>;
+
+/**
+ * Every terminal with a ring open polls it every few seconds, and a ring changes a few times
+ * in its life, so the poll's rows are kept in memory (db/kept.ts); every change of a ring
+ * goes through changingRings, which forgets them.
+ */
+const polledRings = kept<PolledRing>(20_000);
+
+/** The ring with its flat, whatever its society (the caller checks that). */
+export function polledRing(ctx: GateContext, ringId: string): Promise<PolledRing | undefined> {
+  return polledRings(ctx).get(ringId, () => ringWithFlat(ctx).first({ id: ringId }));
+}
+
+/** Runs `work` in one transaction, with these rings forgotten by the poll before and after it. */
+export async function changingRings<T>(ctx: GateContext, ringIds: readonly string[], work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  const forget = () => {
+    for (const id of ringIds) polledRings(ctx).forget(id);
+  };
+  forget();
+  try {
+    return await ctx.db.transaction().execute(work);
+  } finally {
+    forget();
+  }
+}
 
 export type RingAnswerer = "RESIDENT" | "ADMIN" | "DEMO" | "TIMEOUT";
 
@@ -77,7 +115,8 @@ export async function settleRings(ctx: GateContext, scope: { societyId?: string;
   if (scope.ringId) query = query.where("id", "=", scope.ringId);
   const due = await query.execute();
   if (due.length === 0) return;
-  await ctx.db.transaction().execute(async (trx) => {
+  const ids = due.map((ring) => ring.id);
+  await changingRings(ctx, ids, async (trx) => {
     for (const ring of due) {
       const created = new Date(ring.created_at).getTime();
       if (demoAutoAnswerSeconds !== null && demoAutoAnswerSeconds <= ringTimeoutSeconds) {

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { DeviceContext, GateContext } from "../context";
+import { deviceOfToken } from "../domain/device_tokens";
 import { constantTimeEqual } from "../domain/secrets";
 import { HttpError, tooManyRequests } from "./errors";
 
@@ -21,7 +22,7 @@ export function deviceAuthenticator(ctx: GateContext) {
   return async function authenticate(request: FastifyRequest): Promise<void> {
     const token = bearer(request);
     if (token === null) throw new HttpError(401, "Device token missing. Pair this terminal first.");
-    const device = await ctx.devices.find(token);
+    const device = await deviceOfToken(ctx, token);
     if (!device) throw new HttpError(401, "This terminal is not paired or its pairing was revoked. Pair it again.");
     request.device = device;
   };

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { COURIER_TYPES } from "@nuv/protocol";
 import type { GateContext } from "../context";
-import { hotStatement } from "../db/hot";
 import { notifyFlatResidents } from "../domain/notifications";
 import { flatRef, ringRecord } from "../domain/records";
-import { ringIsDue, settleRings } from "../domain/rings";
+import { polledRing, ringIsDue, settleRings, type PolledRing } from "../domain/rings";
 import { newId } from "../domain/secrets";
 import { currentDevice } from "../http/auth";
 import { badRequest, notFound } from "../http/errors";
@@ -47,16 +46,6 @@ export async function deliveryFlat(ctx: GateContext, societyId: string, flatId: 
   if (!flat) throw notFound("Flat");
   return flat;
 }
-
-const ringWithFlat = hotStatement((db, p: { id: string; society_id: string }) =>
-  db
-    .selectFrom("rings")
-    .innerJoin("flats as f", "f.id", "rings.flat_id")
-    .selectAll("rings")
-    .select(["f.tower_name", "f.block_name", "f.flat_number"])
-    .where("rings.id", "=", p.id)
-    .where("rings.society_id", "=", p.society_id),
-);
 
 export function couriersRoutes(ctx: GateContext) {
   return async function register(app: FastifyInstance): Promise<void> {
@@ -104,15 +93,15 @@ export function couriersRoutes(ctx: GateContext) {
       },
     );
 
-    // Polled every few seconds by every terminal with a ring open: one compiled read, and the
-    // ring is settled (and read again) only when it is still ringing past its time.
+    // Polled every few seconds by every terminal with a ring open: the kept row, and the ring
+    // is settled (and read again) only when it is still ringing past its time.
     app.get<{ Params: { id: string } }>("/gate/couriers/ring/:id/status", { schema: { params: idParams, querystring: noQuery } }, async (request) => {
       const device = currentDevice(request);
-      const key = { id: request.params.id, society_id: device.societyId };
-      let row = await ringWithFlat(ctx).first(key);
+      const ofThisSociety = (ring: PolledRing | undefined) => (ring?.society_id === device.societyId ? ring : undefined);
+      let row = ofThisSociety(await polledRing(ctx, request.params.id));
       if (row && ringIsDue(ctx, row, ctx.now())) {
         await settleRings(ctx, { societyId: device.societyId, ringId: row.id });
-        row = await ringWithFlat(ctx).first(key);
+        row = ofThisSociety(await polledRing(ctx, row.id));
       }
       if (!row) throw notFound("Ring");
       const flat = flatRef({ id: row.flat_id, tower_name: row.tower_name, block_name: row.block_name, flat_number: row.flat_number });

@@ -1,0 +1,65 @@
+// Rows that the hottest reads keep in memory instead of asking SQLite each time (a device by
+// its token hash, a ring by its id). What is kept never outlives a change of its row:
+// - the code that changes such a row forgets it, before the change and again after it, so
+//   no request passes on the old row once the change is answered, and a read that began
+//   before the change cannot keep what it read (every forgetting moves a generation on);
+// - another process writing the file directly (the CLI) is seen through
+//   HotStatements.otherWriters(), and then everything kept is dropped: such a change is
+//   seen within OTHER_WRITERS_CHECK_MS.
+import type { HotStatements } from "./hot";
+
+export class Kept<V> {
+  private readonly rows = new Map<string, V>();
+  private generation = 0;
+  private seenOtherWriters: number;
+
+  constructor(
+    private readonly hot: HotStatements,
+    /** Past it the map starts again rather than grow. */
+    private readonly max: number,
+  ) {
+    this.seenOtherWriters = hot.otherWriters();
+  }
+
+  /** The kept row, or the one `load` reads; nothing is kept for a row that is not there. */
+  async get(key: string, load: () => Promise<V | undefined>): Promise<V | undefined> {
+    const others = this.hot.otherWriters();
+    if (others !== this.seenOtherWriters) {
+      this.seenOtherWriters = others;
+      this.generation++;
+      this.rows.clear();
+    }
+    const kept = this.rows.get(key);
+    if (kept !== undefined) return kept;
+    const generation = this.generation;
+    const row = await load();
+    if (row !== undefined && generation === this.generation) {
+      if (this.rows.size >= this.max) this.rows.clear();
+      this.rows.set(key, row);
+    }
+    return row;
+  }
+
+  forget(key: string): void {
+    this.generation++;
+    this.rows.delete(key);
+  }
+
+  forgetWhere(test: (row: V) => boolean): void {
+    this.generation++;
+    for (const [key, row] of this.rows) if (test(row)) this.rows.delete(key);
+  }
+}
+
+/** A Kept defined next to the code that uses it, made once per database: `const rings = kept<Ring>(10_000)` then `rings(ctx).get(...)`. */
+export function kept<V>(max: number): (ctx: { hot: HotStatements }) => Kept<V> {
+  const made = new WeakMap<HotStatements, Kept<V>>();
+  return (ctx) => {
+    let k = made.get(ctx.hot);
+    if (!k) {
+      k = new Kept<V>(ctx.hot, max);
+      made.set(ctx.hot, k);
+    }
+    return k;
+  };
+}
