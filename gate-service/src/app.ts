@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import type { GateConfig } from "./config";
 import type { GateContext } from "./context";
@@ -157,6 +158,12 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     }
     done();
   });
+
+  // A tablet on a gate's mobile link gets the long lists (the day's visitors, the flats)
+  // compressed; answers under 1 KB go as they are. The hottest routes (ring poll, heartbeat,
+  // summary) always answer under 1 KB and skip the check (`compress: false`). Request bodies
+  // are never compressed by the terminal, so none is accepted compressed.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["br", "gzip"], globalDecompression: false });
 
   const staticRoot = config.staticDir && fs.existsSync(path.join(config.staticDir, "index.html")) ? config.staticDir : null;
   app.setNotFoundHandler((request, reply) => {

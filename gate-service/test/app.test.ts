@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
+import type { LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { admin, call, json, pairedToken, startApp, type TestApp } from "./support";
@@ -43,6 +45,46 @@ describe("static terminal and fallbacks", () => {
     expect(res.statusCode).toBe(404);
     expect(res.headers["content-type"]).toContain("application/json");
     expect(typeof json(res).message).toBe("string");
+  });
+});
+
+describe("compressed answers", () => {
+  const get = async (url: string, acceptEncoding?: string) => {
+    const token = await pairedToken(t.app);
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    if (acceptEncoding !== undefined) headers["accept-encoding"] = acceptEncoding;
+    return t.app.inject({ method: "GET", url: `/api/v1${url}`, headers });
+  };
+  const decoded = (res: LightMyRequestResponse) => {
+    const encoding = res.headers["content-encoding"];
+    if (encoding === "br") return zlib.brotliDecompressSync(res.rawPayload).toString("utf8");
+    if (encoding === "gzip") return zlib.gunzipSync(res.rawPayload).toString("utf8");
+    return res.body;
+  };
+
+  it.each([
+    ["gzip, deflate, br", "br"],
+    ["gzip", "gzip"],
+    [undefined, undefined],
+    ["identity", undefined],
+  ])("a long list asked with Accept-Encoding %s comes as %s, the same JSON", async (acceptEncoding, encoding) => {
+    const plain = await get("/gate/flats");
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    const res = await get("/gate/flats", acceptEncoding);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    if (encoding) {
+      expect(res.headers["vary"]).toMatch(/accept-encoding/i);
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+    }
+    expect(JSON.parse(decoded(res))).toEqual(JSON.parse(plain.body));
+  });
+
+  it("an answer under 1 KB goes as it is", async () => {
+    const res = await get("/gate/shift/summary", "gzip, deflate, br");
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(json(res)).toHaveProperty("data.visitors_inside_now");
   });
 });
 

@@ -95,7 +95,7 @@ export function couriersRoutes(ctx: GateContext) {
 
     // Polled every few seconds by every terminal with a ring open: the kept row, and the ring
     // is settled (and read again) only when it is still ringing past its time.
-    app.get<{ Params: { id: string } }>("/gate/couriers/ring/:id/status", { schema: { params: idParams, querystring: noQuery } }, async (request) => {
+    app.get<{ Params: { id: string } }>("/gate/couriers/ring/:id/status", { schema: { params: idParams, querystring: noQuery }, compress: false }, async (request) => {
       const device = currentDevice(request);
       const ofThisSociety = (ring: PolledRing | undefined) => (ring?.society_id === device.societyId ? ring : undefined);
       let row = ofThisSociety(await polledRing(ctx, request.params.id));

@@ -48,7 +48,7 @@ export function pairingRoutes(ctx: GateContext) {
 
 export function deviceRoutes(ctx: GateContext) {
   return async function register(app: FastifyInstance): Promise<void> {
-    app.post<{ Body: HeartbeatBody }>("/gate/device/heartbeat", { schema: { body: heartbeatBody, querystring: noQuery } }, async (request) => {
+    app.post<{ Body: HeartbeatBody }>("/gate/device/heartbeat", { schema: { body: heartbeatBody, querystring: noQuery }, compress: false }, async (request) => {
       const device = currentDevice(request);
       const now = ctx.now();
       // Answered once committed, together with the other beats of this moment (domain/heartbeats.ts).

@@ -17,7 +17,7 @@ const sosBody = {
 
 export function shiftRoutes(ctx: GateContext) {
   return async function register(app: FastifyInstance): Promise<void> {
-    app.get("/gate/shift/summary", { schema: { querystring: noQuery } }, async (request) => {
+    app.get("/gate/shift/summary", { schema: { querystring: noQuery }, compress: false }, async (request) => {
       const device = currentDevice(request);
       return { data: await shiftSummary(ctx, device.societyId, device.timeZone) };
     });
