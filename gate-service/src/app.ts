@@ -61,6 +61,33 @@ function loggerOptions(config: GateConfig, logger: BuildOptions["logger"]): Fast
   return typeof logger === "object" && logger !== null ? { ...base, ...logger } : base;
 }
 
+/** The files the build writes .br and .gz copies of (terminal/vite.config.ts). */
+const COMPRESSED_COPIES = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|wasm)$/;
+
+/**
+ * The build's files whose names carry a hash of their content, from Vite's manifest: a new
+ * build gives a changed file a new name, so these may be cached for a year without asking
+ * again. Everything else (index.html, the web app manifest, the icon) is asked again each time
+ * (`no-cache`, answered 304 while unchanged), so a new build reaches the tablets at once.
+ */
+function hashedFiles(staticRoot: string): Set<string> {
+  const hashed = new Set<string>();
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(staticRoot, ".vite", "manifest.json"), "utf8")) as Record<
+      string,
+      { file?: string; css?: string[]; assets?: string[] }
+    >;
+    for (const chunk of Object.values(manifest)) {
+      for (const file of [chunk.file, ...(chunk.css ?? []), ...(chunk.assets ?? [])]) {
+        if (typeof file === "string" && file !== "index.html") hashed.add(file);
+      }
+    }
+  } catch {
+    // A build without its manifest: nothing is taken as hashed, everything is asked again.
+  }
+  return hashed;
+}
+
 function isApiPath(url: string): boolean {
   return ["/api", "/admin"].some((prefix) => url === prefix || url.startsWith(`${prefix}/`));
 }
@@ -176,7 +203,20 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
   });
 
   if (staticRoot) {
-    await app.register(fastifyStatic, { root: staticRoot, wildcard: true, index: ["index.html"] });
+    const hashed = hashedFiles(staticRoot);
+    await app.register(fastifyStatic, {
+      root: staticRoot,
+      wildcard: true,
+      index: ["index.html"],
+      // The build writes .br and .gz beside each text file (terminal/vite.config.ts).
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        const file = path.relative(staticRoot, filePath).split(path.sep).join("/").replace(/\.(?:br|gz)$/, "");
+        res.setHeader("cache-control", hashed.has(file) ? "public, max-age=31536000, immutable" : "no-cache");
+        if (COMPRESSED_COPIES.test(file)) res.setHeader("vary", "accept-encoding");
+      },
+    });
   }
 
   await app.register(

@@ -9,11 +9,18 @@ import { admin, call, json, pairedToken, startApp, type TestApp } from "./suppor
 
 let t: TestApp;
 let staticDir: string;
+const HASHED_JS = `export const screens = [${Array.from({ length: 200 }, (_, i) => `"screen ${i}"`).join(", ")}];`;
 beforeAll(async () => {
   staticDir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-static-"));
   fs.writeFileSync(path.join(staticDir, "index.html"), "<!doctype html><title>terminal</title>");
   fs.mkdirSync(path.join(staticDir, "assets"));
   fs.writeFileSync(path.join(staticDir, "assets", "app.js"), "console.log(1)");
+  // As the build leaves them: a hashed entry chunk named in Vite's manifest, with its copies.
+  fs.writeFileSync(path.join(staticDir, "assets", "index-Ab3_x-9Z.js"), HASHED_JS);
+  fs.writeFileSync(path.join(staticDir, "assets", "index-Ab3_x-9Z.js.br"), zlib.brotliCompressSync(HASHED_JS));
+  fs.writeFileSync(path.join(staticDir, "assets", "index-Ab3_x-9Z.js.gz"), zlib.gzipSync(HASHED_JS));
+  fs.mkdirSync(path.join(staticDir, ".vite"));
+  fs.writeFileSync(path.join(staticDir, ".vite", "manifest.json"), JSON.stringify({ "index.html": { file: "assets/index-Ab3_x-9Z.js", isEntry: true } }));
   t = await startApp({ GATE_STATIC_DIR: staticDir });
 });
 afterAll(async () => {
@@ -32,6 +39,28 @@ describe("static terminal and fallbacks", () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toContain(type);
     expect(res.body).toContain(body);
+  });
+
+  it.each([
+    ["br", "gzip, deflate, br, zstd"],
+    ["gzip", "gzip"],
+    [undefined, undefined],
+  ])("a hashed file goes %s as the browser accepts it, cached for a year", async (encoding, acceptEncoding) => {
+    const res = await t.app.inject({ method: "GET", url: "/assets/index-Ab3_x-9Z.js", headers: acceptEncoding ? { "accept-encoding": acceptEncoding } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers["content-type"]).toContain("javascript");
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(res.headers["vary"]).toMatch(/accept-encoding/i);
+    // The build's own copy, compressed once, not compressed again per request.
+    const copy = path.join(staticDir, "assets", `index-Ab3_x-9Z.js${encoding === "br" ? ".br" : encoding === "gzip" ? ".gz" : ""}`);
+    expect(res.rawPayload.equals(fs.readFileSync(copy))).toBe(true);
+  });
+
+  it.each(["/", "/index.html", "/visitors/today", "/assets/app.js"])("%s, which keeps its name across builds, is asked again each time", async (url) => {
+    const res = await t.app.inject({ method: "GET", url, headers: { "accept-encoding": "gzip, deflate, br" } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["cache-control"]).toBe("no-cache");
   });
 
   it.each([
