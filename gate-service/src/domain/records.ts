@@ -26,7 +26,26 @@ export interface PersonRef {
   last_name: string;
 }
 
-export function visitorRecord(v: Selectable<VisitorTable>, flat: FlatRef | null, tz: string) {
+/** The columns a visitor's record is made of; the long lists read only these. */
+export const VISITOR_RECORD_COLUMNS = [
+  "id",
+  "visitor_name",
+  "phone_number",
+  "flat_id",
+  "purpose",
+  "vehicle_number",
+  "photo_url",
+  "category",
+  "status",
+  "check_in_at",
+  "check_out_at",
+  "checkout_notes",
+  "created_at",
+  "gate_id",
+  "ring_id",
+] as const;
+
+export function visitorRecord(v: Pick<Selectable<VisitorTable>, (typeof VISITOR_RECORD_COLUMNS)[number]>, flat: FlatRef | null, tz: string) {
   return {
     _id: v.id,
     visitor_name: v.visitor_name,

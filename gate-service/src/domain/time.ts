@@ -60,7 +60,8 @@ export function systemTimeZone(): string {
 
 
 const QUARTER_HOUR_MS = 15 * 60_000;
-const offsets = new Map<string, number>();
+/** By zone, then by quarter hour since the epoch. */
+const offsets = new Map<string, Map<number, number>>();
 
 /**
  * The zone's offset from UTC at an instant. Formatting through Intl costs far more than the
@@ -69,14 +70,18 @@ const offsets = new Map<string, number>();
  */
 function offsetMs(instantMs: number, timeZone: string): number {
   const bucket = Math.floor(instantMs / QUARTER_HOUR_MS);
-  const key = `${timeZone}|${bucket}`;
-  let offset = offsets.get(key);
+  let zone = offsets.get(timeZone);
+  if (zone === undefined) {
+    zone = new Map();
+    offsets.set(timeZone, zone);
+  }
+  let offset = zone.get(bucket);
   if (offset === undefined) {
     const at = bucket * QUARTER_HOUR_MS;
     const w = wallClock(new Date(at), timeZone);
     offset = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - at;
-    if (offsets.size >= 10_000) offsets.clear();
-    offsets.set(key, offset);
+    if (zone.size >= 10_000) zone.clear();
+    zone.set(bucket, offset);
   }
   return offset;
 }

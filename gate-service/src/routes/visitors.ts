@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import type { GateContext } from "../context";
-import { flatRef, visitorRecord } from "../domain/records";
+import { flatRef, VISITOR_RECORD_COLUMNS, visitorRecord } from "../domain/records";
 import { newId } from "../domain/secrets";
 import { startOfLocalDay } from "../domain/time";
 import { AUTO_EXIT_AFTER_MS, autoExitVisitors, INSIDE_STATUSES } from "../domain/visits";
@@ -116,7 +116,7 @@ export function visitorsRoutes(ctx: GateContext) {
       let query = ctx.db
         .selectFrom("visitors")
         .leftJoin("flats as f", "f.id", "visitors.flat_id")
-        .selectAll("visitors")
+        .select(VISITOR_RECORD_COLUMNS.map((column) => `visitors.${column}` as const))
         .select(["f.tower_name", "f.block_name", "f.flat_number"])
         .where("visitors.society_id", "=", device.societyId)
         .where("visitors.check_in_at", ">=", earliest);
