@@ -97,8 +97,10 @@ export function _getCategoryColor(category: string): string {
 /** Whole hours and minutes, truncated toward zero; "" when a time is missing or unreadable. */
 export function _calculateDuration(start: string | null, end: string | null, now: Date): string {
   if (start === null) return "";
-  const from = parseInstant(start);
-  const to = end === null ? now : parseInstant(end);
+  return durationText(parseInstant(start), end === null ? now : parseInstant(end));
+}
+
+function durationText(from: Date | null, to: Date | null): string {
   if (from === null || to === null) return "";
   const difference = to.getTime() - from.getTime();
   const hours = Math.trunc(difference / 3_600_000);
@@ -131,31 +133,51 @@ export interface VisitorCardView {
   entry: string;
 }
 
-export function visitorCard(visitor: JsonObject, now: Date): VisitorCardView {
+/** What a card shows that does not change with the clock, and the stay's ends, read once. */
+interface CardParts extends Omit<VisitorCardView, "pill"> {
+  status: string;
+  /** The stay's ends; null when missing or unreadable, "now" while there is no exit time. */
+  from: Date | null;
+  to: Date | "now" | null;
+}
+
+// Visitor records are never changed once read, and a long log renders each card many times
+// while it scrolls: its date formatting and parsing are done once per record.
+const cardParts = new WeakMap<JsonObject, CardParts>();
+
+function partsOf(visitor: JsonObject): CardParts {
+  const known = cardParts.get(visitor);
+  if (known !== undefined) return known;
   const status = textOf(visitor, "status", "INSIDE").toUpperCase();
   const category = textOf(visitor, "category", "GUEST").toUpperCase();
-  const duration = _calculateDuration(
-    optionalText(visitor, "check_in_time") ?? optionalText(visitor, "created_at"),
-    optionalText(visitor, "check_out_time"),
-    now,
-  );
-  const inside = INSIDE_STATUSES.includes(status);
-  const pill: VisitorCardView["pill"] = inside
-    ? { text: duration + " inside", kind: "inside" }
-    : status === "AUTO_CHECKED_OUT"
-      ? { text: "Auto-Exited (24h)", kind: "auto" }
-      : { text: "Exited (" + duration + ")", kind: "exited" };
-  return {
+  const start = optionalText(visitor, "check_in_time") ?? optionalText(visitor, "created_at");
+  const end = optionalText(visitor, "check_out_time");
+  const parts: CardParts = {
     id: optionalText(visitor, "_id"),
     name: textOf(visitor, "visitor_name", "Visitor"),
     category,
     categoryColor: _getCategoryColor(category),
-    inside,
-    pill,
+    inside: INSIDE_STATUSES.includes(status),
     visiting: "Visiting: " + visitorFlatLabel(visitor) + " • Ph: " + textOf(visitor, "phone_number", ""),
     vehicle: textOf(visitor, "vehicle_number", ""),
     entry: "Entry: " + (formatAsWritten(optionalText(visitor, "check_in_time"), "hh:mm a") ?? ""),
+    status,
+    from: parseInstant(start),
+    to: end === null ? "now" : parseInstant(end),
   };
+  cardParts.set(visitor, parts);
+  return parts;
+}
+
+export function visitorCard(visitor: JsonObject, now: Date): VisitorCardView {
+  const { status, from, to, ...view } = partsOf(visitor);
+  const duration = durationText(from, to === "now" ? now : to);
+  const pill: VisitorCardView["pill"] = view.inside
+    ? { text: duration + " inside", kind: "inside" }
+    : status === "AUTO_CHECKED_OUT"
+      ? { text: "Auto-Exited (24h)", kind: "auto" }
+      : { text: "Exited (" + duration + ")", kind: "exited" };
+  return { ...view, pill };
 }
 
 export interface VisitorDetailsView {
