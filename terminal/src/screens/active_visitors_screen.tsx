@@ -1,9 +1,10 @@
-import { useRef, useState, type ReactNode } from "react";
+import { useRef, useState, type CSSProperties, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
+import GlobalStyles from "@mui/material/GlobalStyles";
 import IconButton from "@mui/material/IconButton";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Tooltip from "@mui/material/Tooltip";
@@ -29,7 +30,6 @@ import {
   visitorCard,
   visitorDetails,
   type ActiveVisitorsState,
-  type PillKind,
 } from "./active_visitors_model";
 
 const GRID_TILE_MAX = 520;
@@ -62,6 +62,7 @@ export function ActiveVisitorsScreen() {
         </Tooltip>
       }
     >
+      <GlobalStyles styles={CARD_RULES} />
       <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: palette.background }}>
         <FilterBand model={model} state={state} />
         <VisitorBody model={model} state={state} onDetails={_showVisitorDetails} onCheckout={checkout} />
@@ -207,31 +208,94 @@ function VisitorBody({ model, state, onDetails, onCheckout }: BodyProps) {
   );
 }
 
-const PILL_COLORS: Record<PillKind, { color: string; background: string; border: string }> = {
-  inside: { color: palette.greenText, background: alpha(palette.secondary, 0.15), border: alpha(palette.secondary, 0.3) },
-  auto: { color: palette.error, background: alpha(palette.error, 0.15), border: alpha(palette.error, 0.3) },
-  exited: { color: palette.hint, background: alpha("#FFFFFF", 0.06), border: alpha("#FFFFFF", 0.1) },
-};
+// A card is plain elements with class names whose rules are made once (inserted while the page
+// is open): the log may scroll through thousands of cards, and each MUI Box, Typography and
+// Button costs an emotion style serialised on every render (the Button also a ripple), each
+// inline style a property set per element. Text takes the page font (the baseline's body), as
+// Typography did; the exit button keeps the look of MUI's small outlined button, and answers a
+// press with a darker fill where the ripple was.
+const LINE = { margin: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+const pillRules = (color: string, background: string, border: string) => ({ color, backgroundColor: background, border: `1px solid ${border}` });
+
+const CARD_RULES = {
+  ".visitor-card": {
+    boxSizing: "border-box",
+    display: "flex",
+    flexDirection: "column",
+    justifyContent: "flex-start",
+    gap: 8,
+    padding: 16,
+    borderRadius: 20,
+    backgroundColor: palette.surface,
+    border: `1px solid ${palette.outline}`,
+    cursor: "pointer",
+  },
+  ".visitor-card--grid": { height: "100%", justifyContent: "space-between", gap: 0 },
+  ".visitor-card--inside": { border: `1.5px solid ${alpha(palette.primary, 0.3)}` },
+  ".visitor-card__head": { display: "flex", alignItems: "center", gap: 8, minWidth: 0 },
+  ".visitor-card__name": { ...LINE, fontSize: 16, fontWeight: 800, color: "#FFFFFF", minWidth: 0 },
+  ".visitor-card__spacer": { flex: 1 },
+  ".visitor-card__visiting": { ...LINE, fontSize: 13, color: palette.textSecondary },
+  ".visitor-card__vehicle": { ...LINE, fontSize: 13, color: palette.primary, fontFamily: "ui-monospace, 'Roboto Mono', monospace" },
+  ".visitor-card__foot": { display: "flex", alignItems: "center", gap: 8 },
+  ".visitor-card__entry": { margin: 0, flex: 1, fontSize: 12, color: palette.hint },
+  ".visitor-card__completed": { margin: 0, fontSize: 12, fontStyle: "italic", color: palette.hint },
+  ".visitor-pill": { flexShrink: 0, padding: "2px 8px", borderRadius: 8, fontSize: 11, fontWeight: 700 },
+  ".visitor-pill--inside": pillRules(palette.greenText, alpha(palette.secondary, 0.15), alpha(palette.secondary, 0.3)),
+  ".visitor-pill--auto": pillRules(palette.error, alpha(palette.error, 0.15), alpha(palette.error, 0.3)),
+  ".visitor-pill--exited": pillRules(palette.hint, alpha("#FFFFFF", 0.06), alpha("#FFFFFF", 0.1)),
+  ".category-badge": { flexShrink: 0, padding: "1px 6px", borderRadius: 6, fontSize: 10, fontWeight: 800, letterSpacing: 0.5 },
+  ".visitor-card__exit": {
+    display: "inline-flex",
+    alignItems: "center",
+    justifyContent: "center",
+    position: "relative",
+    boxSizing: "border-box",
+    minWidth: 64,
+    margin: 0,
+    padding: "3px 9px",
+    border: `1px solid ${palette.primary}`,
+    borderRadius: 10,
+    backgroundColor: alpha(palette.primary, 0.15),
+    color: palette.primary,
+    font: "inherit",
+    fontSize: 13,
+    fontWeight: 700,
+    lineHeight: 1.75,
+    textTransform: "none",
+    cursor: "pointer",
+    userSelect: "none",
+    verticalAlign: "middle",
+    appearance: "none",
+    WebkitTapHighlightColor: "transparent",
+    transition: "background-color 250ms cubic-bezier(0.4, 0, 0.2, 1), border-color 250ms cubic-bezier(0.4, 0, 0.2, 1), color 250ms cubic-bezier(0.4, 0, 0.2, 1)",
+  },
+  "@media (hover: hover)": { ".visitor-card__exit:hover": { backgroundColor: alpha(palette.primary, 0.08) } },
+  ".visitor-card__exit:active": { backgroundColor: alpha(palette.primary, 0.3) },
+  ".visitor-card__exit:focus-visible": { outline: `2px solid ${palette.primary}`, outlineOffset: 2 },
+  // The dark theme's disabled text and outline.
+  ".visitor-card__exit:disabled": { color: "rgba(255, 255, 255, 0.3)", borderColor: "rgba(255, 255, 255, 0.12)", cursor: "default", pointerEvents: "none" },
+  ".visitor-card__exit-icon": { display: "flex", margin: "0 8px 0 -2px", fontSize: 18 },
+} as const;
+
+const badgeColors = new Map<string, CSSProperties>();
+
+/** A badge's colours vary with its category: one style object per colour and border, made once. */
+function badgeColor(color: string, borderOpacity: number): CSSProperties {
+  const key = color + "/" + borderOpacity;
+  let style = badgeColors.get(key);
+  if (style === undefined) {
+    style = { color, backgroundColor: alpha(color, 0.15), border: `1px solid ${alpha(color, borderOpacity)}` };
+    badgeColors.set(key, style);
+  }
+  return style;
+}
 
 function CategoryBadge({ category, color, borderOpacity }: { category: string; color: string; borderOpacity: number }) {
   return (
-    <Box
-      component="span"
-      sx={{
-        flexShrink: 0,
-        px: 0.75,
-        py: 0.125,
-        borderRadius: 1.5,
-        fontSize: 10,
-        fontWeight: 800,
-        letterSpacing: 0.5,
-        color,
-        bgcolor: alpha(color, 0.15),
-        border: `1px solid ${alpha(color, borderOpacity)}`,
-      }}
-    >
+    <span className="category-badge" style={badgeColor(color, borderOpacity)}>
       {category}
-    </Box>
+    </span>
   );
 }
 
@@ -245,85 +309,39 @@ interface CardProps {
 
 function VisitorCard({ visitor, now, inGrid, onDetails, onCheckout }: CardProps) {
   const view = visitorCard(visitor, now);
-  const pill = PILL_COLORS[view.pill.kind];
+  const className = "visitor-card" + (inGrid ? " visitor-card--grid" : "") + (view.inside ? " visitor-card--inside" : "");
   return (
-    <Box
-      component="article"
-      aria-label={view.name}
-      onClick={onDetails}
-      sx={{
-        height: inGrid ? "100%" : undefined,
-        boxSizing: "border-box",
-        display: "flex",
-        flexDirection: "column",
-        justifyContent: inGrid ? "space-between" : "flex-start",
-        gap: inGrid ? 0 : 1,
-        p: 2,
-        borderRadius: "20px",
-        bgcolor: palette.surface,
-        border: view.inside ? `1.5px solid ${alpha(palette.primary, 0.3)}` : `1px solid ${palette.outline}`,
-        cursor: "pointer",
-      }}
-    >
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
-        <Typography component="h3" noWrap sx={{ fontSize: 16, fontWeight: 800, color: "#FFFFFF", minWidth: 0 }}>
-          {view.name}
-        </Typography>
+    <article aria-label={view.name} onClick={onDetails} className={className}>
+      <div className="visitor-card__head">
+        <h3 className="visitor-card__name">{view.name}</h3>
         <CategoryBadge category={view.category} color={view.categoryColor} borderOpacity={0.3} />
-        <Box sx={{ flex: 1 }} />
-        <Box
-          component="span"
-          sx={{
-            flexShrink: 0,
-            px: 1,
-            py: 0.25,
-            borderRadius: 2,
-            fontSize: 11,
-            fontWeight: 700,
-            color: pill.color,
-            bgcolor: pill.background,
-            border: `1px solid ${pill.border}`,
-          }}
-        >
-          {view.pill.text}
-        </Box>
-      </Box>
-      <Typography noWrap sx={{ fontSize: 13, color: palette.textSecondary }}>
-        {view.visiting}
-      </Typography>
-      {view.vehicle !== "" && (
-        <Typography noWrap sx={{ fontSize: 13, color: palette.primary, fontFamily: "ui-monospace, 'Roboto Mono', monospace" }}>
-          {"Vehicle Plate: " + view.vehicle}
-        </Typography>
-      )}
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-        <Typography sx={{ flex: 1, fontSize: 12, color: palette.hint }}>{view.entry}</Typography>
+        <div className="visitor-card__spacer" />
+        <span className={"visitor-pill visitor-pill--" + view.pill.kind}>{view.pill.text}</span>
+      </div>
+      <p className="visitor-card__visiting">{view.visiting}</p>
+      {view.vehicle !== "" && <p className="visitor-card__vehicle">{"Vehicle Plate: " + view.vehicle}</p>}
+      <div className="visitor-card__foot">
+        <p className="visitor-card__entry">{view.entry}</p>
         {view.inside ? (
-          <Button
-            size="small"
-            variant="outlined"
-            startIcon={<ExitToAppIcon />}
+          <button
+            type="button"
+            className="visitor-card__exit"
             disabled={view.id === null}
             onClick={(event) => {
               event.stopPropagation();
               onCheckout(view.id, view.name);
             }}
-            sx={{
-              textTransform: "none",
-              fontWeight: 700,
-              borderRadius: 2.5,
-              color: palette.primary,
-              borderColor: palette.primary,
-              bgcolor: alpha(palette.primary, 0.15),
-            }}
           >
+            <span className="visitor-card__exit-icon">
+              <ExitToAppIcon fontSize="inherit" />
+            </span>
             Mark Exit
-          </Button>
+          </button>
         ) : (
-          <Typography sx={{ fontSize: 12, fontStyle: "italic", color: palette.hint }}>Completed</Typography>
+          <p className="visitor-card__completed">Completed</p>
         )}
-      </Box>
-    </Box>
+      </div>
+    </article>
   );
 }
 
