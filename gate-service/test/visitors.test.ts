@@ -126,6 +126,19 @@ describe("roster", () => {
     expect(r.counts.total_active).toBe(2);
   });
 
+  it.each([
+    ["", ["Guest Gone", "Guest Inside"]],
+    ["?status=INSIDE", ["Guest Inside"]],
+  ])("lists the newest entry first (%s), entries of the same moment by id", async (query, earlier) => {
+    t.clock.advance(60_000);
+    for (const name of ["Same Moment", "Same Moment", "Same Moment"]) expect((await checkin({ visitor_name: name })).statusCode).toBe(201);
+    const guests = (await roster(query)).categorized.guests;
+    const ids = guests.slice(0, 3).map((v) => v._id);
+    expect(guests.slice(0, 3).map((v) => v.visitor_name)).toEqual(["Same Moment", "Same Moment", "Same Moment"]);
+    expect(ids).toEqual([...ids].sort());
+    expect(guests.slice(3).map((v) => v.visitor_name)).toEqual(earlier);
+  });
+
   it.each([["?category=BIKE"], ["?status=OUTSIDE"], ["?page=2"], ["?search=" + "x".repeat(101)]])("refuses %s with 400", async (query) => {
     const res = await call(t.app, f.token, "GET", `/gate/visitors/roster${query}`);
     expect(res.statusCode).toBe(400);

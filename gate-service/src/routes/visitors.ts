@@ -51,6 +51,12 @@ interface RosterQuery {
 /** The chip "Cabs/Services" asks for CAB and means both. */
 const CATEGORY_FILTER: Record<string, string[]> = { GUEST: ["GUEST"], DELIVERY: ["DELIVERY"], CAB: ["CAB", "SERVICE"], SERVICE: ["SERVICE"] };
 
+/** `check_in_at desc, id`, as the statement would order them (both texts compare as SQLite's binary collation does). */
+function newestEntryFirst(a: { check_in_at: string; id: string }, b: { check_in_at: string; id: string }): number {
+  if (a.check_in_at !== b.check_in_at) return a.check_in_at < b.check_in_at ? 1 : -1;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
 function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
@@ -107,23 +113,27 @@ export function visitorsRoutes(ctx: GateContext) {
       const { category = "ALL", status = "ALL" } = request.query;
       const search = request.query.search?.trim() ?? "";
       const today = startOfLocalDay(now, device.timeZone).toISOString();
-      // Both filters only ever match today's entries or stays still open, and every open stay
-      // began within the last 24 hours (autoExitVisitors has just closed the others). Saying so
-      // lets the check-in index read that one day rather than the society's whole history.
-      const cutoff = new Date(now.getTime() - AUTO_EXIT_AFTER_MS).toISOString();
-      const earliest = today < cutoff ? today : cutoff;
+      const insideOnly = status === "INSIDE";
 
       let query = ctx.db
         .selectFrom("visitors")
         .leftJoin("flats as f", "f.id", "visitors.flat_id")
         .select(VISITOR_RECORD_COLUMNS.map((column) => `visitors.${column}` as const))
         .select(["f.tower_name", "f.block_name", "f.flat_number"])
-        .where("visitors.society_id", "=", device.societyId)
-        .where("visitors.check_in_at", ">=", earliest);
-      query =
-        status === "INSIDE"
-          ? query.where("visitors.status", "in", [...INSIDE_STATUSES])
-          : query.where((eb) => eb.or([eb("visitors.check_in_at", ">=", today), eb("visitors.status", "in", [...INSIDE_STATUSES])]));
+        .where("visitors.society_id", "=", device.societyId);
+      if (insideOnly) {
+        // The status index holds exactly the stays open now.
+        query = query.where("visitors.status", "in", [...INSIDE_STATUSES]);
+      } else {
+        // Today's entries or stays still open, and every open stay began within the last 24
+        // hours (autoExitVisitors has just closed the others). Saying so lets the check-in
+        // index read that one day rather than the society's whole history.
+        const cutoff = new Date(now.getTime() - AUTO_EXIT_AFTER_MS).toISOString();
+        const earliest = today < cutoff ? today : cutoff;
+        query = query
+          .where("visitors.check_in_at", ">=", earliest)
+          .where((eb) => eb.or([eb("visitors.check_in_at", ">=", today), eb("visitors.status", "in", [...INSIDE_STATUSES])]));
+      }
       const categories = CATEGORY_FILTER[category];
       if (categories) query = query.where("visitors.category", "in", categories);
       if (search) {
@@ -139,7 +149,12 @@ export function visitorsRoutes(ctx: GateContext) {
           ]),
         );
       }
-      const rows = await query.orderBy("visitors.check_in_at", "desc").orderBy("visitors.id").execute();
+      // Newest entry first. Asked to order who is inside, SQLite (without statistics) would rather
+      // walk the check-in index back through the whole history than sort the few rows the
+      // status index gives, so those are put in order here.
+      const rows = insideOnly
+        ? (await query.execute()).sort(newestEntryFirst)
+        : await query.orderBy("visitors.check_in_at", "desc").orderBy("visitors.id").execute();
 
       const groups = { guests: [] as unknown[], deliveries: [] as unknown[], cabs_services: [] as unknown[] };
       for (const row of rows) {
