@@ -1,13 +1,14 @@
 // The searchable flat picker: a centred dialog on a screen wider than 600, a bottom sheet that
 // can be dragged down otherwise. It works on the inputs it was given when it opened; a later
 // reload on the calling page shows the next time it opens.
-import { useCallback, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useCallback, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import Divider from "@mui/material/Divider";
+import GlobalStyles from "@mui/material/GlobalStyles";
 import IconButton from "@mui/material/IconButton";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import TextField from "@mui/material/TextField";
@@ -317,6 +318,7 @@ function PickerBody({ inputs, search, selectedTower, onChoose }: PickerBodyProps
   }
   return (
     <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}>
+      <GlobalStyles styles={TILE_RULES} />
       {content}
     </Box>
   );
@@ -330,53 +332,53 @@ function Centered({ children }: { children: ReactNode }) {
   );
 }
 
-// Tiles are plain elements with styles made once: the picker may scroll through thousands of
-// them, and each MUI ButtonBase and Typography costs a ripple, a ref fork and an emotion style
-// serialised on every render. Text takes the page font (the baseline's body), as Typography did.
-const TILE_BASE: CSSProperties = {
-  width: "100%",
-  height: "100%",
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "stretch",
-  justifyContent: "center",
-  textAlign: "left",
-  margin: 0,
-  padding: "0 12px",
-  borderRadius: 12,
-  boxSizing: "border-box",
-  font: "inherit",
-  color: "inherit",
-  cursor: "pointer",
-  userSelect: "none",
-  WebkitTapHighlightColor: "transparent",
-  appearance: "none",
-};
-const TILE = { ...TILE_BASE, background: palette.background, border: `1px solid ${palette.outline}` };
-const TILE_SELECTED = { ...TILE_BASE, background: alpha(palette.primary, 0.2), border: `2px solid ${palette.primary}` };
-const LINE: CSSProperties = {
-  display: "block",
-  margin: 0,
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
-};
-const TILE_HEAD: CSSProperties = { display: "flex", alignItems: "center", gap: 4 };
-const NUMBER = { ...LINE, flex: 1, fontSize: 15, fontWeight: 800, color: "#FFFFFF" };
-const NUMBER_SELECTED = { ...NUMBER, color: palette.primary };
-const TOWER = { ...LINE, fontSize: 12, color: palette.textSecondary };
-const RESIDENT = { ...LINE, fontSize: 11, color: palette.hint };
+// Tiles are plain elements with class names whose rules are made once (inserted while the
+// picker is open): the picker may scroll through thousands of them, each MUI ButtonBase and
+// Typography costs a ripple, a ref fork and an emotion style serialised on every render, and
+// each inline style a property set per element (and no style sharing between tiles). Text
+// takes the page font (the baseline's body), as Typography did.
+const LINE = { display: "block", margin: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+
+const TILE_RULES = {
+  ".flat-tile": {
+    width: "100%",
+    height: "100%",
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "stretch",
+    justifyContent: "center",
+    textAlign: "left",
+    margin: 0,
+    padding: "0 12px",
+    borderRadius: 12,
+    boxSizing: "border-box",
+    font: "inherit",
+    color: "inherit",
+    cursor: "pointer",
+    userSelect: "none",
+    WebkitTapHighlightColor: "transparent",
+    appearance: "none",
+    background: palette.background,
+    border: `1px solid ${palette.outline}`,
+  },
+  ".flat-tile[aria-pressed='true']": { background: alpha(palette.primary, 0.2), border: `2px solid ${palette.primary}` },
+  ".flat-tile__head": { display: "flex", alignItems: "center", gap: 4 },
+  ".flat-tile__number": { ...LINE, flex: 1, fontSize: 15, fontWeight: 800, color: "#FFFFFF" },
+  ".flat-tile[aria-pressed='true'] .flat-tile__number": { color: palette.primary },
+  ".flat-tile__tower": { ...LINE, fontSize: 12, color: palette.textSecondary },
+  ".flat-tile__resident": { ...LINE, fontSize: 11, color: palette.hint },
+} as const;
 
 function FlatTile({ flat, selected, onTap }: { flat: Json; selected: boolean; onTap: () => void }) {
   const resident = residentFirstName(flat);
   return (
-    <button type="button" onClick={onTap} aria-pressed={selected} style={selected ? TILE_SELECTED : TILE}>
-      <span style={TILE_HEAD}>
-        <span style={selected ? NUMBER_SELECTED : NUMBER}>{"Flat " + textOf(flat, "flat_number", "")}</span>
+    <button type="button" className="flat-tile" onClick={onTap} aria-pressed={selected}>
+      <span className="flat-tile__head">
+        <span className="flat-tile__number">{"Flat " + textOf(flat, "flat_number", "")}</span>
         {selected && <CheckCircleIcon aria-label="Selected" sx={{ fontSize: 18, color: palette.primary }} />}
       </span>
-      <span style={TOWER}>{textOf(flat, "tower_name", "")}</span>
-      {resident !== "" && <span style={RESIDENT}>{resident}</span>}
+      <span className="flat-tile__tower">{textOf(flat, "tower_name", "")}</span>
+      {resident !== "" && <span className="flat-tile__resident">{resident}</span>}
     </button>
   );
 }
