@@ -9,7 +9,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { toLocalIso } from "../src/domain/time";
-import { HttpClient, startServiceProcess, type Answer, type ServiceProcess } from "./service_process";
+import { HttpClient, prng, startServiceProcess, type Answer, type ServiceProcess } from "./service_process";
 import { fixtureSociety } from "./support";
 
 const ADMIN = "crash-admin-token-77b0d2";
@@ -18,16 +18,6 @@ const WRITERS = 4;
 const LIVES = [400, 900, 3000, 250, 700, 1200];
 const TIME_ZONE = "Asia/Kolkata";
 
-function prng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = a;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Action = "ENTRY" | "EXIT";
 

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HttpClient, startServiceProcess, type Answer, type ServiceProcess } from "./service_process";
+import { HttpClient, prng, startServiceProcess, type Answer, type ServiceProcess } from "./service_process";
 
 const SOCIETIES = 20;
 const TERMINALS_PER_SOCIETY = 50;
@@ -17,17 +17,6 @@ const ROUNDS = 5;
 const MINUTE_MS = 1500;
 const ADMIN = "load-admin-token-5c1f9e";
 
-/** Small seeded generator, so each run spreads the terminals the same way. */
-function prng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = a;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function societyFile(s: number) {
   const towers = ["A", "B"].map((tower) => ({
