@@ -4,6 +4,7 @@ import type { RingAnswer } from "@nuv/protocol";
 import type { GateContext } from "../context";
 import { conflict, notFound } from "../http/errors";
 import { reissueOtp, withoutOtp } from "./parcels";
+import { flatsWithResidents } from "./flats";
 import { flatLabel } from "./records";
 import { answerRing, changingRings, settleRings } from "./rings";
 
@@ -65,27 +66,7 @@ export async function getSociety(ctx: GateContext, societyId?: string | null) {
   const id = await findSocietyId(ctx, societyId);
   const society = await ctx.db.selectFrom("societies").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
   const gates = await ctx.db.selectFrom("gates").selectAll().where("society_id", "=", id).orderBy("position").execute();
-  const flats = await ctx.db
-    .selectFrom("flats")
-    .leftJoin("residents as owner", "owner.id", "flats.owner_id")
-    .leftJoin("residents as tenant", "tenant.id", "flats.tenant_id")
-    .select([
-      "flats.id",
-      "flats.tower_name",
-      "flats.block_name",
-      "flats.flat_number",
-      "owner.id as owner_id",
-      "owner.first_name as owner_first_name",
-      "owner.last_name as owner_last_name",
-      "owner.phone_number as owner_phone",
-      "tenant.id as tenant_id",
-      "tenant.first_name as tenant_first_name",
-      "tenant.last_name as tenant_last_name",
-      "tenant.phone_number as tenant_phone",
-    ])
-    .where("flats.society_id", "=", id)
-    .orderBy("flats.position")
-    .execute();
+  const flats = await flatsWithResidents(ctx.db, id);
   const helpers = await ctx.db.selectFrom("helpers").selectAll().where("society_id", "=", id).orderBy("name").orderBy("id").execute();
   const helperFlats = await ctx.db
     .selectFrom("helper_flats")
@@ -95,19 +76,10 @@ export async function getSociety(ctx: GateContext, societyId?: string | null) {
     .orderBy("flats.position")
     .execute();
   const staff = await ctx.db.selectFrom("staff").selectAll().where("society_id", "=", id).orderBy("name").orderBy("id").execute();
-  const person = (pid: string | null, first: string | null, last: string | null, phone: string | null) =>
-    pid === null ? null : { _id: pid, first_name: first ?? "", last_name: last ?? "", phone_number: phone };
   return {
     society: { _id: society.id, name: society.name, time_zone: society.time_zone, created_at: society.created_at },
     gates: gates.map((g) => ({ _id: g.id, name: g.name, guard_name: g.guard_name })),
-    flats: flats.map((f) => ({
-      _id: f.id,
-      tower_name: f.tower_name,
-      block_name: f.block_name,
-      flat_number: f.flat_number,
-      owner: person(f.owner_id, f.owner_first_name, f.owner_last_name, f.owner_phone),
-      tenant: person(f.tenant_id, f.tenant_first_name, f.tenant_last_name, f.tenant_phone),
-    })),
+    flats,
     helpers: helpers.map((h) => ({
       _id: h.id,
       name: h.name,
