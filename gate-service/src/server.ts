@@ -2,6 +2,7 @@ import QRCode from "qrcode";
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
 import { issuePairingCode } from "./domain/pairing";
+import { demoAnsweredSociety } from "./domain/rings";
 
 // `npm start` is the demo: rings answer themselves after 5 seconds unless told otherwise.
 const config = loadConfig({ GATE_DEMO_AUTO_ANSWER: "5", ...process.env });
@@ -23,6 +24,7 @@ process.once("SIGTERM", () => void shutdown("SIGTERM"));
 const address = await app.listen({ host: config.host, port: config.port });
 const lines = [`Gate service listening on ${address}`, `Database: ${config.dbPath}`];
 if (!config.adminToken) lines.push("Admin API off (set GATE_ADMIN_TOKEN to enable it). The CLI works: npm run gate -- --help");
+lines.push(await autoAnswerLine());
 
 if (app.gate.demoSeeded) {
   const code = await issuePairingCode(app.gate);
@@ -39,5 +41,17 @@ if (app.gate.demoSeeded) {
 } else {
   lines.push("New pairing code: npm run gate -- pairing-code");
 }
+/** Says plainly whose rings, if anyone's, answer themselves: a courier must never be let in unasked. */
+async function autoAnswerLine(): Promise<string> {
+  const seconds = config.demoAutoAnswerSeconds;
+  if (seconds === null) return "Ring auto-answer: off. Rings wait for a resident or an administrator.";
+  const demo = await demoAnsweredSociety(app.gate);
+  if (!demo) return "Ring auto-answer: off (this database has no demo society). Rings wait for a resident or an administrator.";
+  return [
+    `Ring auto-answer: ON for the demo society "${demo.name}" only: its rings are answered ${config.demoAutoAnswerStatus} after ${seconds} s.`,
+    "  Rings of every other society wait for a resident or an administrator. GATE_DEMO_AUTO_ANSWER=0 turns it off.",
+  ].join("\n");
+}
+
 // Printed once on purpose: the operator at the console is who the pairing code is for.
 process.stdout.write(`${lines.join("\n")}\n`);

@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { OTHER_WRITERS_CHECK_MS } from "../src/db/hot";
-import { admin, call, json, startApp, withFixture, type Fixture, type TestApp } from "./support";
+import { admin, call, json, pairedToken, startApp, withFixture, type Fixture, type TestApp } from "./support";
 
 let t: TestApp;
 let f: Fixture;
@@ -93,14 +93,40 @@ describe("courier rings", () => {
 });
 
 describe("demo auto answer", () => {
-  beforeEach(() => start({ GATE_DEMO: "1", GATE_DEMO_AUTO_ANSWER: "5" }));
+  beforeEach(() => start({ GATE_DEMO: "1", GATE_DEMO_AUTO_ANSWER: "5", GATE_RING_TIMEOUT: "60" }));
 
-  it("answers a ring by itself after the set seconds", async () => {
-    const { ring_id } = json<{ ring_id: string }>(await ring());
+  /** A ring from a terminal paired at the gate of the demo society the service seeded. */
+  async function demoRing(): Promise<{ token: string; ringId: string }> {
+    const db = new Database(t.config.dbPath, { readonly: true });
+    const gate = db.prepare("select gates.id from gates join societies s on s.id = gates.society_id where s.is_demo = 1").get() as { id: string };
+    db.close();
+    const token = await pairedToken(t.app, gate.id);
+    const flats = json<{ data: { _id: string }[] }>(await call(t.app, token, "GET", "/gate/flats")).data;
+    const res = await call(t.app, token, "POST", "/gate/couriers/ring", { flat_id: flats[0]?._id, company_name: "Amazon", courier_type: "PARCEL" });
+    return { token, ringId: json<{ ring_id: string }>(res).ring_id };
+  }
+  const answeredBy = async (id: string) => {
+    const rings = json<{ data: { _id: string; status: string; answered_by: string | null }[] }>(await admin(t.app, "GET", "/rings")).data;
+    return rings.find((r) => r._id === id);
+  };
+
+  it("answers the demo society's rings by itself after the set seconds", async () => {
+    const { token, ringId } = await demoRing();
     t.clock.advance(4999);
+    expect(json<{ status: string }>(await call(t.app, token, "GET", `/gate/couriers/ring/${ringId}/status`)).status).toBe("RINGING");
+    t.clock.advance(1);
+    expect(await answeredBy(ringId)).toMatchObject({ status: "APPROVED", answered_by: "DEMO" });
+  });
+
+  it("never answers for the residents of any other society: their ring waits for its time-out", async () => {
+    const { ring_id } = json<{ ring_id: string }>(await ring());
+    t.clock.advance(5000);
+    expect(await ringStatus(ring_id)).toBe("RINGING");
+    expect(await answeredBy(ring_id)).toMatchObject({ status: "RINGING", answered_by: null });
+    t.clock.advance(54_999);
     expect(await ringStatus(ring_id)).toBe("RINGING");
     t.clock.advance(1);
-    expect(await ringStatus(ring_id)).toBe("APPROVED");
+    expect(await answeredBy(ring_id)).toMatchObject({ status: "TIMED_OUT", answered_by: "TIMEOUT" });
   });
 });
 

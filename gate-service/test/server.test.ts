@@ -7,7 +7,9 @@ import { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { loadConfig } from "../src/config";
-import { call, json, pair } from "./support";
+import Database from "better-sqlite3";
+import { call, fixtureSociety, json, pair } from "./support";
+import { startServiceProcess } from "./service_process";
 
 const serviceDir = path.resolve(import.meta.dirname, "..");
 
@@ -115,4 +117,49 @@ describe("CLI", () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe("ring auto-answer", () => {
+  it.each([
+    ["on by default under npm start", {}, /Ring auto-answer: ON for the demo society "Sunrise Heights Residency" only: its rings are answered APPROVED after 5 s\./],
+    ["off when turned off", { GATE_DEMO_AUTO_ANSWER: "0" }, /Ring auto-answer: off\. Rings wait for a resident or an administrator\./],
+  ])("start-up output says whose rings answer themselves: %s", async (_name, env, expected) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-start-"));
+    const service = await startServiceProcess({ GATE_DEMO: "1", GATE_DB: path.join(dir, "g.sqlite"), ...env });
+    try {
+      expect(service.lines.join("\n")).toMatch(expected);
+    } finally {
+      await service.kill("SIGTERM");
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("marks a demo society seeded before the mark existed, and no imported society", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-mark-"));
+    const config = loadConfig({ GATE_DB: path.join(dir, "g.sqlite"), GATE_STATIC_DIR: "0", GATE_ADMIN_TOKEN: "t".repeat(24) });
+    const demoMarks = () => {
+      const db = new Database(config.dbPath, { readonly: true });
+      try {
+        return db.prepare("select name, is_demo from societies order by name").all();
+      } finally {
+        db.close();
+      }
+    };
+    try {
+      const app = await buildApp(config, { logger: false });
+      await app.inject({ method: "POST", url: "/admin/v1/import", headers: { authorization: `Bearer ${"t".repeat(24)}` }, payload: fixtureSociety("Imported Society") });
+      await app.close();
+      // The database as the service left it before the mark: no column, no migration record.
+      const db = new Database(config.dbPath);
+      db.exec("alter table societies drop column is_demo; delete from kysely_migration where name = '0004_demo_society'");
+      db.close();
+      await (await buildApp(config, { logger: false })).close();
+      expect(demoMarks()).toEqual([
+        { name: "Imported Society", is_demo: 0 },
+        { name: "Sunrise Heights Residency", is_demo: 1 },
+      ]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,4 +1,4 @@
-import { Kysely, Migrator, type Migration, type MigrationProvider } from "kysely";
+import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from "kysely";
 
 // Migrations are code in this file, in the order they were written; never edit one that has
 // shipped, add the next instead.
@@ -240,6 +240,17 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       // The shift summary counts today's parcels by arrival time, whatever their status.
       await db.schema.createIndex("parcels_society_created").on("parcels").columns(["society_id", "created_at"]).execute();
+    },
+  },
+  "0004_demo_society": {
+    async up(db: Kysely<unknown>) {
+      // The demo's auto-answer must never reach a real society's rings, so the demo society is
+      // marked. One seeded before this mark is known by its demo helper cards, which no
+      // imported society carries.
+      await db.schema.alterTable("societies").addColumn("is_demo", "integer", (c) => c.notNull().defaultTo(0)).execute();
+      await sql`update societies set is_demo = 1
+        where name = 'Sunrise Heights Residency'
+          and exists (select 1 from helpers where helpers.society_id = societies.id and helpers.qr_code = 'NUV-HELPER-DEMO-001')`.execute(db);
     },
   },
 };

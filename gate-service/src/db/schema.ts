@@ -1,11 +1,14 @@
 // Tables as Kysely sees them. Instants are UTC ISO-8601 texts (`toISOString()`), which sort
 // and compare as text; booleans are 0/1 integers. Ids are random text issued by the service.
+import type { Generated } from "kysely";
 
 export interface SocietyTable {
   id: string;
   name: string;
   time_zone: string;
   created_at: string;
+  /** 1 only for the demo society the service seeded itself: the one whose rings the demo may answer. */
+  is_demo: Generated<number>;
 }
 
 export interface GateTable {

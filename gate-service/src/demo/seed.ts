@@ -75,6 +75,7 @@ export async function seedDemoSociety(ctx: GateContext): Promise<string> {
   const now = ctx.now();
   const timeZone = systemTimeZone();
   const { society_id: societyId, gate_ids } = await importSociety(ctx, demoSocietyFile(timeZone));
+  await ctx.db.updateTable("societies").set({ is_demo: 1 }).where("id", "=", societyId).execute();
   const gateId = gate_ids[0] ?? "";
   const dayStart = startOfLocalDay(now, timeZone).getTime();
   // Spread today's entries between local midnight and now, in this order.

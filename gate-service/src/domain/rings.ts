@@ -1,6 +1,8 @@
 // Courier rings: "RINGING" until a resident answers; a ring nobody answers ends as
 // "TIMED_OUT" after the timeout setting. Like the 24-hour exit, that is settled before every
 // read of a ring, with the instant at which it happened, so nothing depends on a timer.
+// The demo's auto-answer applies to the demo society alone: a ring of any other society is
+// never answered for its residents.
 import type { Transaction } from "kysely";
 import type { RingAnswer } from "@nuv/protocol";
 import type { GateContext } from "../context";
@@ -13,8 +15,9 @@ const ringWithFlat = hotStatement((db, p: { id: string }) =>
   db
     .selectFrom("rings")
     .innerJoin("flats as f", "f.id", "rings.flat_id")
+    .innerJoin("societies as s", "s.id", "rings.society_id")
     .selectAll("rings")
-    .select(["f.tower_name", "f.block_name", "f.flat_number"])
+    .select(["f.tower_name", "f.block_name", "f.flat_number", "s.is_demo"])
     .where("rings.id", "=", p.id),
 );
 
@@ -93,37 +96,54 @@ export async function answerRing(
   return true;
 }
 
-/** Rings created at or before this instant are due to be answered by the demo or to time out. */
-function dueCutoff(ctx: GateContext, now: Date): string {
+/** Seconds after which a ring of this society ends by itself, and how. */
+function settling(ctx: GateContext, isDemo: number): { seconds: number; byDemo: boolean } {
   const { ringTimeoutSeconds, demoAutoAnswerSeconds } = ctx.config;
-  const soonest = Math.min(ringTimeoutSeconds, demoAutoAnswerSeconds ?? Infinity);
-  return new Date(now.getTime() - soonest * 1000).toISOString();
+  if (isDemo === 1 && demoAutoAnswerSeconds !== null && demoAutoAnswerSeconds <= ringTimeoutSeconds) {
+    return { seconds: demoAutoAnswerSeconds, byDemo: true };
+  }
+  return { seconds: ringTimeoutSeconds, byDemo: false };
 }
 
+const secondsBefore = (now: Date, seconds: number) => new Date(now.getTime() - seconds * 1000).toISOString();
+
 /** Whether settleRings would end this ring now. */
-export function ringIsDue(ctx: GateContext, ring: { status: string; created_at: string }, now: Date): boolean {
-  return ring.status === "RINGING" && ring.created_at <= dueCutoff(ctx, now);
+export function ringIsDue(ctx: GateContext, ring: { status: string; created_at: string; is_demo: number }, now: Date): boolean {
+  return ring.status === "RINGING" && ring.created_at <= secondsBefore(now, settling(ctx, ring.is_demo).seconds);
 }
 
 /** Ends the rings that the demo answers by itself or that nobody answered in time. */
 export async function settleRings(ctx: GateContext, scope: { societyId?: string; ringId?: string } = {}): Promise<void> {
   const now = ctx.now();
   const { ringTimeoutSeconds, demoAutoAnswerSeconds, demoAutoAnswerStatus } = ctx.config;
-  const cutoff = dueCutoff(ctx, now);
-  let query = ctx.db.selectFrom("rings").select(["id", "created_at"]).where("status", "=", "RINGING").where("created_at", "<=", cutoff);
-  if (scope.societyId) query = query.where("society_id", "=", scope.societyId);
-  if (scope.ringId) query = query.where("id", "=", scope.ringId);
-  const due = await query.execute();
+  // The soonest any ring can be due narrows the scan; each ring's own society decides after.
+  const soonest = secondsBefore(now, Math.min(ringTimeoutSeconds, demoAutoAnswerSeconds ?? Infinity));
+  let query = ctx.db
+    .selectFrom("rings")
+    .innerJoin("societies as s", "s.id", "rings.society_id")
+    .select(["rings.id", "rings.status", "rings.created_at", "s.is_demo"])
+    .where("rings.status", "=", "RINGING")
+    .where("rings.created_at", "<=", soonest);
+  if (scope.societyId) query = query.where("rings.society_id", "=", scope.societyId);
+  if (scope.ringId) query = query.where("rings.id", "=", scope.ringId);
+  const due = (await query.execute()).filter((ring) => ringIsDue(ctx, ring, now));
   if (due.length === 0) return;
-  const ids = due.map((ring) => ring.id);
-  await changingRings(ctx, ids, async (trx) => {
-    for (const ring of due) {
-      const created = new Date(ring.created_at).getTime();
-      if (demoAutoAnswerSeconds !== null && demoAutoAnswerSeconds <= ringTimeoutSeconds) {
-        await answerRing(trx, ring.id, demoAutoAnswerStatus, "DEMO", new Date(created + demoAutoAnswerSeconds * 1000));
-      } else {
-        await answerRing(trx, ring.id, "TIMED_OUT", "TIMEOUT", new Date(created + ringTimeoutSeconds * 1000));
+  await changingRings(
+    ctx,
+    due.map((ring) => ring.id),
+    async (trx) => {
+      for (const ring of due) {
+        const { seconds, byDemo } = settling(ctx, ring.is_demo);
+        const at = new Date(new Date(ring.created_at).getTime() + seconds * 1000);
+        if (byDemo) await answerRing(trx, ring.id, demoAutoAnswerStatus, "DEMO", at);
+        else await answerRing(trx, ring.id, "TIMED_OUT", "TIMEOUT", at);
       }
-    }
-  });
+    },
+  );
+}
+
+/** The society whose rings the demo answers, when the auto-answer is on and it exists. */
+export async function demoAnsweredSociety(ctx: GateContext): Promise<{ id: string; name: string } | undefined> {
+  if (ctx.config.demoAutoAnswerSeconds === null) return undefined;
+  return ctx.db.selectFrom("societies").select(["id", "name"]).where("is_demo", "=", 1).executeTakeFirst();
 }
