@@ -146,6 +146,8 @@ export function visitorsRoutes(ctx: GateContext) {
             matches("f.flat_number", pattern),
             matches("f.tower_name", pattern),
             sql<boolean>`(${sql.ref("f.tower_name")} || ' - ' || ${sql.ref("f.flat_number")}) like ${pattern} escape '\\'`,
+            // What the visitor's card shows, so a guard can type what they read.
+            sql<boolean>`(${sql.ref("f.tower_name")} || ' - Flat ' || ${sql.ref("f.flat_number")}) like ${pattern} escape '\\'`,
           ]),
         );
       }
