@@ -1,29 +1,22 @@
-// `npm start`: build the terminal when its build is missing or older than its sources, then
-// run the gate service, which serves it.
+// `npm start`: build the terminal and the gate service when a build is missing or older than
+// its sources, then run the compiled gate service, which serves the terminal. A production
+// install has no build tools; it runs what `npm run build` made.
 import { spawnSync, spawn } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isInstalled, isStale } from "./freshness.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const dist = join(root, "terminal", "dist", "index.html");
+const terminal = join(root, "terminal");
 
-function newest(dir) {
-  let latest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    latest = Math.max(latest, entry.isDirectory() ? newest(path) : statSync(path).mtimeMs);
-  }
-  return latest;
-}
-
-const sources = Math.max(newest(join(root, "terminal", "src")), newest(join(root, "terminal", "public")));
-if (!existsSync(dist) || statSync(dist).mtimeMs < sources) {
-  const build = spawnSync("npm", ["run", "build"], { cwd: root, stdio: "inherit" });
+if (isStale([join(terminal, "dist", "index.html")], [join(terminal, "src"), join(terminal, "public")]) && (await isInstalled("vite"))) {
+  const build = spawnSync("npm", ["run", "build", "-w", "terminal"], { cwd: root, stdio: "inherit" });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
+const serviceBuild = spawnSync(process.execPath, [join(root, "gate-service", "scripts", "build.mjs"), "--if-stale"], { cwd: root, stdio: "inherit" });
+if (serviceBuild.status !== 0) process.exit(serviceBuild.status ?? 1);
 
-const service = spawn(process.execPath, ["--import", "tsx", join(root, "gate-service", "src", "server.ts")], {
+const service = spawn(process.execPath, ["--enable-source-maps", join(root, "gate-service", "dist", "server.js")], {
   cwd: root,
   stdio: "inherit",
 });
