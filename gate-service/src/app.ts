@@ -16,6 +16,7 @@ import { adminRoutes } from "./routes/admin";
 import { couriersRoutes } from "./routes/couriers";
 import { deviceRoutes, pairingRoutes } from "./routes/device";
 import { flatsRoutes } from "./routes/flats";
+import { healthRoutes } from "./routes/health";
 import { helpersRoutes } from "./routes/helpers";
 import { parcelsRoutes } from "./routes/parcels";
 import { shiftRoutes } from "./routes/shift";
@@ -219,6 +220,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     });
   }
 
+  await app.register(healthRoutes(ctx));
   await app.register(
     async (api) => {
       await api.register(pairingRoutes(ctx));
