@@ -7,6 +7,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import QRCode from "qrcode";
 import { buildApp } from "./app";
+import { backupDatabase } from "./backup";
 import { loadConfig } from "./config";
 
 const HELP = `Usage: npm run gate -- <command> [options]
@@ -28,6 +29,8 @@ Commands:
   parcels [--status IN_VAULT|HANDED_OVER]
                           list parcels
   reissue-otp <parcel-id> send a new pickup OTP for a vaulted (e.g. locked) parcel
+  backup <file>           write a consistent copy of the database to <file>, also while
+                          the server runs (restoring it: gate-service/SERVICE.md)
 
 Options:
   --json                  print the raw answer
@@ -81,6 +84,24 @@ async function main(): Promise<number> {
     return args.command || args.values.help ? 0 : 2;
   }
 
+  // npm runs workspace scripts in the workspace folder; a path is meant from where npm was started.
+  const fromCaller = (file: string) => path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
+  if (args.command === "backup") {
+    const file = args.rest[0];
+    if (!file) {
+      process.stderr.write("Missing the backup file. See npm run gate -- --help\n");
+      return 2;
+    }
+    try {
+      const done = await backupDatabase(loadConfig().dbPath, fromCaller(file));
+      process.stdout.write(`Backup written: ${done.file} (${done.pages} pages, ${done.bytes} bytes)\n`);
+      return 0;
+    } catch (error) {
+      process.stderr.write(`Error: ${(error as Error).message}\n`);
+      return 1;
+    }
+  }
+
   const adminToken = randomBytes(24).toString("hex");
   const config = { ...loadConfig(), adminToken, demo: false, staticDir: null, tlsCert: null, tlsKey: null };
   const app = await buildApp(config, { logger: false });
@@ -131,8 +152,7 @@ async function main(): Promise<number> {
         }
         return 0;
       case "import": {
-        // npm runs workspace scripts in the workspace folder; a path is meant from where npm was started.
-        const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), need(0, "the society file"));
+        const file = fromCaller(need(0, "the society file"));
         const body = JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
         answer = await request("POST", "/import", body);
         break;
