@@ -3,10 +3,11 @@ import { buildApp } from "./app";
 import { loadConfig } from "./config";
 import { issuePairingCode } from "./domain/pairing";
 import { demoAnsweredSociety } from "./domain/rings";
+import { logDestination } from "./logging";
 
 // `npm start` is the demo: rings answer themselves after 5 seconds unless told otherwise.
 const config = loadConfig({ GATE_DEMO_AUTO_ANSWER: "5", ...process.env });
-const app = await buildApp(config);
+const app = await buildApp(config, { logger: logDestination(process.stdout) });
 
 const shutdown = async (signal: string) => {
   app.log.info({ signal }, "shutting down");
