@@ -15,6 +15,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(staticDir, "index.html"), "<!doctype html><title>terminal</title>");
   fs.mkdirSync(path.join(staticDir, "assets"));
   fs.writeFileSync(path.join(staticDir, "assets", "app.js"), "console.log(1)");
+  fs.writeFileSync(path.join(staticDir, "sw.js"), "self.addEventListener('fetch', () => {})");
   // As the build leaves them: a hashed entry chunk named in Vite's manifest, with its copies.
   fs.writeFileSync(path.join(staticDir, "assets", "index-Ab3_x-9Z.js"), HASHED_JS);
   fs.writeFileSync(path.join(staticDir, "assets", "index-Ab3_x-9Z.js.br"), zlib.brotliCompressSync(HASHED_JS));
@@ -57,7 +58,7 @@ describe("static terminal and fallbacks", () => {
     expect(res.rawPayload.equals(fs.readFileSync(copy))).toBe(true);
   });
 
-  it.each(["/", "/index.html", "/visitors/today", "/assets/app.js"])("%s, which keeps its name across builds, is asked again each time", async (url) => {
+  it.each(["/", "/index.html", "/visitors/today", "/assets/app.js", "/sw.js"])("%s, which keeps its name across builds, is asked again each time", async (url) => {
     const res = await t.app.inject({ method: "GET", url, headers: { "accept-encoding": "gzip, deflate, br" } });
     expect(res.statusCode).toBe(200);
     expect(res.headers["cache-control"]).toBe("no-cache");
