@@ -2,7 +2,6 @@ import { API_PREFIX, OPERATIONS, operationPath, type OperationName } from "@nuv/
 import type {
   CheckinRequest,
   HandoverRequest,
-  HeartbeatRequest,
   LeaveAtGateRequest,
   PairRequest,
   RingRequest,
@@ -11,6 +10,7 @@ import type {
 } from "@nuv/protocol";
 import { appSecureStorage, type SecureStorage } from "../platform/secure_storage";
 import { ServiceError } from "./errors";
+import { browserSensors, heartbeatBody, type TabletSensors } from "./heartbeat";
 import { isObject, type Json, type JsonObject } from "./json";
 
 export const TOKEN_KEY = "gate_device_token";
@@ -106,9 +106,11 @@ function optionalText(value: string | null | undefined): string | null {
 
 export class ApiService {
   readonly #storage: SecureStorage;
+  readonly #sensors: TabletSensors;
 
-  constructor(storage: SecureStorage = appSecureStorage()) {
+  constructor(storage: SecureStorage = appSecureStorage(), sensors: TabletSensors = browserSensors()) {
     this.#storage = storage;
+    this.#sensors = sensors;
   }
 
   // ---- storage of the device session ----
@@ -215,7 +217,7 @@ export class ApiService {
 
   async sendHeartbeat(): Promise<void> {
     try {
-      const body: HeartbeatRequest = { battery_level: 95, is_charging: false, signal_quality: "GOOD" };
+      const body = await heartbeatBody(this.#sensors);
       await this.#send({ op: "sendHeartbeat", body, fallback: "" }, await this._headers());
     } catch {
       // A missed beat is repaired by the next tick.
