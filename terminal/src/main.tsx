@@ -6,6 +6,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { AppLogo } from "./components/app_logo";
 import { MessageBarHost } from "./platform/message_bar";
 import { NavigationHost, NavigationProvider, NavigationStack } from "./platform/navigation";
+import { useScreenKeptAwake } from "./platform/wake_lock";
 import { useDeviceSession } from "./services/device_session_provider";
 import { DevicePairingScreen } from "./screens/device_pairing_screen";
 import { GateHomeScreen } from "./screens/gate_home_screen";
@@ -52,6 +53,8 @@ function Splash() {
 /** The only place that moves the terminal between its unpaired and paired faces. */
 export function RootGateRouter() {
   const session = useDeviceSession();
+  // A gate tablet whose screen sleeps looks switched off to the guard and the visitors.
+  useScreenKeptAwake(!session.isLoading && session.isPaired);
   if (session.isLoading) return <Splash />;
   return session.isPaired ? <GateHomeScreen /> : <DevicePairingScreen />;
 }

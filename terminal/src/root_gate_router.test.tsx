@@ -1,5 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeWakeLock } from "./platform/fake_wake_lock";
 import { MemorySecureStorage } from "./platform/secure_storage";
 import { ApiService, DEVICE_DATA_KEY, TOKEN_KEY } from "./services/api_service";
 import { DeviceSessionProvider, setAppDeviceSession } from "./services/device_session_provider";
@@ -34,6 +35,26 @@ describe("RootGateRouter", () => {
     await act(async () => gate.resolve());
     expect(await screen.findByText(expected)).toBeInTheDocument();
     session.dispose();
+    vi.unstubAllGlobals();
+  });
+
+  it("keeps the screen on while paired, and lets it sleep once unpaired", async () => {
+    vi.stubGlobal("fetch", vi.fn(async () => new Response("{}")));
+    const lock = new FakeWakeLock();
+    Object.defineProperty(navigator, "wakeLock", { configurable: true, value: { request: () => lock.request() } });
+    const storage = new MemorySecureStorage();
+    storage.values.set(TOKEN_KEY, "t");
+    storage.values.set(DEVICE_DATA_KEY, '{"gate_name":"G"}');
+    const session = new DeviceSessionProvider(new ApiService(storage), false);
+    setAppDeviceSession(session);
+    render(<RootGateRouter />);
+    await screen.findByText("home screen");
+    await vi.waitFor(() => expect(lock.isHeld).toBe(true));
+    await act(() => session.unpair());
+    await screen.findByText("pairing screen");
+    expect(lock.isHeld).toBe(false);
+    session.dispose();
+    Reflect.deleteProperty(navigator, "wakeLock");
     vi.unstubAllGlobals();
   });
 
