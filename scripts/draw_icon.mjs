@@ -1,5 +1,6 @@
-// Draws the application icon (an amber shield with gate bars on the page background) as a
-// PNG, so the artwork can be regenerated and reviewed as code: node scripts/draw_icon.mjs
+// Draws the application icons (an amber shield with gate bars on the page background) as
+// PNGs, so the artwork can be regenerated and reviewed as code: node scripts/draw_icon.mjs
+// The shield is drawn on a 512 grid; each icon is sampled from it at its own size.
 import { deflateSync } from "node:zlib";
 import { writeFileSync } from "node:fs";
 
@@ -37,16 +38,27 @@ function pixel(x, y) {
   return DARK_AMBER.map((c, i) => Math.round(c * 0.25 + BG[i] * 0.75));
 }
 
-const raw = Buffer.alloc((SIZE * 3 + 1) * SIZE);
-for (let y = 0; y < SIZE; y++) {
-  raw[y * (SIZE * 3 + 1)] = 0;
-  for (let x = 0; x < SIZE; x++) {
-    const [r, g, b] = pixel(x, y);
-    const o = y * (SIZE * 3 + 1) + 1 + x * 3;
-    raw[o] = r;
-    raw[o + 1] = g;
-    raw[o + 2] = b;
+/** The icon at `size` px, the shield scaled by `scale` about the centre, 4 x 4 samples a pixel. */
+function render(size, scale) {
+  const raw = Buffer.alloc((size * 3 + 1) * size);
+  const samples = 4;
+  for (let y = 0; y < size; y++) {
+    raw[y * (size * 3 + 1)] = 0;
+    for (let x = 0; x < size; x++) {
+      const sum = [0, 0, 0];
+      for (let sy = 0; sy < samples; sy++) {
+        for (let sx = 0; sx < samples; sx++) {
+          const gx = (((x + (sx + 0.5) / samples) / size) * SIZE - SIZE / 2) / scale + SIZE / 2;
+          const gy = (((y + (sy + 0.5) / samples) / size) * SIZE - SIZE / 2) / scale + SIZE / 2;
+          const colour = pixel(gx, gy);
+          for (let i = 0; i < 3; i++) sum[i] += colour[i];
+        }
+      }
+      const o = y * (size * 3 + 1) + 1 + x * 3;
+      for (let i = 0; i < 3; i++) raw[o + i] = Math.round(sum[i] / (samples * samples));
+    }
   }
+  return png(size, raw);
 }
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -67,16 +79,29 @@ function chunk(type, data) {
   crc.writeUInt32BE(crc32(body));
   return Buffer.concat([len, body, crc]);
 }
-const header = Buffer.alloc(13);
-header.writeUInt32BE(SIZE, 0);
-header.writeUInt32BE(SIZE, 4);
-header[8] = 8;
-header[9] = 2;
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  chunk("IHDR", header),
-  chunk("IDAT", deflateSync(raw, { level: 9 })),
-  chunk("IEND", Buffer.alloc(0)),
-]);
-writeFileSync(new URL("../terminal/public/assets/icon/app_icon.png", import.meta.url), png);
-console.log(`app_icon.png: ${png.length} bytes`);
+function png(size, raw) {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8;
+  header[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(raw, { level: 9 })),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+// A maskable icon may be cut to any shape that holds the centred circle of 80 % of its width;
+// the shield's farthest corner lies 259 of 512 from the centre, so 0.72 keeps it at 186 < 205.
+const ICONS = [
+  ["app_icon.png", 512, 1],
+  ["app_icon_192.png", 192, 1],
+  ["app_icon_maskable.png", 512, 0.72],
+];
+for (const [name, size, scale] of ICONS) {
+  const file = render(size, scale);
+  writeFileSync(new URL(`../terminal/public/assets/icon/${name}`, import.meta.url), file);
+  console.log(`${name}: ${size} x ${size}, ${file.length} bytes`);
+}
