@@ -48,12 +48,15 @@ class PairingPage {
   }
 }
 
-/** Every request the page makes; anything not for the gate service is refused and noted. */
+/**
+ * Every request the page and its service worker make; anything not for the gate service is
+ * refused and noted. `wasm` holds the page's own decoder loads (the worker also keeps a copy).
+ */
 async function confineToService(context: BrowserContext): Promise<{ offsite: string[]; wasm: string[] }> {
   const seen = { offsite: [] as string[], wasm: [] as string[] };
   await context.route("**/*", async (route) => {
     const url = route.request().url();
-    if (url.endsWith(".wasm")) seen.wasm.push(url);
+    if (url.endsWith(".wasm") && route.request().serviceWorker() === null) seen.wasm.push(url);
     if (url.startsWith(gate.service.url + "/")) return route.continue();
     seen.offsite.push(url);
     return route.abort();

@@ -6,6 +6,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { AppLogo } from "./components/app_logo";
 import { MessageBarHost } from "./platform/message_bar";
 import { NavigationHost, NavigationProvider, NavigationStack } from "./platform/navigation";
+import { registerServiceWorker } from "./platform/service_worker";
 import { useScreenKeptAwake } from "./platform/wake_lock";
 import { useDeviceSession } from "./services/device_session_provider";
 import { DevicePairingScreen } from "./screens/device_pairing_screen";
@@ -79,4 +80,6 @@ if (container !== null) {
       <NuvDaduzeveApp />
     </StrictMode>,
   );
+  // After the first screen has what it needs: the worker then fetches the whole build.
+  if (import.meta.env.PROD) window.addEventListener("load", () => registerServiceWorker(), { once: true });
 }
