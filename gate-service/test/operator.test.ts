@@ -159,7 +159,7 @@ describe("logs", () => {
       expect(res.status).toBe(401);
       await expect.poll(() => output, { timeout: 10_000 }).toContain("refused");
     } finally {
-      if (child.pid !== undefined) process.kill(-child.pid, "SIGTERM");
+      if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) process.kill(-child.pid, "SIGTERM");
       await exited;
       fs.rmSync(dir, { recursive: true, force: true });
     }
