@@ -8,6 +8,19 @@ afterEach(() => vi.unstubAllGlobals());
 
 type Nav = { getBattery?: () => Promise<{ level: number; charging: boolean }>; connection?: { effectiveType?: unknown } };
 
+/** The bodies the terminal sends, as text, from here on. */
+function sentBodies(): string[] {
+  const bodies: string[] = [];
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (_url: string, init: RequestInit) => {
+      bodies.push(new TextDecoder().decode(init.body as Uint8Array));
+      return new Response("{}");
+    }),
+  );
+  return bodies;
+}
+
 const battery = (level: number, charging: boolean): Nav["getBattery"] => () => Promise.resolve({ level, charging });
 
 describe("heartbeat", () => {
@@ -20,14 +33,7 @@ describe("heartbeat", () => {
     ["neither told by the browser", {}, '{"battery_level":95,"is_charging":false,"signal_quality":"GOOD"}'],
     ["battery refused, an unknown link", { getBattery: () => Promise.reject(new Error("NotAllowedError")), connection: { effectiveType: "5g" } }, '{"battery_level":95,"is_charging":false,"signal_quality":"GOOD"}'],
   ])("%s", async (_name, nav, expected) => {
-    const bodies: string[] = [];
-    vi.stubGlobal(
-      "fetch",
-      vi.fn(async (_url: string, init: RequestInit) => {
-        bodies.push(new TextDecoder().decode(init.body as Uint8Array));
-        return new Response("{}");
-      }),
-    );
+    const bodies = sentBodies();
     const storage = new MemorySecureStorage();
     storage.values.set(TOKEN_KEY, "t");
     const api = new ApiService(storage, { battery: new BrowserBattery(nav), network: new BrowserNetwork(nav) });
@@ -37,14 +43,7 @@ describe("heartbeat", () => {
 
   it("reads the battery anew for each beat", async () => {
     const manager = { level: 0.8, charging: true };
-    const bodies: string[] = [];
-    vi.stubGlobal(
-      "fetch",
-      vi.fn(async (_url: string, init: RequestInit) => {
-        bodies.push(new TextDecoder().decode(init.body as Uint8Array));
-        return new Response("{}");
-      }),
-    );
+    const bodies = sentBodies();
     const nav: Nav = { getBattery: () => Promise.resolve(manager) };
     const api = new ApiService(new MemorySecureStorage(), { battery: new BrowserBattery(nav), network: new BrowserNetwork(nav) });
     await api.sendHeartbeat();
