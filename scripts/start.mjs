@@ -9,9 +9,13 @@ import { isInstalled, isStale } from "./freshness.mjs";
 const root = fileURLToPath(new URL("..", import.meta.url));
 const terminal = join(root, "terminal");
 
-if (isStale([join(terminal, "dist", "index.html")], [join(terminal, "src"), join(terminal, "public")]) && (await isInstalled("vite"))) {
-  const build = spawnSync("npm", ["run", "build", "-w", "terminal"], { cwd: root, stdio: "inherit" });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+if (isStale([join(terminal, "dist", "index.html")], [join(terminal, "src"), join(terminal, "public")])) {
+  if (await isInstalled("vite")) {
+    const build = spawnSync("npm", ["run", "build", "-w", "terminal"], { cwd: root, stdio: "inherit" });
+    if (build.status !== 0) process.exit(build.status ?? 1);
+  } else {
+    process.stderr.write("Note: the terminal build is missing or older than its sources (the build tools are not installed to rebuild it).\n");
+  }
 }
 const serviceBuild = spawnSync(process.execPath, [join(root, "gate-service", "scripts", "build.mjs"), "--if-stale"], { cwd: root, stdio: "inherit" });
 if (serviceBuild.status !== 0) process.exit(serviceBuild.status ?? 1);
