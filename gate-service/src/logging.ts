@@ -6,5 +6,5 @@ import pretty from "pino-pretty";
  */
 export function logDestination(out: { isTTY?: boolean }): { stream: NodeJS.WritableStream } | Record<string, never> {
   if (out.isTTY !== true) return {};
-  return { stream: pretty({ colorize: true, translateTime: "SYS:HH:MM:ss.l", ignore: "pid,hostname", sync: true }) };
+  return { stream: pretty({ colorize: true, singleLine: true, translateTime: "SYS:HH:MM:ss.l", ignore: "pid,hostname", sync: true }) };
 }

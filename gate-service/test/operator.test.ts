@@ -175,7 +175,7 @@ describe("logs", () => {
     const refused = lines.find((line) => line.includes("refused")) ?? "";
     expect(output).toContain("Gate service listening on");
     if (underTerminal) {
-      expect(refused).toMatch(/INFO.*refused/);
+      expect(refused).toMatch(/INFO.*refused.*"status":401/);
       expect(() => JSON.parse(refused) as unknown).toThrow();
     } else {
       expect(JSON.parse(refused)).toMatchObject({ level: 30, msg: "refused", status: 401 });
