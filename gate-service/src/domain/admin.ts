@@ -8,7 +8,7 @@ import { flatsWithResidents } from "./flats";
 import { flatLabel } from "./records";
 import { answerRing, changingRings, settleRings } from "./rings";
 
-export async function findSocietyId(ctx: GateContext, societyId?: string | null): Promise<string> {
+async function findSocietyId(ctx: GateContext, societyId?: string | null): Promise<string> {
   let query = ctx.db.selectFrom("societies").select("id");
   query = societyId ? query.where("id", "=", societyId) : query.orderBy("created_at").orderBy("id");
   const row = await query.executeTakeFirst();

@@ -5,7 +5,7 @@ export function newId(): string {
   return randomBytes(12).toString("hex");
 }
 
-export function sha256(value: string): string {
+function sha256(value: string): string {
   return createHash("sha256").update(value, "utf8").digest("hex");
 }
 
