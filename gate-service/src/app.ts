@@ -11,7 +11,8 @@ import { seedDemoSociety } from "./demo/seed";
 import { HeartbeatWriter } from "./domain/heartbeats";
 import { Throttles } from "./domain/throttle";
 import { deviceAuthenticator } from "./http/auth";
-import { HttpError } from "./http/errors";
+import { Refusal } from "./domain/errors";
+import { HttpError, httpErrorOf } from "./http/errors";
 import { adminRoutes } from "./routes/admin";
 import { couriersRoutes } from "./routes/couriers";
 import { deviceRoutes, pairingRoutes } from "./routes/device";
@@ -168,7 +169,8 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     done();
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((raised: FastifyError | Refusal, request, reply) => {
+    const error = raised instanceof Refusal ? httpErrorOf(raised) : raised;
     const status = typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error, route: request.routeOptions.url }, "request failed");
