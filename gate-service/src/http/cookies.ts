@@ -32,15 +32,19 @@ export function clearedSessionCookie(request: FastifyRequest): string {
  * another site cannot make a browser send this service's own origin.
  */
 export function fromOwnOrigin(request: FastifyRequest): boolean {
-  const own = `${request.protocol}://${request.host}`.toLowerCase();
+  const own = originOf(`${request.protocol}://${request.host}`);
   const origin = request.headers.origin;
-  if (typeof origin === "string") return origin.toLowerCase() === own;
-  const referer = request.headers.referer;
-  if (typeof referer !== "string") return false;
+  const claimed = typeof origin === "string" ? origin : request.headers.referer;
+  return own !== null && typeof claimed === "string" && originOf(claimed) === own;
+}
+
+/** Scheme, host and port as a browser writes them (a default port left out), or null. */
+function originOf(url: string): string | null {
   try {
-    return new URL(referer).origin.toLowerCase() === own;
+    const origin = new URL(url).origin;
+    return origin === "null" ? null : origin;
   } catch {
-    return false;
+    return null;
   }
 }
 
