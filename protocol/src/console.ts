@@ -87,7 +87,7 @@ export interface SignInRequest {
   password: string;
 }
 
-export interface SocietyRecord {
+export interface SocietySummary {
   _id: string;
   name: string;
   time_zone: string;
@@ -118,7 +118,7 @@ export interface ConsoleSession {
   /** The society a society admin is limited to; null when every society is visible. */
   society_id: string | null;
   /** The societies this caller sees, first created first. */
-  societies: SocietyRecord[];
+  societies: SocietySummary[];
   /** When the session ends unless used again (idle expiry, capped by the absolute one); null for the token. */
   expires_at: string | null;
   /** When the session ends however much it is used; null for the token. */
@@ -177,7 +177,7 @@ export interface AccountAnswer {
 // ---------------------------------------------------------------- societies
 
 export interface SocietiesAnswer {
-  data: SocietyRecord[];
+  data: SocietySummary[];
 }
 
 /** Lists and figures of one society or all: `society_id` narrows an operator's view; a society admin's own is implied. */
@@ -272,7 +272,7 @@ export interface PairingCodeAnswer {
   data: PairingCodeRecord;
 }
 
-export interface DeviceRecord {
+export interface AdminDevice {
   _id: string;
   id: string;
   society_id: string;
@@ -295,7 +295,7 @@ export interface DeviceRecord {
 /** POST /devices/:id/revoke: the terminal's next request gets 401. */
 export interface RevokeDeviceAnswer {
   message: string;
-  data: DeviceRecord;
+  data: AdminDevice;
 }
 
 // ---------------------------------------------------------------- SOS alerts
