@@ -187,10 +187,8 @@ export interface SocietyQuery {
 
 // ---------------------------------------------------------------- gates and terminals
 
-export interface GateTerminal {
-  _id: string;
-  gate_id: string;
-  guard_name: string;
+/** A paired terminal as its pairing and its last heartbeat left it. */
+export interface TerminalState {
   device_model: string;
   device_identifier: string;
   paired_at: string;
@@ -200,6 +198,12 @@ export interface GateTerminal {
   is_charging: boolean | null;
   /** "GOOD", "FAIR", "POOR", "NONE" as the terminal reports it. */
   signal_quality: string | null;
+}
+
+export interface GateTerminal extends TerminalState {
+  _id: string;
+  gate_id: string;
+  guard_name: string;
   /** A heartbeat within TERMINAL_ONLINE_WITHIN_MS of `as_of`. */
   online: boolean;
 }
@@ -272,7 +276,7 @@ export interface PairingCodeAnswer {
   data: PairingCodeRecord;
 }
 
-export interface AdminDevice {
+export interface AdminDevice extends TerminalState {
   _id: string;
   id: string;
   society_id: string;
@@ -280,13 +284,6 @@ export interface AdminDevice {
   gate_id: string;
   gate_name: string;
   assigned_guard_name: string;
-  device_model: string;
-  device_identifier: string;
-  paired_at: string;
-  last_heartbeat_at: string | null;
-  battery_level: number | null;
-  is_charging: boolean | null;
-  signal_quality: string | null;
   status: "ACTIVE" | "REVOKED";
   revoked_at: string | null;
   revoked_reason: string | null;
