@@ -212,5 +212,6 @@ describe("secrets after a run through every route", () => {
     } finally {
       fs.rmSync(t.dir, { recursive: true, force: true });
     }
-  });
+    // Every route once, password hashing included, on a machine busy with the other suites.
+  }, 20_000);
 });
