@@ -1,20 +1,27 @@
-// `npm start`: build the terminal and the gate service when a build is missing or older than
-// its sources, then run the compiled gate service, which serves the terminal. A production
-// install has no build tools; it runs what `npm run build` made.
+// `npm start`: build the terminal, the society console and the gate service when a build is
+// missing or older than its sources, then run the compiled gate service, which serves both. A
+// production install has no build tools; it runs what `npm run build` made.
+import { existsSync } from "node:fs";
 import { spawnSync, spawn } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isInstalled, isStale } from "./freshness.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const terminal = join(root, "terminal");
 
-if (isStale([join(terminal, "dist", "index.html")], [join(terminal, "src"), join(terminal, "public")])) {
+function stale(app) {
+  const sources = ["src", "public"].map((dir) => join(root, app, dir)).filter(existsSync);
+  return isStale([join(root, app, "dist", "index.html")], sources);
+}
+
+// The console is built by the same `npm run build` once its workspace is there.
+const apps = ["terminal", "console"].filter((app) => existsSync(join(root, app, "src")));
+if (apps.some(stale)) {
   if (await isInstalled("vite")) {
-    const build = spawnSync("npm", ["run", "build", "-w", "terminal"], { cwd: root, stdio: "inherit" });
+    const build = spawnSync("npm", ["run", "build"], { cwd: root, stdio: "inherit" });
     if (build.status !== 0) process.exit(build.status ?? 1);
   } else {
-    process.stderr.write("Note: the terminal build is missing or older than its sources (the build tools are not installed to rebuild it).\n");
+    process.stderr.write("Note: a web app's build is missing or older than its sources (the build tools are not installed to rebuild it).\n");
   }
 }
 const serviceBuild = spawnSync(process.execPath, [join(root, "gate-service", "scripts", "build.mjs"), "--if-stale"], { cwd: root, stdio: "inherit" });
