@@ -69,7 +69,7 @@ export class WebAudioAlarm extends Observable<AlarmSoundState> implements AlarmS
       return;
     }
     this.set({ unlocked: this.#context.state === "running" });
-    if (this.state.ringing) this.#play();
+    if (this.state.unlocked && this.state.ringing) this.#play();
   }
 
   start(): void {
