@@ -17,6 +17,10 @@ export interface GateConfig {
   demoAutoAnswerSeconds: number | null;
   ringTimeoutSeconds: number;
   staticDir: string | null;
+  /** The built society console, served at /console/; null serves none. */
+  consoleDir: string | null;
+  /** The key that console session ids are hashed with, kept outside the database (created at first start). */
+  secretFile: string;
   logLevel: string;
   /** SQLite `synchronous` with WAL: FULL survives power loss, NORMAL only process crashes. */
   dbSynchronous: SynchronousMode;
@@ -62,10 +66,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GateConfig {
     throw new Error("GATE_TLS_CERT and GATE_TLS_KEY must be set together");
   }
   const staticDir = text(env, "GATE_STATIC_DIR");
+  const consoleDir = text(env, "GATE_CONSOLE_DIR");
+  const dbPath = text(env, "GATE_DB") ?? "data/gate.sqlite";
+  const secretFile = text(env, "GATE_SECRET_FILE");
   return {
     host: text(env, "HOST") ?? "127.0.0.1",
     port: integer(env, "PORT", 8080, 0, 65535),
-    dbPath: fromRoot(text(env, "GATE_DB") ?? "data/gate.sqlite"),
+    dbPath: fromRoot(dbPath),
     adminToken: text(env, "GATE_ADMIN_TOKEN"),
     tlsCert: tlsCert === null ? null : fromRoot(tlsCert),
     tlsKey: tlsKey === null ? null : fromRoot(tlsKey),
@@ -74,6 +81,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GateConfig {
     demoAutoAnswerSeconds: demo && autoAnswer > 0 ? autoAnswer : null,
     ringTimeoutSeconds: integer(env, "GATE_RING_TIMEOUT", 60, 5, 3600),
     staticDir: staticDir === "0" ? null : fromRoot(staticDir ?? "terminal/dist"),
+    consoleDir: consoleDir === "0" ? null : fromRoot(consoleDir ?? "console/dist"),
+    secretFile: fromRoot(secretFile ?? path.join(path.dirname(fromRoot(dbPath)), "gate.key")),
     logLevel: text(env, "LOG_LEVEL") ?? "info",
     dbSynchronous: synchronous,
     demoAutoAnswerStatus: autoStatus,

@@ -2,6 +2,7 @@ import type { GateConfig } from "./config";
 import type { Db } from "./db";
 import type { HotStatements } from "./db/hot";
 import type { HeartbeatWriter } from "./domain/heartbeats";
+import type { EventNotifier } from "./domain/notifier";
 import type { Throttles } from "./domain/throttle";
 
 /** What every route and domain rule shares: the database, the settings and the one clock. */
@@ -13,6 +14,11 @@ export interface GateContext {
   config: GateConfig;
   now: () => Date;
   throttles: Throttles;
+  /** From GATE_SECRET_FILE: console session ids are hashed with it. */
+  secretKey: Buffer;
+  notifier: EventNotifier;
+  /** For failures that no request answers (work in the background). */
+  logError: (error: unknown, message: string) => void;
 }
 
 /** The paired terminal behind a request, found by its token. */

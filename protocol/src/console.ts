@@ -15,6 +15,7 @@ export const CONSOLE_OPERATIONS = {
   listAccounts: { method: "GET", path: "/accounts" },
   addAccount: { method: "POST", path: "/accounts" },
   disableAccount: { method: "POST", path: "/accounts/:id/disable" },
+  resetAccountPassword: { method: "POST", path: "/accounts/:id/reset-password" },
   listSocieties: { method: "GET", path: "/societies" },
   listGates: { method: "GET", path: "/gates" },
   addGate: { method: "POST", path: "/gates" },
@@ -158,6 +159,15 @@ export interface AddAccountAnswer {
     password: string | null;
   };
 }
+
+/** POST /accounts/:id/reset-password (operators): every session of the account ends. */
+export interface ResetPasswordRequest {
+  /** At least 12 characters; null or left out: generated and answered once. */
+  password?: string | null;
+}
+
+/** Same shape as AddAccountAnswer. */
+export type ResetPasswordAnswer = AddAccountAnswer;
 
 export interface AccountAnswer {
   message: string;

@@ -242,6 +242,63 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex("parcels_society_created").on("parcels").columns(["society_id", "created_at"]).execute();
     },
   },
+  "0004_console": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("accounts")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("email", "text", (c) => c.notNull().unique())
+        .addColumn("password_hash", "text", (c) => c.notNull())
+        .addColumn("role", "text", (c) => c.notNull())
+        .addColumn("society_id", "text", (c) => c.references("societies.id"))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("disabled_at", "text")
+        .addColumn("last_sign_in_at", "text")
+        .execute();
+      await db.schema.createIndex("accounts_society").on("accounts").column("society_id").execute();
+
+      await db.schema
+        .createTable("console_sessions")
+        .addColumn("id_hash", "text", (c) => c.primaryKey())
+        .addColumn("account_id", "text", (c) => c.notNull().references("accounts.id"))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("last_seen_at", "text", (c) => c.notNull())
+        .addColumn("ended_at", "text")
+        .addColumn("address", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("console_sessions_account").on("console_sessions").column("account_id").execute();
+
+      await db.schema
+        .createTable("audit_log")
+        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+        .addColumn("society_id", "text", (c) => c.references("societies.id"))
+        .addColumn("at", "text", (c) => c.notNull())
+        .addColumn("action", "text", (c) => c.notNull())
+        .addColumn("actor", "text", (c) => c.notNull())
+        .addColumn("account_id", "text")
+        .addColumn("address", "text", (c) => c.notNull())
+        .addColumn("subject_id", "text")
+        .addColumn("summary", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("audit_log_society").on("audit_log").columns(["society_id", "id"]).execute();
+
+      await db.schema
+        .createTable("live_events")
+        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+        .addColumn("society_id", "text", (c) => c.notNull().references("societies.id"))
+        .addColumn("kind", "text", (c) => c.notNull())
+        .addColumn("subject_id", "text", (c) => c.notNull())
+        .addColumn("data", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("live_events_society").on("live_events").columns(["society_id", "id"]).execute();
+
+      for (const column of ["acknowledged_at", "acknowledged_by", "resolved_at", "resolved_by", "resolution_note"]) {
+        await db.schema.alterTable("sos_alerts").addColumn(column, "text").execute();
+      }
+      await db.schema.createIndex("sos_alerts_society_created").on("sos_alerts").columns(["society_id", "created_at"]).execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

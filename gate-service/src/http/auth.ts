@@ -1,12 +1,16 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { DeviceContext, GateContext } from "../context";
+import type { AdminCaller } from "../domain/caller";
 import { deviceOfToken } from "../domain/device_tokens";
 import { constantTimeEqual } from "../domain/secrets";
+import { callerOfSession } from "../domain/sessions";
+import { changesState, cookieValue, fromOwnOrigin, SESSION_COOKIE } from "./cookies";
 import { HttpError, tooManyRequests } from "./errors";
 
 declare module "fastify" {
   interface FastifyRequest {
     device: DeviceContext | null;
+    adminCaller: AdminCaller | null;
   }
 }
 
@@ -33,15 +37,37 @@ export function currentDevice(request: FastifyRequest): DeviceContext {
   return request.device;
 }
 
-export function adminAuthenticator(ctx: GateContext, adminToken: string) {
+/**
+ * Who an admin request is from: the admin token (automation and the shell; an operator), or
+ * a console session cookie. A request with a session that changes something must come from
+ * this service's own page (cookies.ts fromOwnOrigin); token requests are not checked, no
+ * browser sends the token by itself.
+ */
+export function adminAuthenticator(ctx: GateContext, tokenActor: string) {
   return async function authenticateAdmin(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-    const throttle = ctx.throttles.adminByAddress;
-    const wait = throttle.retryAfterMs(request.ip, ctx.now());
-    if (wait > 0) throw tooManyRequests("Too many failed admin logins from this address.", wait);
-    const token = bearer(request);
-    if (token === null || !constantTimeEqual(token, adminToken)) {
-      throttle.fail(request.ip, ctx.now());
-      throw new HttpError(401, "Admin token missing or wrong.");
+    const adminToken = ctx.config.adminToken;
+    if (request.headers.authorization !== undefined) {
+      const throttle = ctx.throttles.adminByAddress;
+      const wait = throttle.retryAfterMs(request.ip, ctx.now());
+      if (wait > 0) throw tooManyRequests("Too many failed admin logins from this address.", wait);
+      const token = bearer(request);
+      if (token === null || adminToken === null || !constantTimeEqual(token, adminToken)) {
+        throttle.fail(request.ip, ctx.now());
+        throw new HttpError(401, "Admin token missing or wrong.");
+      }
+      request.adminCaller = { role: "operator", societyId: null, accountId: null, actor: tokenActor, address: request.ip, session: null };
+      return;
     }
+    const sessionId = cookieValue(request, SESSION_COOKIE);
+    if (sessionId === null) throw new HttpError(401, "Admin token missing or wrong. Sign in to the console first.");
+    if (changesState(request) && !fromOwnOrigin(request)) throw new HttpError(403, "This request did not come from the console's own page.");
+    const caller = await callerOfSession(ctx, sessionId, request.ip);
+    if (!caller) throw new HttpError(401, "Your console session has ended. Sign in again.");
+    request.adminCaller = caller;
   };
+}
+
+export function currentCaller(request: FastifyRequest): AdminCaller {
+  if (!request.adminCaller) throw new HttpError(401, "Admin token missing or wrong. Sign in to the console first.");
+  return request.adminCaller;
 }
