@@ -269,9 +269,10 @@ export async function signInToConsole(page: Page, account: ConsoleAccount): Prom
   await page.getByLabel("Email", { exact: true }).fill(account.email);
   await page.getByLabel("Password", { exact: true }).fill(account.password);
   await page.getByRole("button", { name: "Sign in" }).click();
-  const navigation = page.getByRole("navigation", { name: "Console" });
+  // The app bar comes with the first page (on a phone the drawer stays closed).
+  const appBar = page.getByRole("banner");
   const sound = page.getByRole("dialog", { name: "Turn on the SOS alarm sound?" });
-  await navigation.or(sound).first().waitFor();
+  await appBar.or(sound).first().waitFor();
   if (await sound.isVisible()) await sound.getByRole("button", { name: "Turn on sound" }).click();
-  await navigation.waitFor();
+  await appBar.waitFor();
 }

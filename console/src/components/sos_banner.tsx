@@ -3,6 +3,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import SosIcon from "@mui/icons-material/Sos";
 import VolumeOffIcon from "@mui/icons-material/VolumeOff";
+import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import { formatTime } from "../platform/times";
 import { useStore } from "../platform/use_store";
 import type { SosBannerModel } from "../screens/sos_banner_model";
@@ -22,7 +23,7 @@ export function SosBanner({ model }: { model: SosBannerModel }) {
           key={alert._id}
           sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1.5, px: 2, py: 1, borderBottom: "1px solid rgba(255,255,255,0.3)" }}
         >
-          <SosIcon aria-hidden />
+          {sound.unlocked && sound.ringing ? <VolumeUpIcon titleAccess="Alarm sounding" /> : <SosIcon aria-hidden />}
           <Typography sx={{ fontWeight: 700, flex: "1 1 260px" }}>
             SOS at {alert.gate_name} · {alert.guard_name ?? "Guard unknown"} · {formatTime(alert.created_at, alert.time_zone, locale)}
           </Typography>
