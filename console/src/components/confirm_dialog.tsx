@@ -7,20 +7,21 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 
 export interface ConfirmDialogProps {
-  open: boolean;
+  /** The question a model holds while it is asked: null when none is. */
+  pending: { readonly busy: boolean; readonly error: string | null } | null;
   title: string;
   children: ReactNode;
   confirmLabel: string;
-  busy: boolean;
-  error: string | null;
   onConfirm(): void;
   onCancel(): void;
 }
 
 /** A question before a change that cannot be undone; a refusal shows inside it. */
-export function ConfirmDialog({ open, title, children, confirmLabel, busy, error, onConfirm, onCancel }: ConfirmDialogProps) {
+export function ConfirmDialog({ pending, title, children, confirmLabel, onConfirm, onCancel }: ConfirmDialogProps) {
+  const busy = pending?.busy ?? false;
+  const error = pending?.error ?? null;
   return (
-    <Dialog open={open} onClose={onCancel} aria-labelledby="confirm-title" maxWidth="xs" fullWidth>
+    <Dialog open={pending !== null} onClose={onCancel} aria-labelledby="confirm-title" maxWidth="xs" fullWidth>
       <DialogTitle id="confirm-title">{title}</DialogTitle>
       <DialogContent>
         {children}

@@ -31,6 +31,7 @@ export class Observable<S extends object> {
  */
 export abstract class ScreenModel<S extends object> extends Observable<S> {
   #mounted = true;
+  #endings: (() => void)[] = [];
 
   get mounted(): boolean {
     return this.#mounted;
@@ -43,8 +44,13 @@ export abstract class ScreenModel<S extends object> extends Observable<S> {
   /** Runs when the page opens (loads, subscriptions). */
   start(): void {}
 
-  /** Runs when the page closes: end subscriptions and timers here. */
+  /** Runs when the page closes, after the endings handed to `whileShown`. */
   protected stop(): void {}
+
+  /** Subscriptions and timers that end when the page closes (each given as its ending). */
+  protected whileShown(...endings: (() => void)[]): void {
+    this.#endings.push(...endings);
+  }
 
   attach(): void {
     this.#mounted = true;
@@ -52,6 +58,7 @@ export abstract class ScreenModel<S extends object> extends Observable<S> {
 
   dispose(): void {
     this.#mounted = false;
+    for (const end of this.#endings.splice(0)) end();
     this.stop();
   }
 }

@@ -2,10 +2,6 @@ import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import MenuItem from "@mui/material/MenuItem";
 import Paper from "@mui/material/Paper";
 import Table from "@mui/material/Table";
@@ -19,6 +15,7 @@ import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
 import type { AccountRole, SocietyRecord } from "@nuv/protocol";
 import { ConfirmDialog } from "../components/confirm_dialog";
+import { FormDialog } from "../components/form_dialog";
 import { LoadState, PageFrame } from "../components/page_frame";
 import { formatDateTime } from "../platform/times";
 import { useScreenModel, useStore } from "../platform/use_store";
@@ -91,11 +88,9 @@ export function AccountsScreen() {
       )}
       {state.form !== null && <AccountFormDialog form={state.form} model={model} societies={societies} />}
       <ConfirmDialog
-        open={state.disabling !== null}
+        pending={state.disabling}
         title="Disable this account?"
         confirmLabel="Disable"
-        busy={state.disabling?.busy ?? false}
-        error={state.disabling?.error ?? null}
         onConfirm={() => void model.confirmDisable()}
         onCancel={() => model.cancelDisable()}
       >
@@ -107,50 +102,29 @@ export function AccountsScreen() {
 
 function AccountFormDialog({ form, model, societies }: { form: AccountForm; model: AccountsModel; societies: readonly SocietyRecord[] }) {
   return (
-    <Dialog open onClose={() => model.closeForm()} aria-labelledby="account-form-title" maxWidth="xs" fullWidth>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void model.add();
-        }}
-      >
-        <DialogTitle id="account-form-title">Add account</DialogTitle>
-        <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2, pt: "8px !important" }}>
-          <TextField label="Email" type="email" value={form.email} onChange={(event) => model.editForm({ email: event.target.value })} autoFocus />
-          <TextField select label="Role" value={form.role} onChange={(event) => model.editForm({ role: event.target.value as AccountRole })}>
-            <MenuItem value="society_admin">{ROLE_LABELS.society_admin}</MenuItem>
-            <MenuItem value="operator">{ROLE_LABELS.operator}</MenuItem>
-          </TextField>
-          {form.role === "society_admin" && (
-            <TextField select label="Society" value={form.societyId} onChange={(event) => model.editForm({ societyId: event.target.value })}>
-              {societies.map((society) => (
-                <MenuItem key={society._id} value={society._id}>
-                  {society.name}
-                </MenuItem>
-              ))}
-            </TextField>
-          )}
-          <TextField
-            label="Password"
-            type="password"
-            autoComplete="new-password"
-            value={form.password}
-            onChange={(event) => model.editForm({ password: event.target.value })}
-            helperText={`At least ${MIN_PASSWORD_LENGTH} characters, or leave blank to have one made up.`}
-          />
-          {form.error !== null && <Alert severity="error">{form.error}</Alert>}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => model.closeForm()} disabled={form.busy}>
-            Cancel
-          </Button>
-          <Button type="submit" variant="contained" disabled={form.busy}>
-            Add account
-          </Button>
-        </DialogActions>
-      </Box>
-    </Dialog>
+    <FormDialog title="Add account" form={form} submitLabel="Add account" onSubmit={() => void model.add()} onClose={() => model.closeForm()}>
+      <TextField label="Email" type="email" value={form.email} onChange={(event) => model.editForm({ email: event.target.value })} autoFocus />
+      <TextField select label="Role" value={form.role} onChange={(event) => model.editForm({ role: event.target.value as AccountRole })}>
+        <MenuItem value="society_admin">{ROLE_LABELS.society_admin}</MenuItem>
+        <MenuItem value="operator">{ROLE_LABELS.operator}</MenuItem>
+      </TextField>
+      {form.role === "society_admin" && (
+        <TextField select label="Society" value={form.societyId} onChange={(event) => model.editForm({ societyId: event.target.value })}>
+          {societies.map((society) => (
+            <MenuItem key={society._id} value={society._id}>
+              {society.name}
+            </MenuItem>
+          ))}
+        </TextField>
+      )}
+      <TextField
+        label="Password"
+        type="password"
+        autoComplete="new-password"
+        value={form.password}
+        onChange={(event) => model.editForm({ password: event.target.value })}
+        helperText={`At least ${MIN_PASSWORD_LENGTH} characters, or leave blank to have one made up.`}
+      />
+    </FormDialog>
   );
 }

@@ -37,7 +37,6 @@ export class DashboardModel extends ScreenModel<DashboardState> {
   readonly #client: Pick<ConsoleClient, "getDashboard">;
   readonly #feed: Pick<LiveFeed, "on">;
   readonly #societyId: string | undefined;
-  #stops: (() => void)[] = [];
 
   constructor(deps: { client: Pick<ConsoleClient, "getDashboard">; feed: Pick<LiveFeed, "on">; societyId?: string }) {
     super({ figures: null, loading: true, error: null });
@@ -47,16 +46,11 @@ export class DashboardModel extends ScreenModel<DashboardState> {
   }
 
   override start(): void {
-    this.#stops = [
+    this.whileShown(
       this.#feed.on("ready", () => void this.load()),
       this.#feed.on("dashboard", (figures) => this.#take(figures)),
-    ];
+    );
     void this.load();
-  }
-
-  protected override stop(): void {
-    for (const stop of this.#stops) stop();
-    this.#stops = [];
   }
 
   async load(): Promise<void> {

@@ -56,7 +56,6 @@ export class GateTerminalsModel extends ScreenModel<GateTerminalsState> {
   readonly #societyId: string | undefined;
   /** Service clock minus browser clock, from the last answer's `as_of`. */
   #skew = 0;
-  #stops: (() => void)[] = [];
 
   constructor(deps: { client: GateTerminalsClient; feed: LiveEvents; clock: Clock; notices: NoticeSink; societyId?: string }) {
     super({ loading: true, loadError: null, gates: [], serviceNow: deps.clock.now(), form: null, revoking: null });
@@ -68,17 +67,12 @@ export class GateTerminalsModel extends ScreenModel<GateTerminalsState> {
   }
 
   override start(): void {
-    this.#stops = [
+    this.whileShown(
       this.#feed.on("ready", () => void this.load()),
       this.#feed.on("terminals", (data) => this.#terminalsChanged(data)),
       this.#clock.every(TICK_MS, () => this.set({ serviceNow: this.#clock.now() + this.#skew })),
-    ];
+    );
     void this.load();
-  }
-
-  protected override stop(): void {
-    for (const stop of this.#stops) stop();
-    this.#stops = [];
   }
 
   async load(): Promise<void> {

@@ -5,10 +5,6 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Chip from "@mui/material/Chip";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
@@ -18,6 +14,7 @@ import EditIcon from "@mui/icons-material/Edit";
 import QrCode2Icon from "@mui/icons-material/QrCode2";
 import type { GateRecord, GateTerminal } from "@nuv/protocol";
 import { ConfirmDialog } from "../components/confirm_dialog";
+import { FormDialog } from "../components/form_dialog";
 import { LoadState, PageFrame } from "../components/page_frame";
 import { formatDateTime, relativeTime } from "../platform/times";
 import { useScreenModel } from "../platform/use_store";
@@ -96,11 +93,9 @@ export function GateTerminalsScreen() {
       {state.form !== null && <GateFormDialog form={state.form} model={model} />}
       {pairingGate !== null && <PairingQrDialog gate={pairingGate} onClose={() => setPairingGate(null)} />}
       <ConfirmDialog
-        open={state.revoking !== null}
+        pending={state.revoking}
         title="Revoke this terminal?"
         confirmLabel="Revoke"
-        busy={state.revoking?.busy ?? false}
-        error={state.revoking?.error ?? null}
         onConfirm={() => void model.confirmRevoke()}
         onCancel={() => model.cancelRevoke()}
       >
@@ -176,34 +171,20 @@ function TerminalCard({ terminal, online, lastBeat, lastBeatAt, pairedAt, onRevo
 function GateFormDialog({ form, model }: { form: GateForm; model: GateTerminalsModel }) {
   const adding = form.gateId === null;
   return (
-    <Dialog open onClose={() => model.closeForm()} aria-labelledby="gate-form-title" maxWidth="xs" fullWidth>
-      <Box
-        component="form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void model.saveForm();
-        }}
-      >
-        <DialogTitle id="gate-form-title">{adding ? "Add gate" : "Rename gate"}</DialogTitle>
-        <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2, pt: "8px !important" }}>
-          <TextField label="Gate name" value={form.name} onChange={(event) => model.editForm({ name: event.target.value })} autoFocus />
-          <TextField
-            label="Guard name"
-            value={form.guardName}
-            onChange={(event) => model.editForm({ guardName: event.target.value })}
-            helperText="Terminals paired here show this guard unless the pairing code names another."
-          />
-          {form.error !== null && <Alert severity="error">{form.error}</Alert>}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => model.closeForm()} disabled={form.busy}>
-            Cancel
-          </Button>
-          <Button type="submit" variant="contained" disabled={form.busy}>
-            {adding ? "Add gate" : "Save"}
-          </Button>
-        </DialogActions>
-      </Box>
-    </Dialog>
+    <FormDialog
+      title={adding ? "Add gate" : "Rename gate"}
+      form={form}
+      submitLabel={adding ? "Add gate" : "Save"}
+      onSubmit={() => void model.saveForm()}
+      onClose={() => model.closeForm()}
+    >
+      <TextField label="Gate name" value={form.name} onChange={(event) => model.editForm({ name: event.target.value })} autoFocus />
+      <TextField
+        label="Guard name"
+        value={form.guardName}
+        onChange={(event) => model.editForm({ guardName: event.target.value })}
+        helperText="Terminals paired here show this guard unless the pairing code names another."
+      />
+    </FormDialog>
   );
 }

@@ -24,7 +24,6 @@ export interface PairingQrState {
 export class PairingQrModel extends ScreenModel<PairingQrState> {
   readonly #client: PairingClient;
   readonly #clock: Clock;
-  #stopTick: (() => void) | null = null;
 
   constructor(deps: { client: PairingClient; clock: Clock; gate: GateRecord }) {
     super({ gate: deps.gate, guardName: deps.gate.guard_name, code: null, busy: false, error: null, now: deps.clock.now() });
@@ -33,13 +32,8 @@ export class PairingQrModel extends ScreenModel<PairingQrState> {
   }
 
   override start(): void {
-    this.#stopTick = this.#clock.every(1_000, () => this.set({ now: this.#clock.now() }));
+    this.whileShown(this.#clock.every(1_000, () => this.set({ now: this.#clock.now() })));
     if (this.state.code === null && !this.state.busy) void this.issue();
-  }
-
-  protected override stop(): void {
-    this.#stopTick?.();
-    this.#stopTick = null;
   }
 
   setGuardName(guardName: string): void {

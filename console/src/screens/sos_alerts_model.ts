@@ -4,7 +4,7 @@ import { ScreenModel } from "../platform/observable";
 import type { ConsoleClient } from "../services/console_client";
 import { errorMessage } from "../services/errors";
 import type { LiveFeed } from "../services/live_feed";
-import { newestFirst, withAlert } from "./sos_alert_list";
+import { followAlerts, newestFirst, withAlert } from "./sos_alert_list";
 
 export type SosAlertsClient = Pick<ConsoleClient, "listSosAlerts" | "acknowledgeSosAlert" | "resolveSosAlert">;
 
@@ -33,7 +33,6 @@ export class SosAlertsModel extends ScreenModel<SosAlertsState> {
   readonly #feed: Pick<LiveFeed, "on">;
   readonly #notices: NoticeSink;
   readonly #societyId: string | undefined;
-  #stops: (() => void)[] = [];
 
   constructor(deps: { client: SosAlertsClient; feed: Pick<LiveFeed, "on">; notices: NoticeSink; societyId?: string }) {
     super({ loading: true, loadError: null, alerts: [], acknowledging: null, actionError: null, resolving: null });
@@ -44,19 +43,14 @@ export class SosAlertsModel extends ScreenModel<SosAlertsState> {
   }
 
   override start(): void {
-    const changed = (alert: SosAlertRecord) => this.#changed(alert);
-    this.#stops = [
-      this.#feed.on("ready", () => void this.load()),
-      this.#feed.on("sos_raised", changed),
-      this.#feed.on("sos_acknowledged", changed),
-      this.#feed.on("sos_resolved", changed),
-    ];
+    this.whileShown(
+      ...followAlerts(
+        this.#feed,
+        (alert) => this.#changed(alert),
+        () => void this.load(),
+      ),
+    );
     void this.load();
-  }
-
-  protected override stop(): void {
-    for (const stop of this.#stops) stop();
-    this.#stops = [];
   }
 
   async load(): Promise<void> {

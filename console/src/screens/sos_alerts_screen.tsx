@@ -4,13 +4,10 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Chip from "@mui/material/Chip";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { SosAlertRecord, SosAlertStatus } from "@nuv/protocol";
+import { FormDialog } from "../components/form_dialog";
 import { LoadState, PageFrame } from "../components/page_frame";
 import { formatDateTime } from "../platform/times";
 import { useScreenModel } from "../platform/use_store";
@@ -108,36 +105,23 @@ function AlertCard({ alert, model, busy }: { alert: SosAlertRecord; model: SosAl
 
 function ResolveDialog({ form, model }: { form: ResolveForm; model: SosAlertsModel }) {
   return (
-    <Dialog open onClose={() => model.closeResolve()} aria-labelledby="resolve-title" maxWidth="sm" fullWidth>
-      <Box
-        component="form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void model.resolve();
-        }}
-      >
-        <DialogTitle id="resolve-title">Resolve the SOS at {form.alert.gate_name}</DialogTitle>
-        <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2, pt: "8px !important" }}>
-          <TextField
-            label="Note"
-            multiline
-            minRows={3}
-            value={form.note}
-            onChange={(event) => model.setNote(event.target.value)}
-            helperText="What happened and what was done."
-            autoFocus
-          />
-          {form.error !== null && <Alert severity="error">{form.error}</Alert>}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => model.closeResolve()} disabled={form.busy}>
-            Cancel
-          </Button>
-          <Button type="submit" variant="contained" disabled={form.busy}>
-            Resolve
-          </Button>
-        </DialogActions>
-      </Box>
-    </Dialog>
+    <FormDialog
+      title={`Resolve the SOS at ${form.alert.gate_name}`}
+      form={form}
+      submitLabel="Resolve"
+      onSubmit={() => void model.resolve()}
+      onClose={() => model.closeResolve()}
+      maxWidth="sm"
+    >
+      <TextField
+        label="Note"
+        multiline
+        minRows={3}
+        value={form.note}
+        onChange={(event) => model.setNote(event.target.value)}
+        helperText="What happened and what was done."
+        autoFocus
+      />
+    </FormDialog>
   );
 }

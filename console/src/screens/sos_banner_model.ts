@@ -4,7 +4,7 @@ import { ScreenModel } from "../platform/observable";
 import type { ConsoleClient } from "../services/console_client";
 import { errorMessage } from "../services/errors";
 import type { LiveFeed } from "../services/live_feed";
-import { withAlert } from "./sos_alert_list";
+import { followAlerts, withAlert } from "./sos_alert_list";
 import { progress } from "./sos_alerts_model";
 
 export type SosBannerClient = Pick<ConsoleClient, "listSosAlerts" | "acknowledgeSosAlert">;
@@ -27,7 +27,6 @@ export class SosBannerModel extends ScreenModel<SosBannerState> {
   readonly #societyId: string | undefined;
   /** Every alert seen by id, at its furthest status, so a late or replayed event cannot reopen one. */
   #seen = new Map<string, SosAlertRecord>();
-  #stops: (() => void)[] = [];
 
   constructor(deps: {
     client: SosBannerClient;
@@ -43,19 +42,17 @@ export class SosBannerModel extends ScreenModel<SosBannerState> {
   }
 
   override start(): void {
-    const changed = (alert: SosAlertRecord) => this.#take([alert]);
-    this.#stops = [
-      this.#feed.on("ready", () => void this.load()),
-      this.#feed.on("sos_raised", changed),
-      this.#feed.on("sos_acknowledged", changed),
-      this.#feed.on("sos_resolved", changed),
-    ];
+    this.whileShown(
+      ...followAlerts(
+        this.#feed,
+        (alert) => this.#take([alert]),
+        () => void this.load(),
+      ),
+    );
     void this.load();
   }
 
   protected override stop(): void {
-    for (const stop of this.#stops) stop();
-    this.#stops = [];
     this.#alarm.stop();
   }
 
