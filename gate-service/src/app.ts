@@ -61,6 +61,10 @@ export const REDACTED_PATHS = [
   "*.retrieval_code",
   "token",
   "*.token",
+  "req.headers.cookie",
+  "headers.cookie",
+  "password",
+  "*.password",
 ];
 
 function loggerOptions(config: GateConfig, logger: BuildOptions["logger"]): FastifyServerOptions["logger"] {

@@ -178,9 +178,9 @@ describe("sign-in", () => {
   });
 
   it.each([
-    ["the email in other case and with spaces", (a: ConsoleAccount) => [` ${a.email.toUpperCase()} `, a.password], 200],
-    ["a wrong password", (a: ConsoleAccount) => [a.email, `${a.password}x`], 401],
-    ["an email nobody has", (a: ConsoleAccount) => [`nobody-${a.email}`, a.password], 401],
+    ["the email in other case and with spaces", (a: ConsoleAccount): [string, string] => [` ${a.email.toUpperCase()} `, a.password], 200],
+    ["a wrong password", (a: ConsoleAccount): [string, string] => [a.email, `${a.password}x`], 401],
+    ["an email nobody has", (a: ConsoleAccount): [string, string] => [`nobody-${a.email}`, a.password], 401],
   ] as const)("with %s answers %s, one message for either mistake", async (_name, typed, status) => {
     const account = await freshAdmin();
     const [email, password] = typed(account);

@@ -87,7 +87,7 @@ export interface SignInRequest {
   password: string;
 }
 
-export interface SocietyRecord {
+export interface SocietySummary {
   _id: string;
   name: string;
   time_zone: string;
@@ -118,7 +118,7 @@ export interface ConsoleSession {
   /** The society a society admin is limited to; null when every society is visible. */
   society_id: string | null;
   /** The societies this caller sees, first created first. */
-  societies: SocietyRecord[];
+  societies: SocietySummary[];
   /** When the session ends unless used again (idle expiry, capped by the absolute one); null for the token. */
   expires_at: string | null;
   /** When the session ends however much it is used; null for the token. */
@@ -177,7 +177,7 @@ export interface AccountAnswer {
 // ---------------------------------------------------------------- societies
 
 export interface SocietiesAnswer {
-  data: SocietyRecord[];
+  data: SocietySummary[];
 }
 
 /** Lists and figures of one society or all: `society_id` narrows an operator's view; a society admin's own is implied. */
@@ -187,10 +187,8 @@ export interface SocietyQuery {
 
 // ---------------------------------------------------------------- gates and terminals
 
-export interface GateTerminal {
-  _id: string;
-  gate_id: string;
-  guard_name: string;
+/** A paired terminal as its pairing and its last heartbeat left it. */
+export interface TerminalState {
   device_model: string;
   device_identifier: string;
   paired_at: string;
@@ -200,6 +198,12 @@ export interface GateTerminal {
   is_charging: boolean | null;
   /** "GOOD", "FAIR", "POOR", "NONE" as the terminal reports it. */
   signal_quality: string | null;
+}
+
+export interface GateTerminal extends TerminalState {
+  _id: string;
+  gate_id: string;
+  guard_name: string;
   /** A heartbeat within TERMINAL_ONLINE_WITHIN_MS of `as_of`. */
   online: boolean;
 }
@@ -272,7 +276,7 @@ export interface PairingCodeAnswer {
   data: PairingCodeRecord;
 }
 
-export interface DeviceRecord {
+export interface AdminDevice extends TerminalState {
   _id: string;
   id: string;
   society_id: string;
@@ -280,13 +284,6 @@ export interface DeviceRecord {
   gate_id: string;
   gate_name: string;
   assigned_guard_name: string;
-  device_model: string;
-  device_identifier: string;
-  paired_at: string;
-  last_heartbeat_at: string | null;
-  battery_level: number | null;
-  is_charging: boolean | null;
-  signal_quality: string | null;
   status: "ACTIVE" | "REVOKED";
   revoked_at: string | null;
   revoked_reason: string | null;
@@ -295,7 +292,7 @@ export interface DeviceRecord {
 /** POST /devices/:id/revoke: the terminal's next request gets 401. */
 export interface RevokeDeviceAnswer {
   message: string;
-  data: DeviceRecord;
+  data: AdminDevice;
 }
 
 // ---------------------------------------------------------------- SOS alerts

@@ -1,6 +1,6 @@
 // What the administrator sees and does, shared by the admin HTTP API and the CLI. Admin
 // answers carry UTC instants (ISO-8601 with "Z"): they are for tools, not for a guard.
-import type { DeviceRecord, RingAnswer } from "@nuv/protocol";
+import type { AdminDevice, RingAnswer } from "@nuv/protocol";
 import type { GateContext } from "../context";
 import { conflict, notFound } from "../http/errors";
 import { audit } from "./audit";
@@ -21,7 +21,7 @@ export async function findSocietyId(ctx: GateContext, societyId?: string | null)
 }
 
 /** Terminals of the society in view (null: every society), latest paired first. */
-export async function listDevices(ctx: GateContext, societyId: string | null, deviceId?: string): Promise<DeviceRecord[]> {
+export async function listDevices(ctx: GateContext, societyId: string | null, deviceId?: string): Promise<AdminDevice[]> {
   let query = ctx.db
     .selectFrom("devices")
     .innerJoin("gates", "gates.id", "devices.gate_id")
@@ -68,7 +68,7 @@ export async function listDevices(ctx: GateContext, societyId: string | null, de
 }
 
 /** Revokes a terminal the caller sees; a terminal already revoked is answered as it is. */
-export async function revokeDeviceAsAdmin(ctx: GateContext, caller: AdminCaller, deviceId: string): Promise<DeviceRecord> {
+export async function revokeDeviceAsAdmin(ctx: GateContext, caller: AdminCaller, deviceId: string): Promise<AdminDevice> {
   const [device] = await listDevices(ctx, caller.societyId, deviceId);
   if (!device) throw notFound("Device");
   if (await revokeDevice(ctx, deviceId, "REVOKED_BY_ADMIN")) {

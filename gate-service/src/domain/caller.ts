@@ -1,7 +1,7 @@
 // Who makes an admin request, and which societies that lets them see. A society admin sees
 // one society: another society's records are not found (404), never "forbidden", so ids of
 // other societies cannot be told from ids that do not exist.
-import type { AccountRole, SocietyRecord } from "@nuv/protocol";
+import type { AccountRole, SocietySummary } from "@nuv/protocol";
 import type { GateContext } from "../context";
 import { forbidden, notFound } from "./errors";
 
@@ -43,7 +43,7 @@ export function sees(caller: AdminCaller, societyId: string): boolean {
 }
 
 /** The societies the caller sees, first created first. */
-export async function visibleSocieties(ctx: GateContext, caller: AdminCaller): Promise<SocietyRecord[]> {
+export async function visibleSocieties(ctx: GateContext, caller: AdminCaller): Promise<SocietySummary[]> {
   let query = ctx.db.selectFrom("societies").select(["id", "name", "time_zone", "created_at"]);
   if (caller.societyId !== null) query = query.where("id", "=", caller.societyId);
   const rows = await query.orderBy("created_at").orderBy("id").execute();

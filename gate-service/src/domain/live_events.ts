@@ -67,7 +67,6 @@ export class LiveEvents {
   private readAgain = false;
   private timers: NodeJS.Timeout[] = [];
   private stopListening: (() => void) | null = null;
-  private seenOtherWriters = 0;
 
   constructor(private readonly ctx: GateContext) {}
 
@@ -122,14 +121,15 @@ export class LiveEvents {
     const cursor = await lastLiveEventId(this.ctx.db);
     if (this.cursor !== null) return;
     this.cursor = cursor;
-    this.seenOtherWriters = this.ctx.hot.otherWriters();
     this.stopListening = this.ctx.notifier.listen(() => this.read());
+    // The newest id is one step down the table's key: cheap enough to ask every second.
     const others = setInterval(() => {
-      const seen = this.ctx.hot.otherWriters();
-      if (seen !== this.seenOtherWriters) {
-        this.seenOtherWriters = seen;
-        this.read();
-      }
+      lastLiveEventId(this.ctx.db).then(
+        (last) => {
+          if (this.cursor !== null && last > this.cursor) this.read();
+        },
+        (error: unknown) => this.ctx.logError(error, "reading live events failed"),
+      );
     }, OTHER_PROCESS_CHECK_MS);
     const sampler = setInterval(() => {
       for (const societyId of new Set([...this.entries].map((e) => e.subscriber.sampled))) if (societyId !== null) void this.sampleSafely(societyId);

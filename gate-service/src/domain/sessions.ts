@@ -4,7 +4,7 @@
 // disabled or its password reset.
 import type { ConsoleSession } from "@nuv/protocol";
 import type { GateContext } from "../context";
-import { accountByEmail, endSession, insertSession, openSession, touchSession, updateAccount } from "../db/accounts";
+import { accountByEmail, accountById, endSession, insertSession, openSession, touchSession, updateAccount } from "../db/accounts";
 import { accountRecord, normalizeEmail, passwordMatches } from "./accounts";
 import { visibleSocieties, type AdminCaller } from "./caller";
 import { throttled, unauthenticated } from "./errors";
@@ -111,7 +111,7 @@ export function cookieMaxAgeSeconds(caller: AdminCaller, now: Date): number {
 /** What GET /session and the sign-in answer. */
 export async function consoleSession(ctx: GateContext, caller: AdminCaller): Promise<ConsoleSession> {
   const societies = await visibleSocieties(ctx, caller);
-  const account = caller.accountId === null ? undefined : await accountByEmail(ctx.db, caller.actor);
+  const account = caller.accountId === null ? undefined : await accountById(ctx.db, caller.accountId);
   const ends = caller.session ? expiries(caller.session) : null;
   return {
     account: account ? accountRecord(account) : null,

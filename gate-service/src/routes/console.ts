@@ -19,7 +19,7 @@ import { addGate, listGates, renameGate } from "../domain/gates";
 import { consoleSession, cookieMaxAgeSeconds, signIn, signOut } from "../domain/sessions";
 import { acknowledgeSosAlert, listSosAlerts, resolveSosAlert } from "../domain/sos";
 import { currentCaller } from "../http/auth";
-import { changesState, clearedSessionCookie, cookieValue, fromOwnOrigin, SESSION_COOKIE, sessionCookie } from "../http/cookies";
+import { clearedSessionCookie, cookieValue, fromOwnOrigin, SESSION_COOKIE, sessionCookie } from "../http/cookies";
 import { HttpError } from "../http/errors";
 import { idParams, noQuery, requiredText } from "../http/schemas";
 
@@ -97,7 +97,7 @@ export function consoleSessionRoutes(ctx: GateContext) {
     app.post("/sign-out", { schema: { querystring: noQuery } }, async (request, reply) => {
       const sessionId = cookieValue(request, SESSION_COOKIE);
       if (sessionId !== null) {
-        if (changesState(request) && !fromOwnOrigin(request)) throw new HttpError(403, "This request did not come from the console's own page.");
+        if (!fromOwnOrigin(request)) throw new HttpError(403, "This request did not come from the console's own page.");
         await signOut(ctx, sessionId);
       }
       reply.header("set-cookie", clearedSessionCookie(request));

@@ -35,7 +35,8 @@ export function eventRoutes(ctx: GateContext) {
 
     app.get<{ Querystring: { society_id?: string; last_event_id?: string } }>(
       "/events",
-      { schema: { querystring: eventsQuery }, compress: false },
+      // No HEAD: a stream that sends nothing would stay open for nothing.
+      { schema: { querystring: eventsQuery }, compress: false, exposeHeadRoute: false },
       async (request, reply) => {
         const caller = currentCaller(request);
         const societyId = await societyInView(ctx, caller, request.query.society_id);
