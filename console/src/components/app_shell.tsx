@@ -23,7 +23,7 @@ import ManageAccountsIcon from "@mui/icons-material/ManageAccounts";
 import MenuIcon from "@mui/icons-material/Menu";
 import NotificationsActiveIcon from "@mui/icons-material/NotificationsActive";
 import TabletAndroidIcon from "@mui/icons-material/TabletAndroid";
-import type { ConsoleSession, SocietyRecord } from "@nuv/protocol";
+import type { ConsoleSession, SocietySummary } from "@nuv/protocol";
 import { useStore } from "../platform/use_store";
 import { APP_TITLE, PAGES, type PageEntry, type PageId } from "../screens/pages";
 import { useConsole } from "../services/console_services";
@@ -42,7 +42,7 @@ const ICONS: Record<PageId, SvgIconComponent> = {
 
 export interface AppShellProps {
   session: ConsoleSession;
-  society: SocietyRecord | null;
+  society: SocietySummary | null;
   current: PageEntry;
   /** Above the page: the SOS banner. */
   banner: ReactNode;
@@ -111,7 +111,7 @@ export function AppShell({ session, society, current, banner, onSignOut, childre
 
 interface NavigationProps {
   session: ConsoleSession;
-  society: SocietyRecord | null;
+  society: SocietySummary | null;
   current: PageEntry;
   onNavigate(): void;
   onSignOut(): void;
@@ -201,7 +201,7 @@ function Navigation({ session, society, current, onNavigate, onSignOut }: Naviga
   );
 }
 
-function SocietyPicker({ societies, society }: { societies: readonly SocietyRecord[]; society: SocietyRecord }) {
+function SocietyPicker({ societies, society }: { societies: readonly SocietySummary[]; society: SocietySummary }) {
   const { router } = useConsole();
   const location = useStore(router);
   return (

@@ -13,7 +13,7 @@ import TableRow from "@mui/material/TableRow";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
-import type { AccountRole, SocietyRecord } from "@nuv/protocol";
+import type { AccountRole, SocietySummary } from "@nuv/protocol";
 import { ConfirmDialog } from "../components/confirm_dialog";
 import { FormDialog } from "../components/form_dialog";
 import { LoadState, PageFrame } from "../components/page_frame";
@@ -100,7 +100,7 @@ export function AccountsScreen() {
   );
 }
 
-function AccountFormDialog({ form, model, societies }: { form: AccountForm; model: AccountsModel; societies: readonly SocietyRecord[] }) {
+function AccountFormDialog({ form, model, societies }: { form: AccountForm; model: AccountsModel; societies: readonly SocietySummary[] }) {
   return (
     <FormDialog title="Add account" form={form} submitLabel="Add account" onSubmit={() => void model.add()} onClose={() => model.closeForm()}>
       <TextField label="Email" type="email" value={form.email} onChange={(event) => model.editForm({ email: event.target.value })} autoFocus />

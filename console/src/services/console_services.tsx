@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from "react";
-import type { SocietyRecord } from "@nuv/protocol";
+import type { SocietySummary } from "@nuv/protocol";
 import type { AlarmSound } from "../platform/alarm_sound";
 import type { Clock } from "../platform/clock";
 import type { Router } from "../platform/router";
@@ -33,10 +33,10 @@ export function useConsole(): ConsoleServices {
   return services;
 }
 
-const SocietyContext = createContext<SocietyRecord | null>(null);
+const SocietyContext = createContext<SocietySummary | null>(null);
 export const CurrentSocietyProvider = SocietyContext.Provider;
 
 /** The society the pages show: a society admin's own, or the one an operator chose. */
-export function useCurrentSociety(): SocietyRecord | null {
+export function useCurrentSociety(): SocietySummary | null {
   return useContext(SocietyContext);
 }

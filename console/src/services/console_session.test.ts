@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { ConsoleSession, SessionAnswer, SocietyRecord } from "@nuv/protocol";
+import type { ConsoleSession, SessionAnswer, SocietySummary } from "@nuv/protocol";
 import { SESSION_ENDED_NOTICE, SessionStore, societyFor, type SessionClient } from "./console_session";
 import { ServiceError } from "./errors";
 
-const society = (id: string): SocietyRecord => ({ _id: id, name: `Society ${id}`, time_zone: "Asia/Kolkata", created_at: "2025-01-01T00:00:00.000Z" });
+const society = (id: string): SocietySummary => ({ _id: id, name: `Society ${id}`, time_zone: "Asia/Kolkata", created_at: "2025-01-01T00:00:00.000Z" });
 
 function session(patch: Partial<ConsoleSession> = {}): ConsoleSession {
   return {

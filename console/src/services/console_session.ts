@@ -1,4 +1,4 @@
-import type { ConsoleSession, SessionAnswer, SignOutAnswer, SocietyRecord } from "@nuv/protocol";
+import type { ConsoleSession, SessionAnswer, SignOutAnswer, SocietySummary } from "@nuv/protocol";
 import { Observable } from "../platform/observable";
 import { ServiceError } from "./errors";
 
@@ -79,7 +79,7 @@ export class SessionStore extends Observable<SessionState> {
  * The society the pages show: a society admin's own; for an operator the one the address
  * names, else the first. Null when the caller sees none.
  */
-export function societyFor(session: ConsoleSession, wanted: string | null): SocietyRecord | null {
+export function societyFor(session: ConsoleSession, wanted: string | null): SocietySummary | null {
   const societies = session.societies;
   if (session.society_id !== null) return societies.find((society) => society._id === session.society_id) ?? null;
   return societies.find((society) => society._id === wanted) ?? societies[0] ?? null;
