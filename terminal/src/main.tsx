@@ -6,7 +6,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { AppLogo } from "./components/app_logo";
 import { MessageBarHost } from "./platform/message_bar";
 import { NavigationHost, NavigationProvider, NavigationStack } from "./platform/navigation";
-import { useDeviceSession } from "./services/device_session_provider";
+import { useDeviceSession } from "./services/service_context";
 import { DevicePairingScreen } from "./screens/device_pairing_screen";
 import { GateHomeScreen } from "./screens/gate_home_screen";
 import { GateTheme, palette } from "./theme/gate_theme";

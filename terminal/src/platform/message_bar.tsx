@@ -1,7 +1,9 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useContext, useEffect, type ReactNode } from "react";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { palette } from "../theme/gate_theme";
+import { Store } from "./store";
+import { useStore } from "./store_view";
 
 export const MESSAGE_DURATION_MS = 4_000;
 
@@ -30,10 +32,9 @@ interface Shown extends Message {
 }
 
 /** One app-wide queue: each text shows for four seconds, then the next. */
-export class MessageBar {
+export class MessageBar extends Store {
   #queue: Shown[] = [];
   #nextId = 1;
-  #listeners = new Set<() => void>();
 
   show = (message: Message): void => {
     // A code held in front of a camera can fail every 250 ms: one identical text waiting
@@ -42,7 +43,7 @@ export class MessageBar {
       other.text === message.text && other.background === message.background && other.color === message.color;
     if (this.#queue.slice(1).some(same)) return;
     this.#queue = [...this.#queue, { ...message, id: this.#nextId++ }];
-    this.#notify();
+    this.notify();
   };
 
   get current(): Shown | null {
@@ -57,16 +58,7 @@ export class MessageBar {
   dismiss(id: number): void {
     if (this.#queue[0]?.id !== id) return;
     this.#queue = this.#queue.slice(1);
-    this.#notify();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  #notify(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.notify();
   }
 }
 
@@ -80,7 +72,7 @@ export function useMessageBar(): MessageBar {
 
 export function MessageBarHost() {
   const bar = useMessageBar();
-  const current = useSyncExternalStore(bar.subscribe, () => bar.current);
+  const current = useStore(bar, () => bar.current);
 
   // The timer lives with the message, so a queued one gets its full four seconds.
   useEffect(() => {

@@ -18,7 +18,7 @@ import { isWide, useAvailableWidth } from "../platform/available_width";
 import { useMessageBar } from "../platform/message_bar";
 import { useLayer } from "../platform/navigation";
 import { PullToRefresh } from "../platform/pull_to_refresh";
-import { useScreenModel } from "../platform/screen_model";
+import { useScreenModel } from "../platform/store_view";
 import { LongList, LongTileGrid } from "../platform/virtual_grid";
 import { ApiService } from "../services/api_service";
 import type { JsonObject } from "../services/json";

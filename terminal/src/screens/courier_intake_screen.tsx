@@ -32,7 +32,7 @@ import { PageScaffold } from "../components/page_scaffold";
 import { isWide, useAvailableWidth } from "../platform/available_width";
 import { useMessageBar } from "../platform/message_bar";
 import { useLayer, usePage } from "../platform/navigation";
-import { useScreenModel } from "../platform/screen_model";
+import { useScreenModel } from "../platform/store_view";
 import { ApiService } from "../services/api_service";
 import { alpha, palette } from "../theme/gate_theme";
 import {

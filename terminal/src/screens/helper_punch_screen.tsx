@@ -9,7 +9,7 @@ import LoginIcon from "@mui/icons-material/Login";
 import LogoutIcon from "@mui/icons-material/Logout";
 import { PageScaffold } from "../components/page_scaffold";
 import { useMessageBar } from "../platform/message_bar";
-import { useScreenModel } from "../platform/screen_model";
+import { useScreenModel } from "../platform/store_view";
 import { ApiService } from "../services/api_service";
 import { alpha, palette } from "../theme/gate_theme";
 import {

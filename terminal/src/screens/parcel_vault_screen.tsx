@@ -18,7 +18,7 @@ import { isWide, useAvailableWidth } from "../platform/available_width";
 import { LongList, LongTileGrid } from "../platform/virtual_grid";
 import { useMessageBar } from "../platform/message_bar";
 import { useLayer } from "../platform/navigation";
-import { useScreenModel } from "../platform/screen_model";
+import { useScreenModel } from "../platform/store_view";
 import { ApiService } from "../services/api_service";
 import type { Json } from "../services/json";
 import { alpha, palette } from "../theme/gate_theme";

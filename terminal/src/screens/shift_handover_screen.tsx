@@ -14,9 +14,9 @@ import { PageScaffold } from "../components/page_scaffold";
 import { WarningConfirmDialog } from "../components/warning_confirm_dialog";
 import { useMessageBar } from "../platform/message_bar";
 import { useLayer, useNavigation } from "../platform/navigation";
-import { useScreenModel } from "../platform/screen_model";
+import { useScreenModel } from "../platform/store_view";
 import { ApiService } from "../services/api_service";
-import { useDeviceSession } from "../services/device_session_provider";
+import { useDeviceSession } from "../services/service_context";
 import { alpha, palette } from "../theme/gate_theme";
 import { metricValue, ShiftHandoverModel, shiftMetrics, type ShiftHandoverState } from "./shift_handover_model";
 

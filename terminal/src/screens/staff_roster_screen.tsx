@@ -25,7 +25,7 @@ import { TileGrid } from "../platform/grid";
 import { useMessageBar } from "../platform/message_bar";
 import { useLayer } from "../platform/navigation";
 import { PullToRefresh } from "../platform/pull_to_refresh";
-import { useScreenModel } from "../platform/screen_model";
+import { useScreenModel } from "../platform/store_view";
 import { ApiService } from "../services/api_service";
 import { textOf, type JsonObject } from "../services/json";
 import { alpha, palette } from "../theme/gate_theme";
