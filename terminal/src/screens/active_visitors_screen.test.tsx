@@ -24,8 +24,8 @@ function roster(visitors: JsonObject[], counts: JsonObject = {}): Answer {
 }
 
 function renderLog(answers: Record<string, Answer | ((sent: Sent) => Answer)>) {
-  const sent = serve(answers);
-  const page = renderPage(() => <ActiveVisitorsScreen />);
+  const { sent, api } = serve(answers);
+  const page = renderPage(() => <ActiveVisitorsScreen />, api);
   const rosterLoads = () => sent.filter((request) => request.path.startsWith("/gate/visitors/roster"));
   return { ...page, sent, rosterLoads };
 }

@@ -20,7 +20,7 @@ import { useLayer } from "../platform/navigation";
 import { PullToRefresh } from "../platform/pull_to_refresh";
 import { useScreenModel } from "../platform/store_view";
 import { LongList, LongTileGrid } from "../platform/virtual_grid";
-import { ApiService } from "../services/api_service";
+import { useApiService } from "../services/service_context";
 import type { JsonObject } from "../services/json";
 import { alpha, palette } from "../theme/gate_theme";
 import {
@@ -38,8 +38,9 @@ const GRID_TILE_HEIGHT = 185;
 /** The day's visitors by category, inside now or all of today, with one-tap exit. */
 export function ActiveVisitorsScreen() {
   const messageBar = useMessageBar();
+  const api = useApiService();
   const [model, state] = useScreenModel<ActiveVisitorsState, ActiveVisitorsModel>(
-    () => new ActiveVisitorsModel(new ApiService(), messageBar),
+    () => new ActiveVisitorsModel(api, messageBar),
   );
   const details = useLayer();
   const [shown, setShown] = useState<JsonObject | null>(null);

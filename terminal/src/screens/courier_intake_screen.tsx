@@ -33,7 +33,7 @@ import { isWide, useAvailableWidth } from "../platform/available_width";
 import { useMessageBar } from "../platform/message_bar";
 import { useLayer, usePage } from "../platform/navigation";
 import { useScreenModel } from "../platform/store_view";
-import { ApiService } from "../services/api_service";
+import { useApiService } from "../services/service_context";
 import { alpha, palette } from "../theme/gate_theme";
 import {
   BRANDS,
@@ -61,9 +61,10 @@ const BRAND_ICONS: Record<BrandIcon, SvgIconComponent> = {
 /** A delivery at the gate: brand, flat and agent, then ring the residents or vault the parcel. */
 export function CourierIntakeScreen() {
   const messageBar = useMessageBar();
+  const api = useApiService();
   const page = usePage();
   const [model, state] = useScreenModel<CourierIntakeState, CourierIntakeModel>(
-    () => new CourierIntakeModel(new ApiService(), messageBar, page.close),
+    () => new CourierIntakeModel(api, messageBar, page.close),
   );
   const bodyRef = useRef<HTMLDivElement>(null);
   const wide = isWide(useAvailableWidth(bodyRef));

@@ -22,8 +22,7 @@ import { useAvailableWidth } from "../platform/available_width";
 import { useMessageBar } from "../platform/message_bar";
 import { useLayer, useNavigation } from "../platform/navigation";
 import { useScreenModel } from "../platform/store_view";
-import { ApiService } from "../services/api_service";
-import { useDeviceSession } from "../services/service_context";
+import { useApiService, useDeviceSession } from "../services/service_context";
 import { alpha, palette } from "../theme/gate_theme";
 import { cardGridFor, GateHomeModel, type GateHomeState, statCount, statPills } from "./gate_home_model";
 import { prefetchWorkingPages, WorkingPageView, type WorkingPage } from "./pages";
@@ -67,8 +66,9 @@ export function GateHomeScreen() {
   const session = useDeviceSession();
   const navigation = useNavigation();
   const messages = useMessageBar();
+  const api = useApiService();
   const [model, state] = useScreenModel<GateHomeState, GateHomeModel>(
-    () => new GateHomeModel(new ApiService(), messages, (page) => navigation.push(() => <WorkingPageView name={page} />)),
+    () => new GateHomeModel(api, messages, (page) => navigation.push(() => <WorkingPageView name={page} />)),
   );
   const sos = useLayer();
   const gridRef = useRef<HTMLDivElement>(null);

@@ -3,7 +3,9 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MessageBar, MessageBarProvider } from "../platform/message_bar";
 import { NavigationHost, NavigationProvider, NavigationStack } from "../platform/navigation";
+import { MemorySecureStorage } from "../platform/secure_storage";
 import { ApiService } from "../services/api_service";
+import { ApiServiceProvider } from "../services/service_context";
 import { ServiceError } from "../services/errors";
 import type { Json } from "../services/json";
 import { VIRTUAL_FROM } from "../platform/virtual_grid";
@@ -26,16 +28,19 @@ function widthOfPage(width: number) {
 }
 
 async function openVault(list: Json[] = parcels) {
-  const load = vi.spyOn(ApiService.prototype, "getVaultParcels").mockResolvedValue(list);
-  const verify = vi.spyOn(ApiService.prototype, "verifyParcelHandover");
+  const api = new ApiService(new MemorySecureStorage());
+  const load = vi.spyOn(api, "getVaultParcels").mockResolvedValue(list);
+  const verify = vi.spyOn(api, "verifyParcelHandover");
   const messages = new MessageBar();
   stack = new NavigationStack();
   render(
-    <MessageBarProvider value={messages}>
-      <NavigationProvider value={stack}>
-        <NavigationHost root={<p>dashboard</p>} />
-      </NavigationProvider>
-    </MessageBarProvider>,
+    <ApiServiceProvider value={api}>
+      <MessageBarProvider value={messages}>
+        <NavigationProvider value={stack}>
+          <NavigationHost root={<p>dashboard</p>} />
+        </NavigationProvider>
+      </MessageBarProvider>
+    </ApiServiceProvider>,
   );
   act(() => void stack.push(() => <ParcelVaultScreen />));
   await screen.findByRole("list", { name: "Parcels in vault" });

@@ -15,8 +15,7 @@ import { WarningConfirmDialog } from "../components/warning_confirm_dialog";
 import { useMessageBar } from "../platform/message_bar";
 import { useLayer, useNavigation } from "../platform/navigation";
 import { useScreenModel } from "../platform/store_view";
-import { ApiService } from "../services/api_service";
-import { useDeviceSession } from "../services/service_context";
+import { useApiService, useDeviceSession } from "../services/service_context";
 import { alpha, palette } from "../theme/gate_theme";
 import { metricValue, ShiftHandoverModel, shiftMetrics, type ShiftHandoverState } from "./shift_handover_model";
 
@@ -28,8 +27,9 @@ export function ShiftHandoverScreen() {
   const session = useDeviceSession();
   const navigation = useNavigation();
   const messages = useMessageBar();
+  const api = useApiService();
   const [model, state] = useScreenModel<ShiftHandoverState, ShiftHandoverModel>(
-    () => new ShiftHandoverModel(new ApiService(), session, messages, () => navigation.popToFirst()),
+    () => new ShiftHandoverModel(api, session, messages, () => navigation.popToFirst()),
   );
   const unpairDialog = useLayer();
   const _confirmUnpair = unpairDialog.show;

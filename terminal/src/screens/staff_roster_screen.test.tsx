@@ -5,7 +5,9 @@ import { CameraScannerFactoryContext } from "../platform/camera_scanner_view";
 import { FakeCameraScanner } from "../platform/fake_camera_scanner";
 import { MessageBar, MessageBarProvider } from "../platform/message_bar";
 import { NavigationHost, NavigationProvider, NavigationStack } from "../platform/navigation";
+import { MemorySecureStorage } from "../platform/secure_storage";
 import { ApiService } from "../services/api_service";
+import { ApiServiceProvider } from "../services/service_context";
 import { ServiceError } from "../services/errors";
 import type { JsonObject } from "../services/json";
 import { deferred } from "../test_support";
@@ -40,19 +42,22 @@ function bodyWidth(width: number) {
 
 async function renderScreen(width = 400) {
   bodyWidth(width);
-  const getStaffRoster = vi.spyOn(ApiService.prototype, "getStaffRoster").mockImplementation(async () => structuredClone(ROSTER));
-  const punchStaffQR = vi.spyOn(ApiService.prototype, "punchStaffQR");
+  const api = new ApiService(new MemorySecureStorage());
+  const getStaffRoster = vi.spyOn(api, "getStaffRoster").mockImplementation(async () => structuredClone(ROSTER));
+  const punchStaffQR = vi.spyOn(api, "punchStaffQR");
   const scanner = new FakeCameraScanner();
   const messageBar = new MessageBar();
   stack = new NavigationStack();
   render(
-    <NavigationProvider value={stack}>
-      <MessageBarProvider value={messageBar}>
-        <CameraScannerFactoryContext.Provider value={() => scanner}>
-          <NavigationHost root={<StaffRosterScreen />} />
-        </CameraScannerFactoryContext.Provider>
-      </MessageBarProvider>
-    </NavigationProvider>,
+    <ApiServiceProvider value={api}>
+      <NavigationProvider value={stack}>
+        <MessageBarProvider value={messageBar}>
+          <CameraScannerFactoryContext.Provider value={() => scanner}>
+            <NavigationHost root={<StaffRosterScreen />} />
+          </CameraScannerFactoryContext.Provider>
+        </MessageBarProvider>
+      </NavigationProvider>
+    </ApiServiceProvider>,
   );
   await screen.findByRole("tab", { name: /External Helpers/ });
   await waitFor(() => expect(screen.queryByLabelText("Loading roster")).not.toBeInTheDocument());

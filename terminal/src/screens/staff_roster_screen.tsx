@@ -26,7 +26,7 @@ import { useMessageBar } from "../platform/message_bar";
 import { useLayer } from "../platform/navigation";
 import { PullToRefresh } from "../platform/pull_to_refresh";
 import { useScreenModel } from "../platform/store_view";
-import { ApiService } from "../services/api_service";
+import { useApiService } from "../services/service_context";
 import { textOf, type JsonObject } from "../services/json";
 import { alpha, palette } from "../theme/gate_theme";
 import {
@@ -50,10 +50,11 @@ const BOTTOM_ROOM = 80;
 /** Who of the society's workforce is inside, punched in and out by card button or QR scan. */
 export function StaffRosterScreen() {
   const messageBar = useMessageBar();
+  const api = useApiService();
   const scanner = useCameraScanner();
   const sheet = useLayer();
   const [model, state] = useScreenModel<StaffRosterState, StaffRosterModel>(
-    () => new StaffRosterModel(new ApiService(), messageBar),
+    () => new StaffRosterModel(api, messageBar),
   );
   useEffect(() => model.connectScannerSheet({ show: sheet.show, close: sheet.close }), [model, sheet.show, sheet.close]);
   useEffect(() => {

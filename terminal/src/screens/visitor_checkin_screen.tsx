@@ -17,16 +17,17 @@ import { isWide, useAvailableWidth } from "../platform/available_width";
 import { useMessageBar } from "../platform/message_bar";
 import { usePage } from "../platform/navigation";
 import { useScreenModel } from "../platform/store_view";
-import { ApiService } from "../services/api_service";
+import { useApiService } from "../services/service_context";
 import { palette } from "../theme/gate_theme";
 import { VisitorCheckinModel, type CheckinField, type VisitorCheckinState } from "./visitor_checkin_model";
 
 /** The guard logs a walk-in visitor to a flat; the page goes back by itself once logged. */
 export function VisitorCheckinScreen() {
   const messageBar = useMessageBar();
+  const api = useApiService();
   const page = usePage();
   const [model, state] = useScreenModel<VisitorCheckinState, VisitorCheckinModel>(
-    () => new VisitorCheckinModel(new ApiService(), messageBar, page.close),
+    () => new VisitorCheckinModel(api, messageBar, page.close),
   );
   const bodyRef = useRef<HTMLDivElement | null>(null);
   const wide = isWide(useAvailableWidth(bodyRef));

@@ -99,6 +99,12 @@ function resultOf(answer: Answer, kind: ResultKind): Json | undefined {
   return data;
 }
 
+/** What the client reads of an HTTP answer. */
+export type HttpAnswer = Pick<Response, "status" | "headers" | "arrayBuffer">;
+
+/** What the client needs of `fetch`; tests hand in a stand-in gate service. */
+export type HttpFetch = (url: string, init: RequestInit) => Promise<HttpAnswer>;
+
 function optionalText(value: string | null | undefined): string | null {
   const trimmed = value?.trim() ?? "";
   return trimmed === "" ? null : trimmed;
@@ -106,9 +112,12 @@ function optionalText(value: string | null | undefined): string | null {
 
 export class ApiService {
   readonly #storage: SecureStorage;
+  readonly #fetch: HttpFetch;
 
-  constructor(storage: SecureStorage = appSecureStorage()) {
+  // The global is looked up at each request, not at construction.
+  constructor(storage: SecureStorage = appSecureStorage(), httpFetch: HttpFetch = (url, init) => fetch(url, init)) {
     this.#storage = storage;
+    this.#fetch = httpFetch;
   }
 
   // ---- storage of the device session ----
@@ -152,8 +161,8 @@ export class ApiService {
     return serviceBaseUrl() + API_PREFIX + operationPath(call.op, call.id) + (query === "" ? "" : "?" + query);
   }
 
-  async #send(call: Call, headers: Record<string, string>): Promise<Response> {
-    return fetch(this.#url(call), {
+  async #send(call: Call, headers: Record<string, string>): Promise<HttpAnswer> {
+    return this.#fetch(this.#url(call), {
       method: OPERATIONS[call.op].method,
       headers,
       body: call.body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(call.body)),
@@ -162,7 +171,7 @@ export class ApiService {
     });
   }
 
-  async #read(response: Response): Promise<Answer> {
+  async #read(response: HttpAnswer): Promise<Answer> {
     const bytes = await response.arrayBuffer();
     const json = JSON.parse(decodeBody(bytes, response.headers.get("Content-Type"))) as Json;
     return { status: response.status, json };
