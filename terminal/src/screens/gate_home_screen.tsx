@@ -47,7 +47,12 @@ const actionCards: readonly ActionCardSpec[] = [
   { title: "Shift & Logs", subtitle: "Gate Shift Summary & Device Settings", accent: palette.indigo, icon: BadgeIcon, opens: "shiftHandover" },
 ];
 
-const pillIcons: readonly Icon[] = [GroupsIcon, BadgeIcon, Inventory2Icon];
+/** Icon and colour of each stat pill, in the pills' order. */
+const pillLooks: readonly { icon: Icon; color: string }[] = [
+  { icon: GroupsIcon, color: palette.primary },
+  { icon: BadgeIcon, color: palette.greenText },
+  { icon: Inventory2Icon, color: palette.cyan },
+];
 
 const CARD_GAP = 14;
 const GRID_PADDING = 16;
@@ -169,9 +174,9 @@ export function GateHomeScreen() {
           {statPills.map((pill, index) => (
             <Box key={pill.label} sx={{ flexShrink: 0 }}>
               {_buildStatPill({
-                color: pill.color,
+                color: pillLooks[index]?.color ?? palette.primary,
                 count: statCount(state._summary, pill.keys),
-                icon: pillIcons[index] ?? GroupsIcon,
+                icon: pillLooks[index]?.icon ?? GroupsIcon,
                 label: pill.label,
                 onTap: () => void model.openPage(pill.opens),
               })}

@@ -1,10 +1,9 @@
 // State and operations of the daily-helper PIN punch page, without a DOM.
-import type { MessageSink } from "../platform/message_bar";
+import type { MessageSink } from "../platform/messages";
 import { ScreenModel } from "../platform/screen_model";
 import type { ApiService } from "../services/api_service";
 import { errorText } from "../services/errors";
 import { isObject, textOf, valueOf, type JsonObject } from "../services/json";
-import { palette } from "../theme/gate_theme";
 
 export const PIN_LENGTH = 4;
 
@@ -145,10 +144,8 @@ export class HelperPunchModel extends ScreenModel<HelperPunchState> {
     }
     if (!this.mounted) return;
     this.#messages.show({
+      tone: actionType === "ENTRY" ? "success" : "exit",
       text: "✓ Recorded " + actionType + " for " + textOf(helper, "name", "Helper") + ". Residents notified quietly.",
-      background: actionType === "ENTRY" ? palette.secondary : palette.primary,
-      color: "#FFFFFF",
-      bold: true,
     });
     this.set({ _pin: "", _helper: null, _isPunching: false });
   }
@@ -156,6 +153,6 @@ export class HelperPunchModel extends ScreenModel<HelperPunchState> {
   #punchFailed(text: string): void {
     if (!this.mounted) return;
     this.set({ _isPunching: false });
-    this.#messages.show({ text: "Punch failed: " + text, background: palette.error, color: "#FFFFFF" });
+    this.#messages.show({ tone: "failure", text: "Punch failed: " + text });
   }
 }

@@ -1,7 +1,7 @@
 // State and operations of the parcel vault page and of its handover dialog, without a DOM.
 import { formatAsWritten } from "../platform/timestamps";
 import { ScreenModel } from "../platform/screen_model";
-import { messageColors, type MessageSink } from "../platform/message_bar";
+import type { MessageSink } from "../platform/messages";
 import type { ApiService } from "../services/api_service";
 import { errorText, withoutExceptionPrefix } from "../services/errors";
 import { objectOf, textOf, valueOf, type Json } from "../services/json";
@@ -141,7 +141,7 @@ export class ParcelVaultModel extends ScreenModel<ParcelVaultState> {
   #handedOver(opening: number): void {
     // Closes the dialog only if it is still the one this handover was confirmed in.
     if (this.state.handover?.opening === opening) this.set({ handover: null });
-    if (this.mounted) this.#messages.show({ text: HANDED_OVER_TEXT, background: messageColors.success, bold: true });
+    if (this.mounted) this.#messages.show({ tone: "success", text: HANDED_OVER_TEXT });
     void this._loadParcels();
   }
 }

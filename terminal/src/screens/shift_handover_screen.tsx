@@ -21,7 +21,13 @@ import { metricValue, ShiftHandoverModel, shiftMetrics, type ShiftHandoverState 
 
 type Icon = ComponentType<SvgIconProps>;
 
-const metricIcons: readonly Icon[] = [PersonPinCircleIcon, LocalShippingIcon, InventoryIcon, GroupsIcon];
+/** Icon and colour of each metric tile, in the tiles' order. */
+const metricLooks: readonly { icon: Icon; color: string }[] = [
+  { icon: PersonPinCircleIcon, color: palette.secondary },
+  { icon: LocalShippingIcon, color: palette.primary },
+  { icon: InventoryIcon, color: palette.cyan },
+  { icon: GroupsIcon, color: palette.violet },
+];
 
 export function ShiftHandoverScreen() {
   const session = useDeviceSession();
@@ -72,7 +78,12 @@ export function ShiftHandoverScreen() {
             <Box sx={{ display: "grid", gridTemplateColumns: "repeat(2, minmax(0, 1fr))", gap: "12px" }}>
               {shiftMetrics.map((metric, index) => (
                 <Box key={metric.key} sx={{ minWidth: 0, aspectRatio: "1.5" }}>
-                  {_buildMetricCard(metric.label, metricValue(state._summary, metric.key), metricIcons[index] ?? GroupsIcon, metric.color)}
+                  {_buildMetricCard(
+                    metric.label,
+                    metricValue(state._summary, metric.key),
+                    metricLooks[index]?.icon ?? GroupsIcon,
+                    metricLooks[index]?.color ?? palette.violet,
+                  )}
                 </Box>
               ))}
             </Box>

@@ -1,14 +1,10 @@
 // State and operations of the staff roster page, without a DOM.
-import { createElement } from "react";
-import LoginIcon from "@mui/icons-material/Login";
-import LogoutIcon from "@mui/icons-material/Logout";
 import type { ScannedCode } from "../platform/camera_scanner";
-import type { MessageSink } from "../platform/message_bar";
+import type { MessageSink } from "../platform/messages";
 import { ScreenModel } from "../platform/screen_model";
 import type { ApiService } from "../services/api_service";
 import { errorText } from "../services/errors";
 import { firstTextOf, isObject, listOf, objectOf, textForm, textOf, valueOf, type JsonObject } from "../services/json";
-import { palette } from "../theme/gate_theme";
 
 export type StaffGroup = "external" | "internal";
 export type PunchOverride = "ENTRY" | "EXIT";
@@ -146,7 +142,7 @@ export class StaffRosterModel extends ScreenModel<StaffRosterState> {
     } catch (error) {
       this.set({ _isLoading: false });
       if (this.mounted) {
-        this.#messages.show({ text: "Error loading roster: " + errorText(error), background: palette.error, color: "#FFFFFF" });
+        this.#messages.show({ tone: "failure", text: "Error loading roster: " + errorText(error) });
       }
       return;
     }
@@ -195,7 +191,7 @@ export class StaffRosterModel extends ScreenModel<StaffRosterState> {
       answer = await this.#api.punchStaffQR(qrText, actionOverride);
     } catch (error) {
       if (this.mounted) {
-        this.#messages.show({ text: "Punch failed: " + errorText(error), background: palette.error, color: "#FFFFFF" });
+        this.#messages.show({ tone: "failure", text: "Punch failed: " + errorText(error) });
       }
       // The sheet stays open: the card still in view is sent again at the next detection.
       this.set({ _isPunching: false });
@@ -210,13 +206,9 @@ export class StaffRosterModel extends ScreenModel<StaffRosterState> {
       this.#sheet?.close();
       this._isScannerOpen = false;
     }
-    const entry = actionType === "ENTRY";
     this.#messages.show({
+      tone: actionType === "ENTRY" ? "success" : "exit",
       text: "✓ Marked " + actionType + " for " + staffName + (duration === undefined ? "" : " (Shift: " + textForm(duration) + "h)"),
-      background: entry ? palette.secondary : palette.primary,
-      color: "#FFFFFF",
-      bold: true,
-      icon: createElement(entry ? LoginIcon : LogoutIcon, { fontSize: "small", sx: { color: "#FFFFFF" } }),
     });
     void this._loadRoster();
     this.set({ _isPunching: false });

@@ -1,6 +1,8 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import LoginIcon from "@mui/icons-material/Login";
+import LogoutIcon from "@mui/icons-material/Logout";
 import { CameraScannerFactoryContext } from "../platform/camera_scanner_view";
 import { FakeCameraScanner } from "../platform/fake_camera_scanner";
 import { MessageBar, MessageBarProvider } from "../platform/message_bar";
@@ -136,6 +138,7 @@ describe("StaffRosterScreen punch", () => {
 
     await act(async () => answer.resolve({ data: { staff_name: "Lata", action_type: "ENTRY" } }));
     expect(messageBar.pending.map((message) => message.text)).toEqual(["✓ Marked ENTRY for Lata"]);
+    expect(messageBar.pending[0]).toMatchObject({ background: "#10B981", icon: { type: LoginIcon } });
     await waitFor(() => expect(getStaffRoster).toHaveBeenCalledTimes(2));
     await waitFor(() => expect(within(card("Ramu Kaka")).getByRole("button", { name: "Punch OUT" })).toBeEnabled());
   });
@@ -156,6 +159,7 @@ describe("StaffRosterScreen punch", () => {
     await act(async () => answer.resolve({ data: { staff_name: "Ramu Kaka", action_type: "EXIT", duration_hours: 9 } }));
     await waitFor(() => expect(sheet()).not.toBeInTheDocument());
     expect(messageBar.pending.map((message) => message.text)).toEqual(["✓ Marked EXIT for Ramu Kaka (Shift: 9h)"]);
+    expect(messageBar.pending[0]).toMatchObject({ background: "#F59E0B", icon: { type: LogoutIcon } });
     expect(scanner.attached).toBe(false);
   });
 
@@ -165,6 +169,7 @@ describe("StaffRosterScreen punch", () => {
     await user.click(screen.getByRole("button", { name: "Scan Staff QR (IN/OUT)" }));
     await act(async () => scanner.emit("QR-NOBODY"));
     expect(messageBar.pending.map((message) => message.text)).toEqual(["Punch failed: Exception: Unknown staff QR code"]);
+    expect(messageBar.pending[0]).not.toHaveProperty("icon");
     expect(sheet()).toBeInTheDocument();
 
     punchStaffQR.mockResolvedValueOnce({ data: { staff_name: "Lata", action_type: "ENTRY" } });

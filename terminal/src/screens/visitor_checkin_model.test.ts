@@ -58,7 +58,6 @@ describe("check-in", () => {
     await flush();
     expect(messages.pending).toHaveLength(1);
     expect(messages.pending[0]).toMatchObject({ text: CHECKED_IN_TEXT, background: "#10B981", color: "#FFFFFF", bold: true });
-    expect(messages.pending[0]?.icon).toBeTruthy();
     expect(goBack).toHaveBeenCalledTimes(1);
   });
 

@@ -1,8 +1,6 @@
 // State and operations of the walk-in check-in page, without a DOM.
-import { createElement } from "react";
-import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import { FlatSelectionModel, initialFlatSelection, type FlatSelectionState } from "../components/flat_selection";
-import { messageColors, type MessageSink } from "../platform/message_bar";
+import type { MessageSink } from "../platform/messages";
 import type { ApiService } from "../services/api_service";
 import { errorText } from "../services/errors";
 
@@ -50,7 +48,7 @@ export class VisitorCheckinModel extends FlatSelectionModel<VisitorCheckinState>
   }
 
   _showError(text: string): void {
-    this.#messages.show({ text, background: messageColors.failure });
+    this.#messages.show({ tone: "failure", text });
   }
 
   _submitCheckin = async (): Promise<void> => {
@@ -75,13 +73,7 @@ export class VisitorCheckinModel extends FlatSelectionModel<VisitorCheckinState>
       return;
     }
     if (!this.mounted) return;
-    this.#messages.show({
-      text: CHECKED_IN_TEXT,
-      background: messageColors.success,
-      color: "#FFFFFF",
-      bold: true,
-      icon: createElement(CheckCircleIcon, { sx: { color: "#FFFFFF" } }),
-    });
+    this.#messages.show({ tone: "success", text: CHECKED_IN_TEXT });
     this.#goBack();
   };
 }

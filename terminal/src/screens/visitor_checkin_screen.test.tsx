@@ -1,5 +1,6 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import { CHECKED_IN_TEXT } from "./visitor_checkin_model";
 import { VisitorCheckinScreen } from "./visitor_checkin_screen";
 import { pageTestEnvironment, renderPage, serve, type Served } from "./visitor_test_kit";
@@ -55,7 +56,7 @@ describe("VisitorCheckinScreen", () => {
       "POST /gate/visitors/checkin": { status: 201, body: { success: true } },
     });
     const { sent } = service;
-    const { user, shown, isGone } = renderCheckin(service);
+    const { user, shown, messages, isGone } = renderCheckin(service);
     await screen.findByText("2 flats available • Tap to browse/search");
     expect(screen.getByText("A - Flat 101")).toBeInTheDocument();
 
@@ -80,6 +81,7 @@ describe("VisitorCheckinScreen", () => {
       body: '{"visitor_name":"Asha Rao","phone_number":"9876","flat_id":"manual","purpose":"","vehicle_number":"ka 01 x","photo_url":null}',
     });
     expect(shown()).toEqual([CHECKED_IN_TEXT]);
+    expect(messages.pending[0]).toMatchObject({ background: "#10B981", color: "#FFFFFF", bold: true, icon: { type: CheckCircleIcon } });
   });
 
   it("a refusal shows the service's message after the page's words and keeps the form", async () => {
