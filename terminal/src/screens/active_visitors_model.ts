@@ -210,7 +210,7 @@ export function visitorDetails(visitor: JsonObject): VisitorDetailsView {
 // ---- the page ----
 
 export class ActiveVisitorsModel extends ScreenModel<ActiveVisitorsState> {
-  readonly #api: RosterApi;
+  private readonly _api: RosterApi;
   readonly #messages: MessageSink;
   /** Numbers the loads so that only the newest one's answer reaches the screen. */
   #latestLoad = 0;
@@ -224,7 +224,7 @@ export class ActiveVisitorsModel extends ScreenModel<ActiveVisitorsState> {
       _visitors: [],
       _counts: {},
     });
-    this.#api = api;
+    this._api = api;
     this.#messages = messages;
   }
 
@@ -260,7 +260,7 @@ export class ActiveVisitorsModel extends ScreenModel<ActiveVisitorsState> {
     let visitors: JsonObject[];
     let counts: JsonObject;
     try {
-      const data = await this.#api.getVisitorRoster(category, search, status);
+      const data = await this._api.getVisitorRoster(category, search, status);
       visitors = rosterEntries(data, category);
       counts = rosterCounts(data);
     } catch (error) {
@@ -275,7 +275,7 @@ export class ActiveVisitorsModel extends ScreenModel<ActiveVisitorsState> {
 
   _checkout = async (visitorId: string, name: string): Promise<void> => {
     try {
-      await this.#api.checkoutVisitor(visitorId);
+      await this._api.checkoutVisitor(visitorId);
     } catch (error) {
       if (!this.mounted) return;
       this.#messages.show({ tone: "failure", text: "Checkout failed: " + errorText(error) });

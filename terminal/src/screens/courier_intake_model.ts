@@ -118,7 +118,9 @@ export function ringContentFor(status: string): RingContent {
 
 export interface CourierIntakeState extends FlatSelectionState {
   _selectedBrand: string;
+  /** Text of the agent-name field, as typed. */
   _agentNameController: string;
+  /** Text of the agent mobile-number field, as typed. */
   _agentPhoneController: string;
   _ringStatus: string;
   /** Open ringing dialogs, oldest first; each successful ring answer shows one. */
@@ -128,11 +130,11 @@ export interface CourierIntakeState extends FlatSelectionState {
 }
 
 export class CourierIntakeModel extends FlatSelectionModel<CourierIntakeState> {
-  readonly _api: CourierApi;
+  private readonly _api: CourierApi;
   readonly #messages: MessageSink;
   readonly #closePage: () => void;
   /** The running status poll; at most one per page. */
-  _ringTimer: ReturnType<typeof setInterval> | null = null;
+  private _ringTimer: ReturnType<typeof setInterval> | null = null;
   /** Names the poll started last; answers of a poll it replaced are dropped. */
   #currentPoll = 0;
   #dialogIds = 0;
@@ -238,12 +240,12 @@ export class CourierIntakeModel extends FlatSelectionModel<CourierIntakeState> {
     this._startPollingRing(ringId);
   }
 
-  _showRingingModal(): void {
+  private _showRingingModal(): void {
     this.#dialogIds += 1;
     this.set({ ringDialogs: [...this.state.ringDialogs, this.#dialogIds] });
   }
 
-  _startPollingRing(ringId: string | null): void {
+  private _startPollingRing(ringId: string | null): void {
     this.#stopRingTimer();
     this.#currentPoll += 1;
     if (ringId === null) return;

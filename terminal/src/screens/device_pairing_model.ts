@@ -3,7 +3,7 @@
 import type { ScannedCode } from "../platform/camera_scanner";
 import type { MessageSink } from "../platform/messages";
 import { ScreenModel } from "../platform/screen_model";
-import { errorText, withoutExceptionPrefix } from "../services/errors";
+import { bareErrorText } from "../services/errors";
 import { isObject, textForm } from "../services/json";
 
 export const PAIRING_MODE_SCAN = 0;
@@ -155,7 +155,7 @@ export class DevicePairingModel extends ScreenModel<DevicePairingState> {
       if (request.method === "passcode") await this.#session.pairWithPasscode(request.value);
       else await this.#session.pairWithToken(request.value);
     } catch (error) {
-      this.set({ _errorMessage: withoutExceptionPrefix(errorText(error)), _isPairing: false });
+      this.set({ _errorMessage: bareErrorText(error), _isPairing: false });
       return;
     }
     // The flag stays raised: the root switch replaces this page with the home screen, and the

@@ -50,7 +50,7 @@ export interface GateHomeState {
 export type PageOpener = (page: WorkingPage) => Promise<void>;
 
 export class GateHomeModel extends ScreenModel<GateHomeState> {
-  readonly _api: Pick<ApiService, "getShiftSummary" | "triggerPanicAlert">;
+  private readonly _api: Pick<ApiService, "getShiftSummary" | "triggerPanicAlert">;
   readonly #messages: MessageSink;
   readonly #openPage: PageOpener;
   #started = false;

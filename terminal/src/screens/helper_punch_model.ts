@@ -68,7 +68,7 @@ export interface HelperPunchState {
 export type HelperPunchApi = Pick<ApiService, "lookupHelper" | "punchHelper">;
 
 export class HelperPunchModel extends ScreenModel<HelperPunchState> {
-  readonly #api: HelperPunchApi;
+  private readonly _api: HelperPunchApi;
   readonly #messages: MessageSink;
   // Each lookup takes a ticket; "DEL" and "CLEAR" take one too, so an answer for a PIN that
   // has since been changed never shows a helper beside digits that are not that helper's.
@@ -76,7 +76,7 @@ export class HelperPunchModel extends ScreenModel<HelperPunchState> {
 
   constructor(api: HelperPunchApi, messages: MessageSink) {
     super({ _pin: "", _isLoading: false, _helper: null, _errorMessage: null, _isPunching: false });
-    this.#api = api;
+    this._api = api;
     this.#messages = messages;
   }
 
@@ -87,7 +87,7 @@ export class HelperPunchModel extends ScreenModel<HelperPunchState> {
     else this._onDigitPressed(key);
   }
 
-  _onDigitPressed(digit: DigitKey): void {
+  private _onDigitPressed(digit: DigitKey): void {
     const { _pin } = this.state;
     if (_pin.length >= PIN_LENGTH) return;
     const pin = _pin + digit;
@@ -95,14 +95,14 @@ export class HelperPunchModel extends ScreenModel<HelperPunchState> {
     if (pin.length === PIN_LENGTH) void this._performLookup();
   }
 
-  _onBackspace(): void {
+  private _onBackspace(): void {
     const { _pin } = this.state;
     if (_pin === "") return;
     this.#dropLookup();
     this.set({ _pin: _pin.slice(0, -1), _helper: null, _errorMessage: null });
   }
 
-  _onClear(): void {
+  private _onClear(): void {
     this.#dropLookup();
     this.set({ _pin: "", _helper: null, _errorMessage: null });
   }
@@ -112,13 +112,13 @@ export class HelperPunchModel extends ScreenModel<HelperPunchState> {
     if (this.state._isLoading) this.set({ _isLoading: false });
   }
 
-  async _performLookup(): Promise<void> {
+  private async _performLookup(): Promise<void> {
     const pin = this.state._pin;
     const ticket = ++this.#lookupTicket;
     this.set({ _isLoading: true, _helper: null, _errorMessage: null });
     let helper: JsonObject | null;
     try {
-      helper = helperOf(await this.#api.lookupHelper(pin));
+      helper = helperOf(await this._api.lookupHelper(pin));
     } catch {
       // Whatever went wrong, the guard is told the PIN matched nobody.
       if (ticket === this.#lookupTicket) this.set({ _errorMessage: notFoundText(pin), _isLoading: false });
@@ -137,7 +137,7 @@ export class HelperPunchModel extends ScreenModel<HelperPunchState> {
         this.#punchFailed(NO_IDENTIFIER_TEXT);
         return;
       }
-      await this.#api.punchHelper(actionType, id, pin);
+      await this._api.punchHelper(actionType, id, pin);
     } catch (error) {
       this.#punchFailed(errorText(error));
       return;

@@ -3,7 +3,7 @@ import { formatAsWritten } from "../platform/timestamps";
 import { ScreenModel } from "../platform/screen_model";
 import type { MessageSink } from "../platform/messages";
 import type { ApiService } from "../services/api_service";
-import { errorText, withoutExceptionPrefix } from "../services/errors";
+import { bareErrorText } from "../services/errors";
 import { objectOf, textOf, valueOf, type Json } from "../services/json";
 
 export type VaultApi = Pick<ApiService, "getVaultParcels" | "verifyParcelHandover">;
@@ -88,7 +88,7 @@ export interface ParcelVaultState {
 }
 
 export class ParcelVaultModel extends ScreenModel<ParcelVaultState> {
-  readonly _api: VaultApi;
+  private readonly _api: VaultApi;
   readonly #messages: MessageSink;
   #openings = 0;
 
@@ -149,6 +149,7 @@ export class ParcelVaultModel extends ScreenModel<ParcelVaultState> {
 // ---- the handover dialog ----
 
 export interface ParcelHandoverState {
+  /** Text of the OTP field, as typed. */
   otpController: string;
   isSubmitting: boolean;
   errorText: string | null;
@@ -188,7 +189,7 @@ export class ParcelHandoverModel extends ScreenModel<ParcelHandoverState> {
       await this.#api.verifyParcelHandover(otp, parcelId);
     } catch (error) {
       // Dropped by `set` once the dialog has closed.
-      this.set({ isSubmitting: false, errorText: withoutExceptionPrefix(errorText(error)) });
+      this.set({ isSubmitting: false, errorText: bareErrorText(error) });
       return;
     }
     // Whether or not the dialog is still open, the parcel has left the vault.

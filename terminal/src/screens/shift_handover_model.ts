@@ -36,7 +36,7 @@ export interface UnpairingSession {
 }
 
 export class ShiftHandoverModel extends ScreenModel<ShiftHandoverState> {
-  readonly _api: Pick<ApiService, "getShiftSummary">;
+  private readonly _api: Pick<ApiService, "getShiftSummary">;
   readonly #session: UnpairingSession;
   readonly #messages: MessageSink;
   readonly #popToFirst: () => void;

@@ -98,7 +98,7 @@ export interface StaffRosterState {
 export type StaffRosterApi = Pick<ApiService, "getStaffRoster" | "punchStaffQR">;
 
 export class StaffRosterModel extends ScreenModel<StaffRosterState> {
-  readonly #api: StaffRosterApi;
+  private readonly _api: StaffRosterApi;
   readonly #messages: MessageSink;
   #sheet: SheetControl | null = null;
   /** Not part of what is drawn: only the punch reads it, to close the sheet after a success. */
@@ -114,7 +114,7 @@ export class StaffRosterModel extends ScreenModel<StaffRosterState> {
       _counts: {},
       _isPunching: false,
     });
-    this.#api = api;
+    this._api = api;
     this.#messages = messages;
   }
 
@@ -138,7 +138,7 @@ export class StaffRosterModel extends ScreenModel<StaffRosterState> {
     this.set({ _isLoading: true });
     let data: JsonObject;
     try {
-      data = await this.#api.getStaffRoster();
+      data = await this._api.getStaffRoster();
     } catch (error) {
       this.set({ _isLoading: false });
       if (this.mounted) {
@@ -181,14 +181,14 @@ export class StaffRosterModel extends ScreenModel<StaffRosterState> {
     return this._handleStaffQRPunch(card.punchCode, card.override);
   }
 
-  async _handleStaffQRPunch(qrText: string, actionOverride?: PunchOverride): Promise<void> {
+  private async _handleStaffQRPunch(qrText: string, actionOverride?: PunchOverride): Promise<void> {
     // Tested and raised before anything is awaited: detections of the same card arriving
     // during its punch find the flag up and send nothing.
     if (this.state._isPunching || qrText.trim() === "") return;
     this.set({ _isPunching: true });
     let answer: JsonObject;
     try {
-      answer = await this.#api.punchStaffQR(qrText, actionOverride);
+      answer = await this._api.punchStaffQR(qrText, actionOverride);
     } catch (error) {
       if (this.mounted) {
         this.#messages.show({ tone: "failure", text: "Punch failed: " + errorText(error) });

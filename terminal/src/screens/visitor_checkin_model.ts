@@ -7,6 +7,7 @@ import { errorText } from "../services/errors";
 export const CHECKED_IN_TEXT = "✓ Visitor Checked-in & Logged!";
 
 export interface VisitorCheckinState extends FlatSelectionState {
+  // The text of each field, as typed, under the field's own name.
   _nameController: string;
   _phoneController: string;
   _vehicleController: string;
@@ -19,7 +20,7 @@ export type CheckinField = "_nameController" | "_phoneController" | "_vehicleCon
 type CheckinApi = Pick<ApiService, "getFlats" | "checkinVisitor">;
 
 export class VisitorCheckinModel extends FlatSelectionModel<VisitorCheckinState> {
-  readonly #api: CheckinApi;
+  private readonly _api: CheckinApi;
   readonly #messages: MessageSink;
   readonly #goBack: () => void;
 
@@ -36,7 +37,7 @@ export class VisitorCheckinModel extends FlatSelectionModel<VisitorCheckinState>
       },
       api,
     );
-    this.#api = api;
+    this._api = api;
     this.#messages = messages;
     this.#goBack = goBack;
   }
@@ -47,7 +48,7 @@ export class VisitorCheckinModel extends FlatSelectionModel<VisitorCheckinState>
     this.set(patch);
   }
 
-  _showError(text: string): void {
+  private _showError(text: string): void {
     this.#messages.show({ tone: "failure", text });
   }
 
@@ -65,7 +66,7 @@ export class VisitorCheckinModel extends FlatSelectionModel<VisitorCheckinState>
     const purpose = state._purposeController.trim();
     const vehicle = state._vehicleController.trim();
     try {
-      await this.#api.checkinVisitor(name, phone, flatId, purpose, vehicle === "" ? null : vehicle);
+      await this._api.checkinVisitor(name, phone, flatId, purpose, vehicle === "" ? null : vehicle);
     } catch (error) {
       if (!this.mounted) return;
       this.set({ _isSubmitting: false });

@@ -149,7 +149,7 @@ export class ApiService {
 
   // ---- the request pattern ----
 
-  async _headers(): Promise<Record<string, string>> {
+  private async _headers(): Promise<Record<string, string>> {
     const token = await this.getDeviceToken();
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (token !== null) headers["Authorization"] = "Bearer " + token;

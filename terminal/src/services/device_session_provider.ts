@@ -34,7 +34,7 @@ export function sessionReducer(state: SessionState, event: SessionEvent): Sessio
 
 /** The terminal's one long-lived state: paired or not, the device record, and the heartbeat. */
 export class DeviceSessionProvider extends Store {
-  readonly _api: ApiService;
+  private readonly _api: ApiService;
   #state: SessionState = initialSessionState;
   #heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   #disposed = false;
@@ -76,7 +76,7 @@ export class DeviceSessionProvider extends Store {
     this.notify();
   }
 
-  async _init(): Promise<void> {
+  private async _init(): Promise<void> {
     this.#dispatch({ type: "loadingStarted" });
     let deviceData: JsonObject | null = null;
     try {
@@ -122,13 +122,13 @@ export class DeviceSessionProvider extends Store {
     this.#dispatch({ type: "unpaired" });
   }
 
-  _startHeartbeat(): void {
+  private _startHeartbeat(): void {
     this._stopHeartbeat();
     void this._api.sendHeartbeat();
     this.#heartbeatTimer = setInterval(() => void this._api.sendHeartbeat(), HEARTBEAT_PERIOD_MS);
   }
 
-  _stopHeartbeat(): void {
+  private _stopHeartbeat(): void {
     if (this.#heartbeatTimer !== null) clearInterval(this.#heartbeatTimer);
     this.#heartbeatTimer = null;
   }
