@@ -3,7 +3,7 @@
 import type { MessageSink } from "../platform/messages";
 import { ScreenModel } from "../platform/screen_model";
 import { formatAsWritten, parseInstant } from "../platform/timestamps";
-import type { ApiService } from "../services/api_service";
+import type { LooseApi } from "../services/api_service";
 import { errorText } from "../services/errors";
 import { firstTextOf, isObject, textOf, valueOf, type JsonObject } from "../services/json";
 
@@ -35,7 +35,7 @@ export interface ActiveVisitorsState {
   _counts: JsonObject;
 }
 
-type RosterApi = Pick<ApiService, "getVisitorRoster" | "checkoutVisitor">;
+type RosterApi = LooseApi<"getVisitorRoster" | "checkoutVisitor">;
 
 // ---- reading the roster ----
 

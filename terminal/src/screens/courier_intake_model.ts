@@ -2,11 +2,11 @@
 // at the gate, and ringing the flat's residents with the 2-second status poll.
 import { FlatSelectionModel, initialFlatSelection, type FlatSelectionState } from "../components/flat_selection";
 import type { MessageSink } from "../platform/messages";
-import type { ApiService } from "../services/api_service";
+import type { LooseApi } from "../services/api_service";
 import { errorText } from "../services/errors";
 import { objectOf, textForm, textOf, valueOf, type Json } from "../services/json";
 
-export type CourierApi = Pick<ApiService, "getFlats" | "intakeParcelAtGate" | "initiateCourierRing" | "checkRingStatus">;
+export type CourierApi = LooseApi<"getFlats" | "intakeParcelAtGate" | "initiateCourierRing" | "checkRingStatus">;
 
 /** The brand chips, in display order; the name is also the `company_name` sent. */
 export const BRANDS = [

@@ -7,10 +7,11 @@ import { NavigationHost, NavigationProvider, NavigationStack } from "../platform
 import { MemorySecureStorage } from "../platform/secure_storage";
 import { ApiService } from "../services/api_service";
 import { ApiServiceProvider } from "../services/service_context";
-import type { Json } from "../services/json";
+import type { FlatRecord } from "@nuv/protocol";
+import type { Received } from "../services/json";
 import { CourierIntakeScreen } from "./courier_intake_screen";
 
-const flats: Json[] = [
+const flats: Received<FlatRecord>[] = [
   { _id: "f1", tower_name: "A", flat_number: "101" },
   { _id: "f2", tower_name: "B", flat_number: "202" },
 ];

@@ -2,7 +2,7 @@
 // holds; the SOS dialog and the pages it opens belong to the screen's navigation stack.
 import type { MessageSink } from "../platform/messages";
 import { ScreenModel } from "../platform/screen_model";
-import type { ApiService } from "../services/api_service";
+import type { LooseApi } from "../services/api_service";
 import { errorText } from "../services/errors";
 import { firstTextOf, type JsonObject } from "../services/json";
 import type { WorkingPage } from "./pages";
@@ -50,12 +50,12 @@ export interface GateHomeState {
 export type PageOpener = (page: WorkingPage) => Promise<void>;
 
 export class GateHomeModel extends ScreenModel<GateHomeState> {
-  private readonly _api: Pick<ApiService, "getShiftSummary" | "triggerPanicAlert">;
+  private readonly _api: LooseApi<"getShiftSummary" | "triggerPanicAlert">;
   readonly #messages: MessageSink;
   readonly #openPage: PageOpener;
   #started = false;
 
-  constructor(api: Pick<ApiService, "getShiftSummary" | "triggerPanicAlert">, messages: MessageSink, openPage: PageOpener) {
+  constructor(api: LooseApi<"getShiftSummary" | "triggerPanicAlert">, messages: MessageSink, openPage: PageOpener) {
     super({ _summary: {}, _isLoading: false });
     this._api = api;
     this.#messages = messages;

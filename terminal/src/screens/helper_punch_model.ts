@@ -1,7 +1,7 @@
 // State and operations of the daily-helper PIN punch page, without a DOM.
 import type { MessageSink } from "../platform/messages";
 import { ScreenModel } from "../platform/screen_model";
-import type { ApiService } from "../services/api_service";
+import type { LooseApi } from "../services/api_service";
 import { errorText } from "../services/errors";
 import { isObject, textOf, valueOf, type JsonObject } from "../services/json";
 
@@ -65,7 +65,7 @@ export interface HelperPunchState {
   _isPunching: boolean;
 }
 
-export type HelperPunchApi = Pick<ApiService, "lookupHelper" | "punchHelper">;
+export type HelperPunchApi = LooseApi<"lookupHelper" | "punchHelper">;
 
 export class HelperPunchModel extends ScreenModel<HelperPunchState> {
   private readonly _api: HelperPunchApi;

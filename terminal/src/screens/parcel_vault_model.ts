@@ -2,11 +2,11 @@
 import { formatAsWritten } from "../platform/timestamps";
 import { ScreenModel } from "../platform/screen_model";
 import type { MessageSink } from "../platform/messages";
-import type { ApiService } from "../services/api_service";
+import type { LooseApi } from "../services/api_service";
 import { bareErrorText } from "../services/errors";
 import { objectOf, textOf, valueOf, type Json } from "../services/json";
 
-export type VaultApi = Pick<ApiService, "getVaultParcels" | "verifyParcelHandover">;
+export type VaultApi = LooseApi<"getVaultParcels" | "verifyParcelHandover">;
 
 export const OTP_LENGTH = 4;
 export const OTP_REQUIRED_TEXT = "Please enter 4-digit OTP";

@@ -7,12 +7,13 @@ import { MemorySecureStorage } from "../platform/secure_storage";
 import { ApiService } from "../services/api_service";
 import { ApiServiceProvider } from "../services/service_context";
 import { ServiceError } from "../services/errors";
-import type { Json } from "../services/json";
+import type { ParcelRecord } from "@nuv/protocol";
+import type { Received } from "../services/json";
 import { VIRTUAL_FROM } from "../platform/virtual_grid";
 import { HANDED_OVER_TEXT } from "./parcel_vault_model";
 import { ParcelVaultScreen, SEARCH_HINT } from "./parcel_vault_screen";
 
-const parcels: Json[] = [
+const parcels: Received<ParcelRecord>[] = [
   { _id: "p1", flat_id: { tower_name: "A", flat_number: "101" }, company_name: "Amazon", created_at: "2026-01-03T14:05:00Z" },
   { _id: "p2", flat_id: { tower_name: "B", flat_number: "202" }, company_name: "Zepto" },
 ];
@@ -27,7 +28,7 @@ function widthOfPage(width: number) {
   vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({ width, height: 800 } as DOMRect);
 }
 
-async function openVault(list: Json[] = parcels) {
+async function openVault(list: Received<ParcelRecord>[] = parcels) {
   const api = new ApiService(new MemorySecureStorage());
   const load = vi.spyOn(api, "getVaultParcels").mockResolvedValue(list);
   const verify = vi.spyOn(api, "verifyParcelHandover");
@@ -62,7 +63,7 @@ describe("ParcelVaultScreen", () => {
 
   it.each([[1100], [600]])("at %i wide keeps only the cards in view of a long vault, and search still finds any", async (width) => {
     widthOfPage(width);
-    const many: Json[] = Array.from({ length: 2_000 }, (_, i) => ({
+    const many: Received<ParcelRecord>[] = Array.from({ length: 2_000 }, (_, i) => ({
       _id: "p" + i,
       flat_id: { tower_name: "T" + (i % 9), flat_number: String(1000 + i) },
       company_name: i === 1_777 ? "India Post" : "Amazon",

@@ -2,7 +2,7 @@
 // screen's; this holds the summary and what "Confirm Unpair" does.
 import type { MessageSink } from "../platform/messages";
 import { ScreenModel } from "../platform/screen_model";
-import type { ApiService } from "../services/api_service";
+import type { LooseApi } from "../services/api_service";
 import { errorText } from "../services/errors";
 import { textOf, type JsonObject } from "../services/json";
 
@@ -36,14 +36,14 @@ export interface UnpairingSession {
 }
 
 export class ShiftHandoverModel extends ScreenModel<ShiftHandoverState> {
-  private readonly _api: Pick<ApiService, "getShiftSummary">;
+  private readonly _api: LooseApi<"getShiftSummary">;
   readonly #session: UnpairingSession;
   readonly #messages: MessageSink;
   readonly #popToFirst: () => void;
   #started = false;
 
   constructor(
-    api: Pick<ApiService, "getShiftSummary">,
+    api: LooseApi<"getShiftSummary">,
     session: UnpairingSession,
     messages: MessageSink,
     popToFirst: () => void,

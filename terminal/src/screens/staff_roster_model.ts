@@ -2,7 +2,7 @@
 import type { ScannedCode } from "../platform/camera_scanner";
 import type { MessageSink } from "../platform/messages";
 import { ScreenModel } from "../platform/screen_model";
-import type { ApiService } from "../services/api_service";
+import type { LooseApi } from "../services/api_service";
 import { errorText } from "../services/errors";
 import { firstTextOf, isObject, listOf, objectOf, textForm, textOf, valueOf, type JsonObject } from "../services/json";
 
@@ -95,7 +95,7 @@ export interface StaffRosterState {
   _isPunching: boolean;
 }
 
-export type StaffRosterApi = Pick<ApiService, "getStaffRoster" | "punchStaffQR">;
+export type StaffRosterApi = LooseApi<"getStaffRoster" | "punchStaffQR">;
 
 export class StaffRosterModel extends ScreenModel<StaffRosterState> {
   private readonly _api: StaffRosterApi;

@@ -20,13 +20,13 @@ const RAMU = {
   name: "Ramu Kaka",
   phone: "9000000001",
   role: "HOUSE_HELP",
-  status: "INSIDE",
+  status: "INSIDE" as const,
   qr_code: "QR-RAMU",
   assigned_flats: ["A-101", "B-202"],
   last_punch_time: "2024-03-05T08:15:00Z",
 };
-const LATA = { _id: "s-2", name: "Lata", phone: "9000000002", helper_type: "COOK", status: "OUTSIDE", qr_code: "QR-LATA" };
-const VIJAY = { _id: "s-3", name: "Vijay Singh", role: "SECURITY_GUARD", status: "OUTSIDE", qr_code: "QR-VIJAY" };
+const LATA = { _id: "s-2", name: "Lata", phone: "9000000002", helper_type: "COOK", status: "OUTSIDE" as const, qr_code: "QR-LATA" };
+const VIJAY = { _id: "s-3", name: "Vijay Singh", role: "SECURITY_GUARD", status: "OUTSIDE" as const, qr_code: "QR-VIJAY" };
 const ROSTER = { external_helpers: [RAMU, LATA], internal_staff: [VIJAY], counts: { external_inside: 1, total_external: 2 } };
 
 let stack: NavigationStack | null = null;

@@ -1,7 +1,7 @@
 // State and operations of the walk-in check-in page, without a DOM.
 import { FlatSelectionModel, initialFlatSelection, type FlatSelectionState } from "../components/flat_selection";
 import type { MessageSink } from "../platform/messages";
-import type { ApiService } from "../services/api_service";
+import type { LooseApi } from "../services/api_service";
 import { errorText } from "../services/errors";
 
 export const CHECKED_IN_TEXT = "✓ Visitor Checked-in & Logged!";
@@ -17,7 +17,7 @@ export interface VisitorCheckinState extends FlatSelectionState {
 
 export type CheckinField = "_nameController" | "_phoneController" | "_vehicleController" | "_purposeController";
 
-type CheckinApi = Pick<ApiService, "getFlats" | "checkinVisitor">;
+type CheckinApi = LooseApi<"getFlats" | "checkinVisitor">;
 
 export class VisitorCheckinModel extends FlatSelectionModel<VisitorCheckinState> {
   private readonly _api: CheckinApi;
