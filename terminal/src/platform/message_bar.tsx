@@ -13,7 +13,7 @@ export interface MessageLook {
   background: string;
   color: string;
   bold: boolean;
-  /** Shown before the text (a punch's log-in or log-out arrow). */
+  /** Shown before the text (a check mark, a punch's arrow). */
   icon?: ReactNode;
 }
 
