@@ -3,6 +3,18 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
+/** The console bundles nothing of the service or the terminal; it shares only @nuv/protocol. */
+const consoleBoundaries = [
+  { group: ["**/gate-service/**", "@nuv/gate-service"], message: "The console imports only types from @nuv/protocol." },
+  { group: ["**/terminal/**", "@nuv/terminal"], message: "The console shares code with the terminal only through @nuv/protocol." },
+];
+
+// The terminal must never pull service code into its bundle.
+const gateServiceBan = {
+  group: ["**/gate-service/**", "@nuv/gate-service"],
+  message: "The terminal imports only types from @nuv/protocol.",
+};
+
 export default tseslint.config(
   { ignores: ["**/dist/**", "**/node_modules/**", "data/**", "coverage/**"] },
   js.configs.recommended,
@@ -19,11 +31,55 @@ export default tseslint.config(
     plugins: { "react-hooks": reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      // The terminal must never pull service code into its bundle, and screens reach the
-      // browser only through the platform layer.
+      "no-restricted-imports": ["error", { patterns: [gateServiceBan] }],
+    },
+  },
+  {
+    // Screen models, the shared flat rules, the client, the session and the platform's stores
+    // say what happened; the views (.tsx, *_view.ts) choose colours and icons.
+    files: [
+      "terminal/src/screens/*_model.ts",
+      "terminal/src/components/flat_selection.ts",
+      "terminal/src/services/*.ts",
+      "terminal/src/platform/{store,screen_model,messages,camera_scanner,fake_camera_scanner,secure_storage,timestamps}.ts",
+    ],
+    ignores: ["**/*.test.ts"],
+    rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["**/gate-service/**", "@nuv/gate-service"], message: "The terminal imports only types from @nuv/protocol." }] },
+        {
+          patterns: [
+            gateServiceBan,
+            {
+              group: ["react", "react/*", "react-dom", "react-dom/*", "@mui/*", "@emotion/*", "**/theme/*"],
+              message: "A non-view module imports nothing from React, MUI or the theme.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["console/src/**/*.{ts,tsx}"],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      "no-restricted-imports": ["error", { patterns: consoleBoundaries }],
+    },
+  },
+  {
+    // Screen models are plain TypeScript: the screens render them.
+    files: ["console/src/**/*_model.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            ...consoleBoundaries,
+            { group: ["react", "react-dom", "react-dom/*", "@mui/*", "@emotion/*"], message: "A screen model never imports React or MUI." },
+          ],
+        },
       ],
     },
   },

@@ -89,7 +89,8 @@ const serviceWorker = VitePWA({
     // Hashed names change with their content; no revision needs adding to them.
     dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.\w+$/,
     navigateFallback: "/index.html",
-    navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/admin(?:\/|$)/, /^\/healthz$/],
+    // The service's other pages share the origin: the society console is not the terminal.
+    navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/admin(?:\/|$)/, /^\/console(?:\/|$)/, /^\/resident(?:\/|$)/, /^\/healthz$/],
     cleanupOutdatedCaches: true,
     skipWaiting: false,
     clientsClaim: false,

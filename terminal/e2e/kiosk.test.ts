@@ -103,6 +103,18 @@ describe("starts without the gate service", () => {
   });
 });
 
+describe("the service's other pages", () => {
+  it.each(["/console/", "/console/gates", "/healthz"])("%s is asked of the service, never answered with the terminal", async (path) => {
+    const service = await startGateService();
+    cleanups.push(() => service.close());
+    const { context } = await newTerminal(service);
+    const page = await context.newPage();
+    const answer = await page.goto(service.url + path);
+    expect(answer?.fromServiceWorker()).toBe(false);
+    await expect(page.getByText("Security Terminal Device Authentication").count()).resolves.toBe(0);
+  });
+});
+
 describe("a new build", () => {
   /** What a new build changes for the worker: the page's HTML, and so the worker's list. */
   function deployNewBuild(dir: string): void {

@@ -1,24 +1,19 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { BrowserBattery } from "../platform/battery";
 import { BrowserNetwork } from "../platform/network";
 import { MemorySecureStorage } from "../platform/secure_storage";
-import { ApiService, TOKEN_KEY } from "./api_service";
-
-afterEach(() => vi.unstubAllGlobals());
+import { ApiService, TOKEN_KEY, type HttpFetch } from "./api_service";
 
 type Nav = { getBattery?: () => Promise<{ level: number; charging: boolean }>; connection?: { effectiveType?: unknown } };
 
-/** The bodies the terminal sends, as text, from here on. */
-function sentBodies(): string[] {
+/** A stand-in gate service that keeps the bodies it is sent, as text. */
+function recordingService(): { httpFetch: HttpFetch; bodies: string[] } {
   const bodies: string[] = [];
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(async (_url: string, init: RequestInit) => {
-      bodies.push(new TextDecoder().decode(init.body as Uint8Array));
-      return new Response("{}");
-    }),
-  );
-  return bodies;
+  const httpFetch: HttpFetch = async (_url, init) => {
+    bodies.push(new TextDecoder().decode(init.body as Uint8Array));
+    return new Response("{}");
+  };
+  return { httpFetch, bodies };
 }
 
 const battery = (level: number, charging: boolean): Nav["getBattery"] => () => Promise.resolve({ level, charging });
@@ -33,19 +28,19 @@ describe("heartbeat", () => {
     ["neither told by the browser", {}, '{"battery_level":95,"is_charging":false,"signal_quality":"GOOD"}'],
     ["battery refused, an unknown link", { getBattery: () => Promise.reject(new Error("NotAllowedError")), connection: { effectiveType: "5g" } }, '{"battery_level":95,"is_charging":false,"signal_quality":"GOOD"}'],
   ])("%s", async (_name, nav, expected) => {
-    const bodies = sentBodies();
+    const { httpFetch, bodies } = recordingService();
     const storage = new MemorySecureStorage();
     storage.values.set(TOKEN_KEY, "t");
-    const api = new ApiService(storage, { battery: new BrowserBattery(nav), network: new BrowserNetwork(nav) });
+    const api = new ApiService(storage, httpFetch, { battery: new BrowserBattery(nav), network: new BrowserNetwork(nav) });
     await api.sendHeartbeat();
     expect(bodies).toEqual([expected]);
   });
 
   it("reads the battery anew for each beat", async () => {
     const manager = { level: 0.8, charging: true };
-    const bodies = sentBodies();
+    const { httpFetch, bodies } = recordingService();
     const nav: Nav = { getBattery: () => Promise.resolve(manager) };
-    const api = new ApiService(new MemorySecureStorage(), { battery: new BrowserBattery(nav), network: new BrowserNetwork(nav) });
+    const api = new ApiService(new MemorySecureStorage(), httpFetch, { battery: new BrowserBattery(nav), network: new BrowserNetwork(nav) });
     await api.sendHeartbeat();
     Object.assign(manager, { level: 0.79, charging: false });
     await api.sendHeartbeat();
