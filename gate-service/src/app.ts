@@ -11,7 +11,10 @@ import { seedDemoSociety } from "./demo/seed";
 import { HeartbeatWriter } from "./domain/heartbeats";
 import { Throttles } from "./domain/throttle";
 import { deviceAuthenticator } from "./http/auth";
+import { guardConnections } from "./http/connection_guard";
 import { HttpError } from "./http/errors";
+import { terminalRateLimit } from "./http/rate_limit";
+import { clientErrorHandler, frameworkErrors } from "./http/raw_errors";
 import { adminRoutes } from "./routes/admin";
 import { couriersRoutes } from "./routes/couriers";
 import { deviceRoutes, pairingRoutes } from "./routes/device";
@@ -107,8 +110,13 @@ function validationMessage(errors: FastifyError["validation"], context: string):
 }
 
 export async function buildApp(config: GateConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // A whole request, headers and body, must arrive within the request timeout, checked every
+  // second; a TLS handshake gets as long.
+  const serverOptions = { headersTimeout: config.requestTimeoutMs, connectionsCheckingInterval: 1000 };
   const https =
-    config.tlsCert && config.tlsKey ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) } : null;
+    config.tlsCert && config.tlsKey
+      ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey), handshakeTimeout: config.requestTimeoutMs, ...serverOptions }
+      : null;
   const app = Fastify({
     logger: loggerOptions(config, options.logger),
     bodyLimit: config.bodyLimit,
@@ -116,8 +124,12 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     routerOptions: { maxParamLength: 200 },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
     schemaErrorFormatter: (errors, context) => new Error(validationMessage(errors, context)),
-    ...(https ? { https } : {}),
+    requestTimeout: config.requestTimeoutMs,
+    clientErrorHandler,
+    frameworkErrors,
+    ...(https ? { https } : { http: serverOptions }),
   }) as unknown as FastifyInstance;
+  guardConnections(app, config.connectionsPerAddress);
 
   const { db, sqlite } = await openDatabase(config.dbPath, config.dbSynchronous);
   const now = options.now ?? (() => new Date());
@@ -224,6 +236,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
       await api.register(pairingRoutes(ctx));
       await api.register(async (authed) => {
         authed.addHook("onRequest", deviceAuthenticator(ctx));
+        authed.addHook("onRequest", terminalRateLimit(ctx));
         await authed.register(deviceRoutes(ctx));
         await authed.register(shiftRoutes(ctx));
         await authed.register(flatsRoutes(ctx));

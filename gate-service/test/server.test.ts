@@ -36,10 +36,10 @@ describe("logs", () => {
       },
     });
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-log-"));
-    const config = { ...loadConfig({ GATE_DB: path.join(dir, "g.sqlite"), GATE_ADMIN_TOKEN: "admin-canary-7f3e", GATE_STATIC_DIR: "0" }), logLevel: "trace" };
+    const config = { ...loadConfig({ GATE_DB: path.join(dir, "g.sqlite"), GATE_ADMIN_TOKEN: "admin-canary-7f3e-0123456789abcdef0123", GATE_STATIC_DIR: "0" }), logLevel: "trace" };
     const app = await buildApp(config, { logger: { stream } });
     try {
-      const adminHeaders = { authorization: "Bearer admin-canary-7f3e" };
+      const adminHeaders = { authorization: "Bearer admin-canary-7f3e-0123456789abcdef0123" };
       const code = json<{ data: { passcode: string; pairing_token: string } }>(
         await app.inject({ method: "POST", url: "/admin/v1/pairing-codes", headers: adminHeaders, payload: {} }),
       ).data;
@@ -136,7 +136,7 @@ describe("ring auto-answer", () => {
 
   it("marks a demo society seeded before the mark existed, and no imported society", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-mark-"));
-    const config = loadConfig({ GATE_DB: path.join(dir, "g.sqlite"), GATE_STATIC_DIR: "0", GATE_ADMIN_TOKEN: "t".repeat(24) });
+    const config = loadConfig({ GATE_DB: path.join(dir, "g.sqlite"), GATE_STATIC_DIR: "0", GATE_ADMIN_TOKEN: "t".repeat(32) });
     const demoMarks = () => {
       const db = new Database(config.dbPath, { readonly: true });
       try {
@@ -147,11 +147,15 @@ describe("ring auto-answer", () => {
     };
     try {
       const app = await buildApp(config, { logger: false });
-      await app.inject({ method: "POST", url: "/admin/v1/import", headers: { authorization: `Bearer ${"t".repeat(24)}` }, payload: fixtureSociety("Imported Society") });
+      await app.inject({ method: "POST", url: "/admin/v1/import", headers: { authorization: `Bearer ${"t".repeat(32)}` }, payload: fixtureSociety("Imported Society") });
       await app.close();
-      // The database as the service left it before the mark: no column, no migration record.
+      // The database as the service left it before the mark: no column, no migration record,
+      // and nothing of the migrations that came after it.
       const db = new Database(config.dbPath);
-      db.exec("alter table societies drop column is_demo; delete from kysely_migration where name = '0004_demo_society'");
+      const triggers = db.prepare("select name from sqlite_master where type = 'trigger'").pluck().all() as string[];
+      for (const name of triggers) db.exec(`drop trigger "${name}"`);
+      db.exec("drop table answer_versions; drop table code_key");
+      db.exec("alter table societies drop column is_demo; delete from kysely_migration where name >= '0004_demo_society'");
       db.close();
       await (await buildApp(config, { logger: false })).close();
       expect(demoMarks()).toEqual([

@@ -195,6 +195,20 @@ export interface NotificationTable {
   delivered_at: string | null;
 }
 
+/** Per society, counts that move on with every change of its visitors, flats or residents (migration 0005). */
+export interface AnswerVersionTable {
+  society_id: string;
+  visitors: number;
+  flats: number;
+}
+
+/** The check value of the secret the code and token hashes are keyed with; one row. */
+export interface CodeKeyTable {
+  id: number;
+  key_check: string;
+  keyed_at: string;
+}
+
 export interface Database {
   societies: SocietyTable;
   gates: GateTable;
@@ -211,4 +225,6 @@ export interface Database {
   punches: PunchTable;
   sos_alerts: SosAlertTable;
   notifications: NotificationTable;
+  answer_versions: AnswerVersionTable;
+  code_key: CodeKeyTable;
 }
