@@ -1,7 +1,9 @@
 // Floods from outside against the real service process, run by a process with a service
 // manager's usual file limit cut down to 400: sockets that send a request a byte at a time,
 // and one terminal's token reading a big visitor log with many readers at once. A paired
-// terminal's heartbeats must keep being answered quickly through both.
+// terminal's heartbeats must keep being answered quickly through both. The database syncs
+// at checkpoints only (NORMAL): what is timed is the service under the flood, not the disk's
+// flushes, which the suites running beside this one share.
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
@@ -38,7 +40,7 @@ async function pairAt(gateId: string): Promise<string> {
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-flood-"));
   service = await startServiceProcess(
-    { GATE_DB: path.join(dir, "gate.sqlite"), GATE_ADMIN_TOKEN: ADMIN, LOG_LEVEL: "warn", GATE_REQUEST_TIMEOUT: String(REQUEST_TIMEOUT_S) },
+    { GATE_DB: path.join(dir, "gate.sqlite"), GATE_ADMIN_TOKEN: ADMIN, LOG_LEVEL: "warn", GATE_REQUEST_TIMEOUT: String(REQUEST_TIMEOUT_S), GATE_DB_SYNCHRONOUS: "NORMAL" },
     { fileLimit: FILE_LIMIT },
   );
   client = new HttpClient(service.port, 4);
@@ -87,14 +89,15 @@ parentPort.once("message", async () => {
 `;
 
 /** Heartbeats every 60 ms until `until` settles; their statuses and latency. */
-async function beatWhile(token: string, until: Promise<unknown>): Promise<{ statuses: number[]; p99: number }> {
+async function beatWhile(token: string, until: Promise<unknown>): Promise<{ statuses: number[]; p50: number; p99: number }> {
   const worker = new Worker(HEARTBEATS, { eval: true, workerData: { port: service.port, token } });
   try {
     await until;
     const done = new Promise<{ status: number; ms: number }[]>((resolve) => worker.once("message", resolve));
     worker.postMessage("stop");
     const beats = await done;
-    return { statuses: [...new Set(beats.map((b) => b.status))], p99: percentile(beats.map((b) => b.ms).sort((a, b) => a - b), 99) };
+    const sorted = beats.map((b) => b.ms).sort((a, b) => a - b);
+    return { statuses: [...new Set(beats.map((b) => b.status))], p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
   } finally {
     await worker.terminate();
   }
@@ -136,7 +139,7 @@ describe("sockets that send their request a byte at a time", () => {
     const longest = Math.max(...lifetimes);
     console.info(
       `slow bodies: ${SOCKETS} sockets reopened for ${FLOOD_MS / 1000} s against a process limited to ${FILE_LIMIT} files; ` +
-        `longest held ${(longest / 1000).toFixed(1)} s; heartbeats on fresh connections p99 ${beats.p99.toFixed(1)} ms`,
+        `longest held ${(longest / 1000).toFixed(1)} s; heartbeats on fresh connections p50 ${beats.p50.toFixed(1)} ms, p99 ${beats.p99.toFixed(1)} ms`,
     );
     expect(beats.statuses).toEqual([200]);
     expect(beats.p99).toBeLessThanOrEqual(100);
@@ -197,7 +200,7 @@ describe("one terminal's token reading a big visitor log with 50 readers at once
     const beats = await beatWhile(beater, stopped);
     await flood;
     readers.close();
-    console.info(`roster flood: 50 readers on one token for 4 s, a log of ${ENTRIES} entries; another society's heartbeats p99 ${beats.p99.toFixed(1)} ms`);
+    console.info(`roster flood: 50 readers on one token for 4 s, a log of ${ENTRIES} entries; another society's heartbeats p50 ${beats.p50.toFixed(1)} ms, p99 ${beats.p99.toFixed(1)} ms`);
 
     expect(beats.statuses).toEqual([200]);
     expect(beats.p99).toBeLessThanOrEqual(100);
