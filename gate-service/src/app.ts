@@ -8,6 +8,7 @@ import type { GateContext } from "./context";
 import { openDatabase } from "./db";
 import { HotStatements } from "./db/hot";
 import { seedDemoSociety } from "./demo/seed";
+import { CodeKeys, keyDatabase, readOrCreateSecret } from "./domain/code_keys";
 import { HeartbeatWriter } from "./domain/heartbeats";
 import { Throttles } from "./domain/throttle";
 import { deviceAuthenticator } from "./http/auth";
@@ -133,6 +134,14 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
 
   const { db, sqlite } = await openDatabase(config.dbPath, config.dbSynchronous);
   const now = options.now ?? (() => new Date());
+  let keys: CodeKeys;
+  try {
+    keys = new CodeKeys(readOrCreateSecret(config.secretFile));
+    await keyDatabase(db, keys, config, now());
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
   const hot = new HotStatements(db, sqlite, () => now().getTime());
   const ctx: GateContext = {
     db,
@@ -141,6 +150,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     config,
     now,
     throttles: new Throttles(),
+    keys,
   };
   app.addHook("onClose", async () => {
     ctx.heartbeats.flush();

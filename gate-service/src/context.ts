@@ -1,6 +1,7 @@
 import type { GateConfig } from "./config";
 import type { Db } from "./db";
 import type { HotStatements } from "./db/hot";
+import type { CodeKeys } from "./domain/code_keys";
 import type { HeartbeatWriter } from "./domain/heartbeats";
 import type { Throttles } from "./domain/throttle";
 
@@ -13,6 +14,8 @@ export interface GateContext {
   config: GateConfig;
   now: () => Date;
   throttles: Throttles;
+  /** Hashes codes and tokens under the secret file's key. */
+  keys: CodeKeys;
 }
 
 /** The paired terminal behind a request, found by its token. */

@@ -118,7 +118,7 @@ async function runEveryRoute(): Promise<Run> {
   return {
     t,
     lines,
-    never: [ADMIN_TOKEN, first, second.session_token, ...codes.flatMap((c) => [c.passcode, c.pairing_token]), wrongPasscode, wrongToken, wrongDeviceToken, wrongAdmin, unused.passcode],
+    never: [fs.readFileSync(t.config.secretFile, "utf8").trim(), ADMIN_TOKEN, first, second.session_token, ...codes.flatMap((c) => [c.passcode, c.pairing_token]), wrongPasscode, wrongToken, wrongDeviceToken, wrongAdmin, unused.passcode],
     notLogged: [...pins, wrongPin, ...otps.map((o) => o.otp)],
     pins,
     otps,

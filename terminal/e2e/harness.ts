@@ -40,6 +40,7 @@ export async function startGateService(overrides: Partial<GateConfig> = {}, opti
     host: "127.0.0.1",
     port: 0,
     dbPath: join(folder, "gate.sqlite"),
+    secretFile: join(folder, "gate.key"),
     adminToken,
     demo: true,
     demoAutoAnswerSeconds: null,

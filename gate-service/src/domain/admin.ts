@@ -199,7 +199,7 @@ export async function listParcels(ctx: GateContext, status?: string | null) {
 export async function reissueParcelOtp(ctx: GateContext, parcelId: string): Promise<{ parcel_id: string }> {
   const exists = await ctx.db.selectFrom("parcels").select(["id", "status"]).where("id", "=", parcelId).executeTakeFirst();
   if (!exists) throw notFound("Parcel");
-  const otp = await ctx.db.transaction().execute((trx) => reissueOtp(trx, parcelId, ctx.now()));
+  const otp = await ctx.db.transaction().execute((trx) => reissueOtp(trx, ctx.keys, parcelId, ctx.now()));
   if (otp === null) throw conflict("This parcel is no longer in the vault.");
   return { parcel_id: parcelId };
 }
