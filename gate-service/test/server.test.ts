@@ -24,6 +24,17 @@ describe("settings", () => {
     expect(() => loadConfig({ PORT: "eighty" })).toThrow(/PORT/);
     expect(() => loadConfig({ GATE_TLS_CERT: "cert.pem" })).toThrow(/together/);
   });
+
+  it.each([
+    ["1", /GATE_ADMIN_TOKEN is 1 characters long; it must have at least 32, because a short token can be guessed/],
+    ["a".repeat(31), /GATE_ADMIN_TOKEN is 31 characters long/],
+  ])("refuses the admin token %j", (token, message) => {
+    expect(() => loadConfig({ GATE_ADMIN_TOKEN: token })).toThrow(message);
+  });
+
+  it("takes an admin token of 32 characters", () => {
+    expect(loadConfig({ GATE_ADMIN_TOKEN: "a".repeat(32) }).adminToken).toBe("a".repeat(32));
+  });
 });
 
 describe("logs", () => {
