@@ -16,6 +16,8 @@ import { guardConnections } from "./http/connection_guard";
 import { HttpError } from "./http/errors";
 import { terminalRateLimit } from "./http/rate_limit";
 import { clientErrorHandler, frameworkErrors } from "./http/raw_errors";
+import { securityHeaders } from "./http/security_headers";
+import { isPagePath, staticFileGuard } from "./http/static_files";
 import { adminRoutes } from "./routes/admin";
 import { couriersRoutes } from "./routes/couriers";
 import { deviceRoutes, pairingRoutes } from "./routes/device";
@@ -214,11 +216,15 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
   // are never compressed by the terminal, so none is accepted compressed.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["br", "gzip"], globalDecompression: false });
 
+  await securityHeaders(app, config, https !== null);
+
   const staticRoot = config.staticDir && fs.existsSync(path.join(config.staticDir, "index.html")) ? config.staticDir : null;
+  const servable = staticRoot === null ? () => false : staticFileGuard(staticRoot);
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split("?")[0] ?? "/";
-    if ((request.method === "GET" || request.method === "HEAD") && !isApiPath(url)) {
-      if (staticRoot) return reply.header("cache-control", "no-cache").sendFile("index.html", staticRoot);
+    // The app's own pages load the app; a file that is not there, or not to be sent, is a 404.
+    if ((request.method === "GET" || request.method === "HEAD") && !isApiPath(url) && isPagePath(url)) {
+      if (staticRoot && servable("/index.html")) return reply.header("cache-control", "no-cache").sendFile("index.html", staticRoot);
       return reply.code(404).send({ message: "The terminal is not built. Run npm run build, then reload." });
     }
     return reply.code(404).send({ message: `Route ${request.method} ${url.slice(0, 200)} not found` });
@@ -233,6 +239,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
       // The build writes .br and .gz beside each text file (terminal/vite.config.ts).
       preCompressed: true,
       cacheControl: false,
+      allowedPath: servable,
       setHeaders(res, filePath) {
         const file = path.relative(staticRoot, filePath).split(path.sep).join("/").replace(/\.(?:br|gz)$/, "");
         res.setHeader("cache-control", hashed.has(file) ? "public, max-age=31536000, immutable" : "no-cache");

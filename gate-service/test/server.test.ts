@@ -85,7 +85,7 @@ describe("logs", () => {
 });
 
 describe("HTTPS", () => {
-  it("serves the API over TLS when a certificate and key are set", async () => {
+  it("serves the API over TLS when a certificate and key are set, with HSTS", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-tls-"));
     const cert = path.join(dir, "cert.pem");
     const key = path.join(dir, "key.pem");
@@ -95,15 +95,15 @@ describe("HTTPS", () => {
       await app.listen({ host: "127.0.0.1", port: 0 });
       const address = app.server.address();
       const port = typeof address === "object" && address ? address.port : 0;
-      const status = await new Promise<number>((resolve, reject) => {
+      const answer = await new Promise<{ status: number; hsts: string | undefined }>((resolve, reject) => {
         https
           .get({ host: "127.0.0.1", port, path: "/api/v1/gate/flats", ca: fs.readFileSync(cert), checkServerIdentity: () => undefined }, (res) => {
             res.resume();
-            resolve(res.statusCode ?? 0);
+            resolve({ status: res.statusCode ?? 0, hsts: res.headers["strict-transport-security"] });
           })
           .on("error", reject);
       });
-      expect(status).toBe(401);
+      expect(answer).toEqual({ status: 401, hsts: "max-age=15552000" });
     } finally {
       await app.close();
       fs.rmSync(dir, { recursive: true, force: true });
