@@ -14,6 +14,7 @@ import { Throttles } from "./domain/throttle";
 import { deviceAuthenticator } from "./http/auth";
 import { guardConnections } from "./http/connection_guard";
 import { HttpError } from "./http/errors";
+import { patternMeaning } from "./http/schemas";
 import { terminalRateLimit } from "./http/rate_limit";
 import { clientErrorHandler, frameworkErrors } from "./http/raw_errors";
 import { securityHeaders } from "./http/security_headers";
@@ -108,7 +109,7 @@ function validationMessage(errors: FastifyError["validation"], context: string):
   if (first.keyword === "enum") {
     return `${where} must be one of ${(params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(", ")}`;
   }
-  if (first.keyword === "pattern" && first.instancePath) return `${where} must not be blank`;
+  if (first.keyword === "pattern" && first.instancePath) return `${where} ${patternMeaning(String(params.pattern))}`;
   return `${where} ${first.message ?? "is not valid"}`;
 }
 
