@@ -156,7 +156,9 @@ const distCopy = mkdtempSync(join(tmpdir(), "gate-faults-dist-"));
 
 beforeAll(async () => {
   cpSync(terminalDist, distCopy, { recursive: true });
-  service = await startGateService({ staticDir: distCopy, logLevel: "trace" }, { logs });
+  // A few paired terminals work through the whole table, far faster than a guard: the
+  // terminal budgets would refuse them long before its end.
+  service = await startGateService({ staticDir: distCopy, logLevel: "trace", terminalRequestsPerMinute: 0, terminalRecordsPerMinute: 0 }, { logs });
   secrets.add(service.adminToken);
   await startResetProxy();
   browser = await launchBrowser();
