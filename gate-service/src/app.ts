@@ -18,6 +18,7 @@ import { patternMeaning } from "./http/schemas";
 import { terminalRateLimit } from "./http/rate_limit";
 import { clientErrorHandler, frameworkErrors } from "./http/raw_errors";
 import { securityHeaders } from "./http/security_headers";
+import { refuseWhileClosing } from "./http/shutdown";
 import { isPagePath, staticFileGuard } from "./http/static_files";
 import { adminRoutes } from "./routes/admin";
 import { couriersRoutes } from "./routes/couriers";
@@ -129,11 +130,14 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
     schemaErrorFormatter: (errors, context) => new Error(validationMessage(errors, context)),
     requestTimeout: config.requestTimeoutMs,
+    // Answered by refuseWhileClosing, in the service's own shape.
+    return503OnClosing: false,
     clientErrorHandler,
     frameworkErrors,
     ...(https ? { https } : { http: serverOptions }),
   }) as unknown as FastifyInstance;
   guardConnections(app, config.connectionsPerAddress);
+  refuseWhileClosing(app);
 
   const { db, sqlite } = await openDatabase(config.dbPath, config.dbSynchronous);
   const now = options.now ?? (() => new Date());
