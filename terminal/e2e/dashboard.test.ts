@@ -258,6 +258,23 @@ describe("home dashboard against the real gate service", () => {
     expect(await sosAlerts()).toHaveLength(before + 1);
   });
 
+  it.each([
+    { answer: "204 without a body", status: 204, body: "", contentType: undefined },
+    { answer: "200 with the text OK", status: 200, body: "OK", contentType: "text/plain" },
+  ])("says an alarm the service took is dispatched, also when its answer is $answer", async ({ status, body, contentType }) => {
+    const { page, dashboard } = await pairedDashboard();
+    const before = (await sosAlerts()).length;
+    // The alarm reaches the real service; only the answer's body and status are another's.
+    await page.route("**/api/v1/gate/security/sos", async (route) => {
+      await route.fetch();
+      await route.fulfill({ status, body, contentType });
+    });
+    await dashboard.raiseSos();
+    await dashboard.message(SOS_DISPATCHED).waitFor();
+    await expect(dashboard.message("SOS alarm failed").count()).resolves.toBe(0);
+    expect(await sosAlerts()).toHaveLength(before + 1);
+  });
+
   it("unpairs from Shift & Logs: the pairing screen returns and the service refuses the old token", async () => {
     const { page, traffic, dashboard } = await pairedDashboard();
     const token = traffic.authorization();

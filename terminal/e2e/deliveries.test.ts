@@ -92,6 +92,24 @@ class CourierPage {
     return { body: response.request().postData(), ringId: json.ring_id };
   }
 
+  /** The room between neighbouring brand chips: across a line, and from one line to the next. */
+  async brandGaps(): Promise<{ across: number[]; down: number[] }> {
+    const boxes = await this.page
+      .getByRole("group", { name: "Delivery brand" })
+      .getByRole("button")
+      .evaluateAll((chips) => chips.map((chip) => chip.getBoundingClientRect().toJSON() as DOMRect));
+    const across: number[] = [];
+    const down: number[] = [];
+    for (const [i, box] of boxes.entries()) {
+      const before = boxes[i - 1];
+      if (before === undefined) continue;
+      if (Math.abs(box.top - before.top) < 1) across.push(box.left - before.right);
+      else down.push(box.top - before.bottom);
+    }
+    const round = (gaps: number[]) => gaps.map((gap) => Math.round(gap * 10) / 10);
+    return { across: round(across), down: round(down) };
+  }
+
   async shownOtp(): Promise<string> {
     await this.vaultDialog.waitFor();
     return (await this.vaultDialog.getByLabel("Resident Pickup OTP", { exact: true }).textContent()) ?? "";
@@ -176,6 +194,9 @@ describe("deliveries against the real gate service", () => {
     await courier.pickFlat("Tower B", "402");
     await expect(courier.flatCard.textContent()).resolves.toMatch(/^Tower B - Flat 402/);
     await courier.fill({ brand: "Flipkart", agentName: "  Rahul  ", agentPhone: "   " });
+    const gaps = await courier.brandGaps();
+    expect(gaps.down.length).toBeGreaterThan(0);
+    expect(gaps).toEqual({ across: gaps.across.map(() => 10), down: gaps.down.map(() => 10) });
 
     const { body } = await courier.leaveAtGate();
     const otp = await courier.shownOtp();
@@ -280,6 +301,12 @@ describe("deliveries against the real gate service", () => {
     expect(held).toBeGreaterThan(1);
     await vault.search("d 301");
     await expect.poll(() => vault.handoverButtons().count()).toBe(1);
+    // The vault's search keeps its outline colour with the focus.
+    const outline = await page.getByRole("textbox", { name: "Search parcels" }).evaluate((input) => ({
+      focused: document.activeElement === input,
+      color: getComputedStyle(input.closest(".MuiOutlinedInput-root")!.querySelector("fieldset")!).borderTopColor,
+    }));
+    expect(outline).toEqual({ focused: true, color: "rgb(38, 51, 83)" });
     const card = vault.list.getByRole("listitem").filter({ hasText: "Tower D - Flat 301" });
     await card.getByText(/^Zepto • \d{2}:\d{2} (AM|PM), \d{2} [A-Z][a-z]{2}$/).waitFor();
     const tile = await card.boundingBox();
@@ -289,14 +316,30 @@ describe("deliveries against the real gate service", () => {
     await vault.dialog.getByText("Flat: Tower D - 301").waitFor();
     await vault.dialog.getByText("Courier: Zepto").waitFor();
 
-    await vault.confirm("12a");
-    await vault.dialog.getByText("Please enter 4-digit OTP").waitFor();
-    expect(traffic.matching("POST", /\/handover$/)).toHaveLength(0);
-
+    // A double tap on a wrong OTP: the answer is held until both buttons have been seen busy
+    // where they were, so the second tap met the busy button and not "Cancel".
+    const confirmButton = vault.dialog.getByRole("button", { name: "Confirm Handover" });
+    const cancelButton = vault.dialog.getByRole("button", { name: "Cancel" });
+    const idle = [await confirmButton.boundingBox(), await cancelButton.boundingBox()];
+    let release = () => undefined as void;
+    const answerHeld = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/v1/gate/parcels/*/handover", async (route) => {
+      await answerHeld;
+      await route.continue();
+    });
     const wrong = otp === "0000" ? "1111" : "0000";
-    await vault.confirm(wrong);
+    await vault.dialog.getByRole("textbox", { name: "Pickup OTP" }).fill(wrong);
+    await confirmButton.dblclick();
+    await confirmButton.getByRole("progressbar").waitFor();
+    expect([await confirmButton.boundingBox(), await cancelButton.boundingBox()]).toEqual(idle);
+    release();
     await vault.dialog.getByText("Wrong OTP. 4 tries left before this parcel locks.", { exact: true }).waitFor();
     await expect(vault.dialog.getByRole("textbox", { name: "Pickup OTP" }).inputValue()).resolves.toBe(wrong);
+    await page.unroute("**/api/v1/gate/parcels/*/handover");
+
+    await vault.confirm("12a");
+    await vault.dialog.getByText("Please enter 4-digit OTP").waitFor();
+    expect(traffic.matching("POST", /\/handover$/)).toHaveLength(1);
 
     await vault.confirm(otp);
     await vault.dialog.waitFor({ state: "detached" });

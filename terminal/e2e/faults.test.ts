@@ -1,7 +1,8 @@
 // Every page and every gate-service call it makes, under every fault: the service unreachable,
-// a connection reset halfway through the answer, a 10-second answer, an HTML 502 page, JSON of the wrong kind and a 401
-// for a revoked token. Faults are injected into the real browser's requests (the real gate
-// service answers everything else). Each case checks the page's own failure behaviour (its
+// a connection reset halfway through the answer, a 10-second answer, an HTML 502 page, JSON of
+// the wrong kind, a 401 for a revoked token and, for the calls that read "data", a success whose
+// body is JSON but no object. Faults are injected into the real browser's requests (the real
+// gate service answers everything else). Each case checks the page's own failure behaviour (its
 // message bar, its error box, or silence), that no busy flag stays raised, and that what the
 // guard typed is still there.
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
@@ -25,8 +26,17 @@ const CODE_USED = "Exception: This pairing code is wrong, expired or already use
 const BAD_GATEWAY_PAGE =
   "<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>\r\n<center><h1>502 Bad Gateway</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n";
 
-type Fault = "unreachable" | "connection reset mid-answer" | "10-second answer" | "HTML 502" | "JSON of the wrong kind" | "401 revoked token";
+type Fault =
+  | "unreachable"
+  | "connection reset mid-answer"
+  | "10-second answer"
+  | "HTML 502"
+  | "JSON of the wrong kind"
+  | "401 revoked token"
+  | "a success that is no object";
 const FAULTS: Fault[] = ["unreachable", "connection reset mid-answer", "10-second answer", "HTML 502", "JSON of the wrong kind", "401 revoked token"];
+/** Shared out over the calls that read "data", so that each body meets at least one page. */
+const NO_OBJECTS = ["[1,2]", '"text"', "42", "null"];
 type ResultKind = "whole" | "dataObject" | "dataList" | "nothing";
 
 let service: GateService;
@@ -234,7 +244,7 @@ interface Injected {
   count: () => number;
 }
 
-async function inject(page: Page, call: OperationName, result: ResultKind, fault: Fault): Promise<Injected> {
+async function inject(page: Page, call: OperationName, result: ResultKind, fault: Fault, body = ""): Promise<Injected> {
   let count = 0;
   let settle = () => undefined as void;
   const applied = new Promise<void>((resolve) => (settle = resolve));
@@ -265,6 +275,9 @@ async function inject(page: Page, call: OperationName, result: ResultKind, fault
           case "JSON of the wrong kind":
             await route.fulfill({ status: 200, contentType: "application/json", body: wrongKind(result) });
             break;
+          case "a success that is no object":
+            await route.fulfill({ status: 200, contentType: "application/json", body });
+            break;
           case "401 revoked token":
             if (call === "pairDevice") {
               const body = request.postDataJSON() as Record<string, unknown>;
@@ -289,10 +302,12 @@ function errorFor(fault: Fault, call: OperationName, result: ResultKind): string
     case "unreachable":
       return FAILED_TO_FETCH;
     case "connection reset mid-answer":
-      // The status came through; only a call that reads no body on success succeeds.
-      return call === "checkoutVisitor" ? null : FAILED_TO_FETCH;
+      // The status came through; only the calls judged by their status alone succeed.
+      return call === "checkoutVisitor" || call === "triggerPanicAlert" ? null : FAILED_TO_FETCH;
     case "HTML 502":
       return syntaxErrorText;
+    case "a success that is no object":
+      return "TypeError: Expected a JSON object as the answer";
     case "JSON of the wrong kind":
       if (result === "nothing") return null;
       if (result === "dataObject") return 'TypeError: Expected a JSON object under "data"';
@@ -927,11 +942,17 @@ interface Case {
   row: Row;
   fault: Fault;
   leftEarly: boolean;
+  /** The answer's body, for a success that is no object. */
+  body?: string;
 }
 
+const dataRows = rows.filter((row) => row.result === "dataObject" || row.result === "dataList");
 const cases: Case[] = rows.flatMap((row) => [
   ...FAULTS.map((fault) => ({ row, fault, leftEarly: false })),
   ...(row.leftEarly ? [{ row, fault: "10-second answer" as Fault, leftEarly: true }] : []),
+  ...(dataRows.includes(row)
+    ? [{ row, fault: "a success that is no object" as Fault, leftEarly: false, body: NO_OBJECTS[dataRows.indexOf(row) % NO_OBJECTS.length] }]
+    : []),
 ]);
 
 async function pageFor(row: Row): Promise<{ page: Page; done: () => Promise<void> }> {
@@ -961,7 +982,7 @@ async function pageFor(row: Row): Promise<{ page: Page; done: () => Promise<void
 }
 
 describe.concurrent("every page and call under every fault", () => {
-  it.each(cases.map((c) => [`${c.row.page} / ${c.row.call} / ${c.fault}${c.leftEarly ? ", page left" : ""}`, c] as const))("%s", async (_name, { row, fault, leftEarly }) => {
+  it.each(cases.map((c) => [`${c.row.page} / ${c.row.call} / ${c.fault}${c.body === undefined ? "" : " " + c.body}${c.leftEarly ? ", page left" : ""}`, c] as const))("%s", async (_name, { row, fault, leftEarly, body }) => {
     const { page, done } = await pageFor(row);
     try {
       const errors: string[] = [];
@@ -971,9 +992,9 @@ describe.concurrent("every page and call under every fault", () => {
         for (const key of ["otp", "pin", "passcode"]) if (data[key]) secrets.add(data[key]);
         let injected: Injected | null = null;
         const scene: Scene = { page, data, calls: () => injected?.count() ?? 0 };
-        if (row.onOpen) injected = await inject(page, row.call, row.result, fault);
+        if (row.onOpen) injected = await inject(page, row.call, row.result, fault, body);
         await row.open(scene);
-        if (!row.onOpen) injected = await inject(page, row.call, row.result, fault);
+        if (!row.onOpen) injected = await inject(page, row.call, row.result, fault, body);
         await row.trigger?.(scene);
         const hit = injected as Injected;
         await until(() => hit.count(), (n) => n > 0, `${row.call} requests`, 15_000);

@@ -20,7 +20,8 @@ export interface GateService {
   dbPath: string;
   /** Calls the admin API; throws on a non-2xx answer. */
   admin<T = unknown>(method: "GET" | "POST", path: string, body?: unknown): Promise<T>;
-  issuePairingCode(): Promise<{ passcode: string; pairing_token: string; expires_at: string; gate_id: string }>;
+  /** A code for the given gate, or for the first gate of the oldest society (the demo one). */
+  issuePairingCode(gateId?: string): Promise<{ passcode: string; pairing_token: string; expires_at: string; gate_id: string }>;
   close(): Promise<void>;
 }
 
@@ -73,11 +74,11 @@ export async function startGateService(overrides: Partial<GateConfig> = {}, opti
     adminToken,
     dbPath: config.dbPath,
     admin,
-    async issuePairingCode() {
+    async issuePairingCode(gateId?: string) {
       const answer = await admin<{ data: { passcode: string; pairing_token: string; expires_at: string; gate_id: string } }>(
         "POST",
         "/pairing-codes",
-        {},
+        gateId === undefined ? {} : { gate_id: gateId },
       );
       return answer.data;
     },
@@ -148,8 +149,8 @@ export async function openTerminal(
 }
 
 /** Pairs the open terminal by typing a fresh passcode; resolves once the dashboard shows. */
-export async function pairTerminal(page: Page, service: GateService): Promise<void> {
-  const { passcode } = await service.issuePairingCode();
+export async function pairTerminal(page: Page, service: GateService, gateId?: string): Promise<void> {
+  const { passcode } = await service.issuePairingCode(gateId);
   await page.getByRole("button", { name: "6-Digit Passcode" }).click();
   // The sixth digit sends the passcode by itself.
   await page.getByLabel("6-digit passcode").fill(passcode);

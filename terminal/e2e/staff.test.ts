@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page, Request } from "playwright-core";
+import type { Browser, Locator, Page, Request } from "playwright-core";
 import { API_PREFIX, operationPath } from "@nuv/protocol";
 import { writeQrVideo, type FakeCameraVideo } from "./fake_camera";
 import { escapeRegExp, launchBrowser, openTerminal, pairTerminal, useGateService } from "./harness";
@@ -115,10 +115,23 @@ class StaffRosterPage {
   }
 }
 
-/** Every staff punch the page sends, with its body as sent. */
-function recordPunches(page: Page): Record<string, unknown>[] {
+/** How a card shows its status: the word's colour, the dot's colour, and what lies under both. */
+async function statusLook(card: Locator, word: "INSIDE" | "OUTSIDE") {
+  return card.getByText(word, { exact: true }).evaluate((element) => {
+    const chip = element.parentElement!;
+    const dot = element.previousElementSibling!;
+    return {
+      word: getComputedStyle(element).color,
+      dot: getComputedStyle(dot).backgroundColor,
+      under: getComputedStyle(chip).backgroundColor,
+    };
+  });
+}
+
+/** Every request of this operation the page sends, with its body as sent. */
+function recordBodies(page: Page, operation: "punchStaffQR" | "lookupHelper"): Record<string, unknown>[] {
   const bodies: Record<string, unknown>[] = [];
-  const path = API_PREFIX + operationPath("punchStaffQR");
+  const path = API_PREFIX + operationPath(operation);
   page.on("request", (request: Request) => {
     if (request.method() === "POST" && new URL(request.url()).pathname === path) bodies.push(request.postDataJSON() as Record<string, unknown>);
   });
@@ -126,10 +139,11 @@ function recordPunches(page: Page): Record<string, unknown>[] {
 }
 
 describe("daily-helper PIN punch", () => {
-  it("punches a demo helper in on the keypad and out from the keyboard, and names an unknown PIN", async () => {
+  it("punches a demo helper in and out on the keypad, takes no PIN from the keyboard, and names an unknown PIN", async () => {
     const helper = await outsidePerson("helpers");
     const pin = helper.passcode ?? "";
     const page = await pairedTerminal(gate.browser);
+    const lookups = recordBodies(page, "lookupHelper");
     await openFromDashboard(page, "Daily Helpers (PIN)", "Daily Helper Passcode Punch");
     const punch = new HelperPunchPage(page);
 
@@ -141,18 +155,23 @@ describe("daily-helper PIN punch", () => {
     await expect(punch.shownPin()).resolves.toBe("••••");
     expect(await statusOf("helpers", helper._id)).toBe("INSIDE");
 
-    await punch.typePin(pin + "9");
+    // Typed on a keyboard the PIN would look the helper up at once; only the taps after it may.
+    await punch.typePin(pin);
+    await page.keyboard.press("Backspace");
+    await page.keyboard.press("Escape");
+    await punch.tapPin(pin);
     await punch.helperCard.filter({ hasText: helper.name }).waitFor();
     await expect(punch.shownPin()).resolves.toBe(pin);
+    expect(lookups).toEqual([{ passcode: pin }, { passcode: pin }]);
     await punch.punch("EXIT");
     await message(page, `✓ Recorded EXIT for ${helper.name}. Residents notified quietly.`).waitFor();
     expect(await statusOf("helpers", helper._id)).toBe("OUTSIDE");
 
     const known = new Set((await society()).helpers.map((h) => h.passcode));
     const unknown = ["0000", "0001", "0002"].find((candidate) => !known.has(candidate)) ?? "";
-    await punch.typePin(unknown);
+    await punch.tapPin(unknown);
     await punch.errorBox.filter({ hasText: `No helper registered with PIN ${unknown}` }).waitFor();
-    await page.keyboard.press("Escape");
+    await page.getByRole("group", { name: "Keypad" }).getByRole("button", { name: "CLEAR" }).click();
     await expect(punch.shownPin()).resolves.toBe("••••");
     await expect(punch.errorBox.count()).resolves.toBe(0);
     await page.context().close();
@@ -163,19 +182,22 @@ describe("staff roster", () => {
   it("punches a staff member in by the card button and the inside count follows", async () => {
     const member = await outsidePerson("staff");
     const page = await pairedTerminal(gate.browser);
-    const sent = recordPunches(page);
+    const sent = recordBodies(page, "punchStaffQR");
     await openFromDashboard(page, "Staff QR Punch", "Staff & Helpers Roster");
     const roster = new StaffRosterPage(page);
 
     await roster.show("Internal Staff");
     const card = roster.card(member.name);
     await card.getByText("OUTSIDE").waitFor();
+    // A dot and a word, on the card itself: no tinted pill under them.
+    await expect(statusLook(card, "OUTSIDE")).resolves.toEqual({ word: "rgb(100, 116, 139)", dot: "rgb(100, 116, 139)", under: "rgba(0, 0, 0, 0)" });
     const [inside, total] = await roster.counts("Internal Staff");
 
     await card.getByRole("button", { name: "Punch IN" }).click();
     await message(page, `✓ Marked ENTRY for ${member.name}`).waitFor();
     await roster.waitCounts("Internal Staff", inside + 1, total);
     await card.getByText("INSIDE", { exact: true }).waitFor();
+    await expect(statusLook(card, "INSIDE")).resolves.toEqual({ word: "rgb(52, 211, 153)", dot: "rgb(16, 185, 129)", under: "rgba(0, 0, 0, 0)" });
     await card.getByText(/^Last punch: \d\d:\d\d$/).waitFor();
     expect(sent).toEqual([{ qr_code: member._id, action_override: "ENTRY" }]);
     expect(await statusOf("staff", member._id)).toBe("INSIDE");
@@ -205,14 +227,33 @@ describe("staff roster", () => {
 
     it("punches once per scan, with no override, closes the sheet and updates the count", async () => {
       const page = await pairedTerminal(cameraBrowser);
-      const sent = recordPunches(page);
+      const sent = recordBodies(page, "punchStaffQR");
       await openFromDashboard(page, "Staff QR Punch", "Staff & Helpers Roster");
       const roster = new StaffRosterPage(page);
       await roster.show("Internal Staff");
       await roster.card(member.name).getByText("OUTSIDE").waitFor();
       const [inside, total] = await roster.counts("Internal Staff");
 
+      // The punch is held until the aiming frame has been seen over the picture: square, amber.
+      let release = () => undefined as void;
+      const punchHeld = new Promise<void>((resolve) => (release = resolve));
+      await page.route(`**${API_PREFIX}${operationPath("punchStaffQR")}`, async (route) => {
+        await punchHeld;
+        await route.continue();
+      });
       await roster.openScanner();
+      await expect.poll(() => sent.length, { timeout: 20_000 }).toBe(1);
+      const frame = await roster.scannerSheet.evaluate((sheet) => {
+        const found = [...sheet.querySelectorAll("div")].find((element) => {
+          const box = element.getBoundingClientRect();
+          return Math.round(box.width) === 220 && Math.round(box.height) === 220;
+        });
+        if (found === undefined) return null;
+        const style = getComputedStyle(found);
+        return { corners: style.borderRadius, edge: `${style.borderTopStyle} ${style.borderTopColor}` };
+      });
+      expect(frame).toEqual({ corners: "0px", edge: "solid rgb(245, 158, 11)" });
+      release();
       await message(page, `✓ Marked ENTRY for ${member.name}`).waitFor({ timeout: 20_000 });
       await roster.scannerSheet.waitFor({ state: "detached" });
       await roster.waitCounts("Internal Staff", inside + 1, total);

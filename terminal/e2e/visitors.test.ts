@@ -4,11 +4,25 @@ import { escapeRegExp, openTerminal, pairTerminal, useGateService } from "./harn
 
 const gate = useGateService();
 
-async function pairedTerminal(width: number, height: number): Promise<Page> {
+async function pairedTerminal(width: number, height: number, gateId?: string): Promise<Page> {
   const { context, page } = await openTerminal(gate.browser, gate.service, { width, height });
   gate.closeAfterAll(context);
-  await pairTerminal(page, gate.service);
+  await pairTerminal(page, gate.service, gateId);
   return page;
+}
+
+/** A society of ten towers, the last one named with two blanks inside; its gate, imported once. */
+const TEN_TOWERS = Array.from({ length: 10 }, (_, i) => (i === 9 ? "Tower  J" : `Tower ${String.fromCharCode(65 + i)}`));
+let tenTowerGate: Promise<string> | undefined;
+function tenTowerSociety(): Promise<string> {
+  tenTowerGate ??= gate.service
+    .admin<{ data: { gate_ids: string[] } }>("POST", "/import", {
+      society: { name: "Ten Towers Society" },
+      gates: [{ name: "North Gate" }],
+      towers: TEN_TOWERS.map((name, i) => ({ name, flats: [{ number: "101" }, { number: String(1001 + i) }] })),
+    })
+    .then(({ data }) => data.gate_ids[0]!);
+  return tenTowerGate;
 }
 
 class FlatPicker {
@@ -155,10 +169,11 @@ describe("visitors against the gate service", () => {
   });
 
   it.each([
-    { width: 400, height: 800, form: "a bottom sheet" },
-    { width: 1024, height: 768, form: "a centred dialog" },
-  ])("the picker at $width×$height is $form, and the system back closes it", async ({ width, height }) => {
-    const page = await pairedTerminal(width, height);
+    { width: 400, height: 800, form: "a bottom sheet", towers: "demo" },
+    { width: 1024, height: 768, form: "a centred dialog", towers: "demo" },
+    { width: 620, height: 800, form: "a centred dialog whose ten tower chips scroll sideways", towers: "ten" },
+  ])("the picker at $width×$height is $form, and the system back closes it", async ({ width, height, towers }) => {
+    const page = await pairedTerminal(width, height, towers === "ten" ? await tenTowerSociety() : undefined);
     const checkin = new CheckinPage(page);
     await checkin.open();
     const picker = await checkin.openPicker();
@@ -172,14 +187,57 @@ describe("visitors against the gate service", () => {
       expect(Math.round(box.y + box.height)).toBe(height);
       expect(box.height).toBeLessThan(height * 0.6);
     } else {
-      expect(box.width).toBe(650);
+      // At least 40 from both edges, at most 650 wide, whatever the tower row holds.
+      expect(box.width).toBe(Math.min(650, width - 80));
       expect(Math.round(box.x + box.width / 2)).toBe(width / 2);
       expect(box.y).toBeGreaterThanOrEqual(24);
       expect(box.y + box.height).toBeLessThanOrEqual(height - 24);
+      const row = await picker.panel.getByRole("group", { name: "Towers" }).evaluate((element) => ({
+        scrolls: element.scrollWidth > element.clientWidth,
+        right: element.getBoundingClientRect().right,
+      }));
+      expect(row.scrolls).toBe(towers === "ten");
+      expect(row.right).toBeLessThanOrEqual(box.x + box.width);
     }
     await page.goBack();
     await picker.panel.waitFor({ state: "detached" });
     await page.getByRole("heading", { name: "Visitor Walk-In Check-In" }).waitFor();
+  });
+
+  it("shows the search of a flat that matches none and a chosen flat's label with their blanks as typed", async () => {
+    const page = await pairedTerminal(1024, 768, await tenTowerSociety());
+    const checkin = new CheckinPage(page);
+    await checkin.open();
+    const picker = await checkin.openPicker();
+    const typed = "  99  9 ";
+    await picker.search(typed);
+    const none = picker.panel.getByText(/^No flats matching /);
+    await expect(none.innerText()).resolves.toBe(`No flats matching "${typed}"`);
+
+    await picker.search("1010");
+    await picker.tile("1010").click();
+    await picker.panel.waitFor({ state: "detached" });
+    await expect(checkin.flatCard.getByText(/ - Flat 1010$/).innerText()).resolves.toBe("Tower  J - Flat 1010");
+  });
+
+  it("the details sheet shows in full a long name that the card cuts", async () => {
+    const page = await pairedTerminal(400, 800);
+    const name = "Venkata Lakshmi Narasimha Subrahmanya Chandrasekhara Ramanujam Iyengar";
+    const checkin = new CheckinPage(page);
+    await checkin.open();
+    await checkin.checkIn({ name, phone: "90000 33333" });
+    const log = new VisitorLog(page);
+    await log.open();
+    await log.search(name);
+    const card = log.card(name);
+    const cut = (element: HTMLElement) => element.scrollWidth > element.clientWidth;
+    await expect(card.getByText(name, { exact: true }).evaluate(cut)).resolves.toBe(true);
+
+    await card.click();
+    const title = page.getByRole("dialog", { name }).getByRole("heading", { name });
+    await expect(title.evaluate(cut)).resolves.toBe(false);
+    const lines = await title.evaluate((element) => element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight));
+    expect(lines).toBeGreaterThan(1.5);
   });
 
   it("the visitor log's spinner and empty state sit in the middle of its body", async () => {

@@ -93,7 +93,10 @@ export function FlatPickerModal({ picker }: { picker: FlatPicker }) {
           paper: {
             sx: {
               m: "24px 40px",
-              width: "100%",
+              // A set width (not the content's) keeps a long tower row from pushing the margins
+              // away; the row scrolls sideways inside instead.
+              width: "calc(100% - 80px)",
+              minWidth: 0,
               maxWidth: 650,
               maxHeight: "calc(100% - 48px)",
               bgcolor: "transparent",
@@ -312,7 +315,8 @@ function PickerBody({ inputs, search, selectedTower, onChoose }: PickerBodyProps
     content = (
       <Centered>
         <SearchOffIcon sx={{ fontSize: 48, color: palette.hint }} />
-        <Typography sx={{ color: palette.textSecondary, mt: 1.5 }}>{"No flats matching \"" + search + "\""}</Typography>
+        {/* As typed: runs of blanks are part of what the guard searched for. */}
+        <Typography sx={{ color: palette.textSecondary, mt: 1.5, whiteSpace: "pre-wrap" }}>{"No flats matching \"" + search + "\""}</Typography>
       </Centered>
     );
   }

@@ -73,7 +73,8 @@ export function FlatSelectorCard({ selection, state, wording }: FlatSelectorCard
           <ApartmentIcon sx={{ color: filled ? palette.primary : palette.textSecondary }} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 16, fontWeight: 700, color: filled ? "#FFFFFF" : palette.hint }}>
+          {/* One line, with its blanks as they are (a label without a tower starts with one). */}
+          <Typography noWrap sx={{ fontSize: 16, fontWeight: 700, color: filled ? "#FFFFFF" : palette.hint, whiteSpace: "pre" }}>
             {filled ? state._selectedFlatLabel : PICKER_TITLE}
           </Typography>
           <Typography sx={{ fontSize: 12, mt: 0.25, color: noFlats ? palette.error : palette.textSecondary }}>

@@ -1,5 +1,6 @@
 // The search field of the terminal's lists: one line, a leading magnifier, an outline that
-// turns amber with the focus. What differs between the lists is a prop here.
+// turns amber with the focus unless the list says otherwise. What differs between the lists
+// is a prop here.
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
@@ -20,6 +21,8 @@ export interface SearchFieldProps {
   size?: "small" | "medium";
   /** Keeps the outline's colour under the pointer rather than the theme's hover colour. */
   steadyOutline?: boolean;
+  /** The outline's colour while the field has the focus. */
+  focusOutline?: string;
   /** A "Clear search" button at the end while the field holds text. */
   clearable?: boolean;
   autoComplete?: "off";
@@ -36,6 +39,7 @@ export function SearchField({
   iconColor = palette.primary,
   size = "small",
   steadyOutline = false,
+  focusOutline = palette.primary,
   clearable = false,
   autoComplete,
   enterKeyHint,
@@ -72,7 +76,7 @@ export function SearchField({
           borderRadius: `${radius}px`,
           "& fieldset": { borderColor: palette.outline },
           ...(steadyOutline ? { "&:hover fieldset": { borderColor: palette.outline } } : {}),
-          "&.Mui-focused fieldset": { borderColor: palette.primary },
+          "&.Mui-focused fieldset": { borderColor: focusOutline },
         },
       }}
     />

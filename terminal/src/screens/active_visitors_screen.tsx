@@ -383,7 +383,8 @@ function VisitorDetailsSheet({ visitor, open, onClose, onExit }: SheetProps) {
       {view !== null && (
         <>
           <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, mb: 2 }}>
-            <Typography id="visitor-details-title" component="h2" noWrap sx={{ flex: 1, fontSize: 20, fontWeight: 900, color: "#FFFFFF" }}>
+            {/* Wraps: the card cuts a long name, so here is where it can be read whole. */}
+            <Typography id="visitor-details-title" component="h2" sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere", fontSize: 20, fontWeight: 900, color: "#FFFFFF" }}>
               {view.name}
             </Typography>
             <CategoryBadge category={view.category} color={view.categoryColor} borderOpacity={0.4} />

@@ -147,14 +147,14 @@ function BrandChips({ selected, onSelect }: { selected: string; onSelect: (name:
               display: "flex",
               alignItems: "center",
               gap: "8px",
-              px: "14px",
-              py: "10px",
+              // The thinner border gets a pixel more of inner space, so a chip keeps its size
+              // when selected and the row's gaps stay 10 in both directions.
+              px: isSelected ? "14px" : "15px",
+              py: isSelected ? "10px" : "11px",
               borderRadius: "14px",
               boxSizing: "border-box",
               bgcolor: isSelected ? alpha(brand.color, 0.2) : palette.surface,
               border: isSelected ? `2px solid ${brand.color}` : `1px solid ${palette.outline}`,
-              // The thinner border keeps the chip's size when it is selected.
-              m: isSelected ? 0 : "1px",
             }}
           >
             <Icon sx={{ color: brand.color, fontSize: 20 }} />

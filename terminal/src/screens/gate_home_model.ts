@@ -11,14 +11,14 @@ import type { WorkingPage } from "./pages";
 export const SOS_DISPATCHED_TEXT = "🚨 SOS Panic Alarm Dispatched to Society Admin!";
 export const SOS_FAILED_PREFIX = "SOS alarm failed: ";
 
-export interface StatPillSpec {
+export interface StatPillConfig {
   label: string;
   color: string;
   keys: readonly string[];
   opens: WorkingPage;
 }
 
-export const statPills: readonly StatPillSpec[] = [
+export const statPills: readonly StatPillConfig[] = [
   { label: "Visitors Inside", color: palette.primary, keys: ["visitors_inside_now", "inside_visitors_count"], opens: "activeVisitors" },
   { label: "Staff on Duty", color: palette.greenText, keys: ["helpers_on_duty_now", "today_helpers_count"], opens: "staffRoster" },
   { label: "Parcels Held", color: palette.cyan, keys: ["parcels_in_vault", "parcels_held_count"], opens: "parcelVault" },

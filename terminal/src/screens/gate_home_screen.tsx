@@ -30,7 +30,7 @@ import { prefetchWorkingPages, WorkingPageView, type WorkingPage } from "./pages
 
 type Icon = ComponentType<SvgIconProps>;
 
-interface ActionCardSpec {
+interface ActionCardConfig {
   title: string;
   subtitle: string;
   accent: string;
@@ -38,7 +38,7 @@ interface ActionCardSpec {
   opens: WorkingPage;
 }
 
-const actionCards: readonly ActionCardSpec[] = [
+const actionCards: readonly ActionCardConfig[] = [
   { title: "Courier Intake", subtitle: "Amazon, Swiggy, Blinkit & Ring Resident", accent: palette.primary, icon: LocalShippingIcon, opens: "courierIntake" },
   { title: "Staff QR Punch", subtitle: "Internal Staff & External Helpers IN/OUT Roster", accent: palette.secondary, icon: QrCodeScannerIcon, opens: "staffRoster" },
   { title: "Visitors by Category", subtitle: "Guests, Deliveries & Services with 1-Tap Exit", accent: palette.pink, icon: GroupsIcon, opens: "activeVisitors" },

@@ -8,7 +8,6 @@ import {
   HelperPunchModel,
   NO_IDENTIFIER_TEXT,
   helperCard,
-  keypadKeyFor,
   type HelperPunchApi,
   type KeypadKey,
 } from "./helper_punch_model";
@@ -36,21 +35,6 @@ async function typePin(model: HelperPunchModel, pin = "1234") {
   for (const key of pin) model.press(key as KeypadKey);
   await flush();
 }
-
-describe("keyboard keys", () => {
-  it.each([
-    ["7", "7"],
-    ["0", "0"],
-    ["Backspace", "DEL"],
-    ["Escape", "CLEAR"],
-    ["Enter", null],
-    ["Delete", null],
-    ["a", null],
-    ["F5", null],
-  ])("maps the keyboard's %s to %s", (key, expected) => {
-    expect(keypadKeyFor(key)).toBe(expected);
-  });
-});
 
 describe("lookup", () => {
   it.each<[string, JsonObject, JsonObject | null, string | null]>([

@@ -12,16 +12,8 @@ export type PunchAction = "ENTRY" | "EXIT";
 
 export const DIGIT_KEYS = ["1", "2", "3", "4", "5", "6", "7", "8", "9", "0"] as const;
 export type DigitKey = (typeof DIGIT_KEYS)[number];
-/** The labels of the on-screen keys; the hardware keyboard is mapped onto the same ones. */
+/** The labels of the on-screen keys, the only way to enter a PIN. */
 export type KeypadKey = DigitKey | "CLEAR" | "DEL";
-
-/** The on-screen key a hardware key stands for: a digit, Backspace for "DEL", Escape for "CLEAR". */
-export function keypadKeyFor(key: string): KeypadKey | null {
-  if ((DIGIT_KEYS as readonly string[]).includes(key)) return key as DigitKey;
-  if (key === "Backspace") return "DEL";
-  if (key === "Escape") return "CLEAR";
-  return null;
-}
 
 export function notFoundText(pin: string): string {
   return "No helper registered with PIN " + pin;

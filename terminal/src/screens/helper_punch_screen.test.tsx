@@ -28,20 +28,9 @@ function renderScreen() {
 
 afterEach(() => vi.restoreAllMocks());
 
-const KEYBOARD: Record<KeypadKey, string> = {
-  "0": "0",
-  "1": "1",
-  "2": "2",
-  "3": "3",
-  "4": "4",
-  "5": "5",
-  "6": "6",
-  "7": "7",
-  "8": "8",
-  "9": "9",
-  DEL: "{Backspace}",
-  CLEAR: "{Escape}",
-};
+async function tap(user: ReturnType<typeof userEvent.setup>, keys: string) {
+  for (const key of keys) await user.click(screen.getByRole("button", { name: key }));
+}
 
 /** What the four PIN boxes show, digits in clear and a dot for an empty box. */
 const shownPin = () => within(screen.getByRole("group", { name: "PIN" })).getAllByText(/./).map((box) => box.textContent).join("");
@@ -95,17 +84,9 @@ const KEY_SEQUENCES: { name: string; keys: KeypadKey[]; pin: string; lookups: st
 ];
 
 describe("HelperPunchScreen keypad", () => {
-  const cases = KEY_SEQUENCES.flatMap((sequence) => [
-    { ...sequence, input: "on-screen keys" as const },
-    { ...sequence, input: "keyboard" as const },
-  ]);
-
-  it.each(cases)("$name ($input)", async ({ keys, pin, lookups, shows, input }) => {
+  it.each(KEY_SEQUENCES)("$name", async ({ keys, pin, lookups, shows }) => {
     const { lookupHelper, user } = renderScreen();
-    for (const key of keys) {
-      if (input === "keyboard") await user.keyboard(KEYBOARD[key]);
-      else await user.click(screen.getByRole("button", { name: key }));
-    }
+    for (const key of keys) await user.click(screen.getByRole("button", { name: key }));
     await act(async () => undefined);
 
     expect(lookupHelper.mock.calls.map(([sent]) => sent)).toEqual(lookups);
@@ -127,11 +108,22 @@ describe("HelperPunchScreen keypad", () => {
     expect(screen.getByRole("button", { name: "CLEAR" })).toHaveTextContent("CLEAR");
   });
 
-  it("ignores digits typed with a modifier held", async () => {
+  // The keypad is the only way to enter a PIN: the taps that follow the typing decide alone.
+  it.each([
+    ["a whole PIN", "", "1234", "9999"],
+    ["the digits that would finish the PIN", "12", "34", "1299"],
+    ["digits with Control held", "", "{Control>}1234{/Control}", "9999"],
+    ["Backspace", "99", "{Backspace}", "9999"],
+    ["Escape", "99", "{Escape}", "9999"],
+  ])("typing %s on a keyboard enters nothing", async (_name, before, typed, pin) => {
     const { lookupHelper, user } = renderScreen();
-    await user.keyboard("{Control>}1234{/Control}");
-    expect(shownPin()).toBe("••••");
-    expect(lookupHelper).not.toHaveBeenCalled();
+    await tap(user, before);
+    await user.keyboard(typed);
+    expect(shownPin()).toBe(dots(before));
+    await tap(user, pin.slice(before.length));
+    await act(async () => undefined);
+    expect(lookupHelper.mock.calls.map(([sent]) => sent)).toEqual([pin]);
+    expect(shownPin()).toBe(pin);
   });
 });
 
@@ -140,7 +132,7 @@ describe("HelperPunchScreen punch", () => {
     const { punchHelper, messageBar, user } = renderScreen();
     const finish = deferred<JsonObject>();
     punchHelper.mockReturnValueOnce(finish.promise);
-    await user.keyboard("1234");
+    await tap(user, "1234");
     const card = await screen.findByRole("region", { name: "Helper" });
     expect(card).toHaveTextContent("A");
     expect(card).toHaveTextContent("Cook");
@@ -162,7 +154,7 @@ describe("HelperPunchScreen punch", () => {
   it("keeps the card enabled after a refused punch", async () => {
     const { punchHelper, messageBar, user } = renderScreen();
     punchHelper.mockRejectedValueOnce(new ServiceError("Passcode mismatch"));
-    await user.keyboard("1234");
+    await tap(user, "1234");
     await user.click(await screen.findByRole("button", { name: "PUNCH ENTRY" }));
     expect(messageBar.pending[0]?.text).toBe("Punch failed: Exception: Passcode mismatch");
     expect(screen.getByRole("button", { name: "PUNCH ENTRY" })).toBeEnabled();

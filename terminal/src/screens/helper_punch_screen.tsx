@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -16,7 +16,6 @@ import {
   HelperPunchModel,
   PIN_LENGTH,
   helperCard,
-  keypadKeyFor,
   type HelperPunchState,
   type KeypadKey,
   type PunchAction,
@@ -33,19 +32,6 @@ const KEY_ROWS: readonly (readonly KeypadKey[])[] = [
 export function HelperPunchScreen() {
   const messageBar = useMessageBar();
   const [model, state] = useScreenModel<HelperPunchState, HelperPunchModel>(() => new HelperPunchModel(new ApiService(), messageBar));
-
-  // A guard with a hardware keyboard types the PIN; each key does what its on-screen twin does.
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.ctrlKey || event.altKey || event.metaKey || event.defaultPrevented) return;
-      const key = keypadKeyFor(event.key);
-      if (key === null) return;
-      event.preventDefault();
-      model.press(key);
-    };
-    window.addEventListener("keydown", onKeyDown);
-    return () => window.removeEventListener("keydown", onKeyDown);
-  }, [model]);
 
   return (
     <PageScaffold title="Daily Helper Passcode Punch">

@@ -86,6 +86,7 @@ export function ParcelVaultScreen() {
             iconColor={palette.textSecondary}
             size="medium"
             steadyOutline
+            focusOutline={palette.outline}
           />
         </Box>
         <VaultBody model={model} state={state} onHandover={openHandover} />
@@ -314,7 +315,12 @@ function HandoverDialogContent({
             "&.Mui-disabled": { bgcolor: alpha(palette.secondary, 0.6), color: "#000000" },
           }}
         >
-          {state.isSubmitting ? <CircularProgress size={18} thickness={5} sx={{ color: "#000000" }} /> : "Confirm Handover"}
+          {/* The label keeps its room while the spinner stands in for it, so neither button
+              moves under a second tap. */}
+          <Box component="span" sx={{ visibility: state.isSubmitting ? "hidden" : "visible" }}>
+            Confirm Handover
+          </Box>
+          {state.isSubmitting && <CircularProgress size={18} thickness={5} sx={{ position: "absolute", color: "#000000" }} />}
         </Button>
       </Box>
     </Box>

@@ -9,13 +9,13 @@ import { palette } from "../theme/gate_theme";
 
 export const UNPAIR_FAILED_PREFIX = "Unpair failed: ";
 
-export interface MetricSpec {
+export interface MetricConfig {
   label: string;
   key: string;
   color: string;
 }
 
-export const shiftMetrics: readonly MetricSpec[] = [
+export const shiftMetrics: readonly MetricConfig[] = [
   { label: "Helpers Punched", key: "helpers_punched_count", color: palette.secondary },
   { label: "Deliveries Handled", key: "couriers_count", color: palette.primary },
   { label: "Parcels in Vault", key: "vault_parcels_count", color: palette.cyan },

@@ -334,18 +334,7 @@ function StaffCardView({
 function StatusChip({ inside }: { inside: boolean }) {
   const color = inside ? palette.greenText : palette.hint;
   return (
-    <Box
-      sx={{
-        flexShrink: 0,
-        display: "flex",
-        alignItems: "center",
-        gap: 0.5,
-        px: 1,
-        py: 0.25,
-        borderRadius: "999px",
-        bgcolor: alpha(color, 0.12),
-      }}
-    >
+    <Box sx={{ flexShrink: 0, display: "flex", alignItems: "center", gap: 0.5 }}>
       <Box sx={{ width: 6, height: 6, borderRadius: "50%", bgcolor: inside ? palette.secondary : palette.hint }} />
       <Typography sx={{ color, fontSize: 10, fontWeight: 700, letterSpacing: 0.5 }}>{inside ? "INSIDE" : "OUTSIDE"}</Typography>
     </Box>
@@ -413,7 +402,6 @@ function AimingFrame() {
         transform: "translate(-50%, -50%)",
         boxSizing: "border-box",
         border: `2.5px solid ${palette.primary}`,
-        borderRadius: "16px",
         pointerEvents: "none",
       }}
     />

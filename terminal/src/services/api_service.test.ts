@@ -76,6 +76,23 @@ describe("answer handling", () => {
     await expect(call).rejects.toBeInstanceOf(kind);
   });
 
+  const dataReads: [string, (api: ApiService) => Promise<unknown>][] = [
+    ["getShiftSummary", (a) => a.getShiftSummary()],
+    ["getFlats", (a) => a.getFlats()],
+    ["getVisitorRoster", (a) => a.getVisitorRoster("ALL", "", "INSIDE")],
+    ["getVaultParcels", (a) => a.getVaultParcels()],
+    ["getStaffRoster", (a) => a.getStaffRoster()],
+  ];
+  it.each(dataReads.flatMap(([name, read]) => ["[1,2]", '"text"', "42", "null"].map((body) => [name, body, read] as const)))(
+    "%s answered 200 with %s raises a type error, not an empty result",
+    async (_name, body, read) => {
+      answerWith(200, body);
+      const error = await read(api).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(TypeError);
+      expect(errorText(error)).toBe("TypeError: Expected a JSON object as the answer");
+    },
+  );
+
   it("a missing data list is an empty list", async () => {
     answerWith(200, "{}");
     await expect(api.getFlats()).resolves.toEqual([]);
@@ -163,6 +180,16 @@ describe("departures from the common pattern", () => {
   ])("an SOS answered %i fails loudly", async (status, body, text) => {
     answerWith(status, body);
     expect(errorText(await api.triggerPanicAlert().catch((e: unknown) => e))).toBe(text);
+  });
+
+  it.each([
+    [204, "", null],
+    [200, "OK", "text/plain"],
+    [202, "<html>Accepted</html>", "text/html"],
+    [299, "[1,2]", "application/json"],
+  ])("an SOS answered %i with %j is taken, whatever the body", async (status, body, type) => {
+    answerWith(status, body, type);
+    await expect(api.triggerPanicAlert()).resolves.toBeUndefined();
   });
 
   it("an SOS answered 201 succeeds and sends its fixed body", async () => {

@@ -23,7 +23,7 @@ export function serviceBaseUrl(): string {
   return window.location.origin;
 }
 
-type ResultKind = "dataObject" | "dataList" | "whole" | "nothing";
+type ResultKind = "dataObject" | "dataList" | "whole";
 
 interface Call {
   op: OperationName;
@@ -82,13 +82,11 @@ function refusal(answer: Answer, fallback: string): ServiceError {
   return new ServiceError(message === undefined || message === null ? fallback : message);
 }
 
-function resultOf(answer: Answer, kind: ResultKind): Json | undefined {
-  if (kind === "nothing") return undefined;
-  if (kind === "whole") {
-    if (!isObject(answer.json)) throw new TypeError("Expected a JSON object as the answer");
-    return answer.json;
-  }
-  const data = isObject(answer.json) ? answer.json["data"] : undefined;
+function resultOf(answer: Answer, kind: ResultKind): Json {
+  // Every result is read out of an object: a body of another kind has no "data" to be missing.
+  if (!isObject(answer.json)) throw new TypeError("Expected a JSON object as the answer");
+  if (kind === "whole") return answer.json;
+  const data = answer.json["data"];
   if (kind === "dataObject") {
     if (data === undefined || data === null) return {};
     if (!isObject(data)) throw new TypeError('Expected a JSON object under "data"');
@@ -168,10 +166,17 @@ export class ApiService {
     return { status: response.status, json };
   }
 
-  async #call(call: Call, kind: ResultKind, headers?: Record<string, string>): Promise<Json | undefined> {
+  async #call(call: Call, kind: ResultKind, headers?: Record<string, string>): Promise<Json> {
     const answer = await this.#read(await this.#send(call, headers ?? (await this._headers())));
     if (!isSuccess(answer.status)) throw refusal(answer, call.fallback);
     return resultOf(answer, kind);
+  }
+
+  /** A call whose success is its status: the body is read only for a refusal's message. */
+  async #byStatus(call: Call): Promise<void> {
+    const response = await this.#send(call, await this._headers());
+    if (isSuccess(response.status)) return;
+    throw refusal(await this.#read(response), call.fallback);
   }
 
   #object(call: Call, kind: "dataObject" | "whole"): Promise<JsonObject> {
@@ -237,10 +242,13 @@ export class ApiService {
     return this.#object({ op: "getShiftSummary", fallback: "Failed to fetch shift summary" }, "dataObject");
   }
 
-  /** Judged like every other call: an alarm that did not reach the service must not look sent. */
+  /**
+   * Judged by its status alone, whatever the body: an alarm that did not reach the service must
+   * not look sent, and one that did must never look failed.
+   */
   async triggerPanicAlert(): Promise<void> {
     const body: SosRequest = { alert_type: "GATE_PANIC_ALARM", notes: "Triggered by guard at terminal" };
-    await this.#call({ op: "triggerPanicAlert", body, fallback: "Failed to send SOS alarm" }, "nothing");
+    await this.#byStatus({ op: "triggerPanicAlert", body, fallback: "Failed to send SOS alarm" });
   }
 
   // ---- flats and visitors ----
@@ -276,11 +284,8 @@ export class ApiService {
   }
 
   /** Success is read off the status alone; the body matters only for a refusal. */
-  async checkoutVisitor(visitorId: string): Promise<void> {
-    const call: Call = { op: "checkoutVisitor", id: visitorId, fallback: "Failed to checkout visitor" };
-    const response = await this.#send(call, await this._headers());
-    if (isSuccess(response.status)) return;
-    throw refusal(await this.#read(response), call.fallback);
+  checkoutVisitor(visitorId: string): Promise<void> {
+    return this.#byStatus({ op: "checkoutVisitor", id: visitorId, fallback: "Failed to checkout visitor" });
   }
 
   // ---- deliveries ----
