@@ -1,5 +1,6 @@
 // bench/report.json (everything measured, plus the figures of earlier runs) and bench/report.md
-// (the tables a person reads: each figure beside the previous run's and its budget).
+// (the tables a person reads: each figure beside the previous run's and its budget). The JSON
+// stays on the machine that ran (git-ignored); without it a run simply has no history.
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { fmt, meetsBudget, missBy, type Figure, type Results } from "./figures";
 import { explainMisses } from "./findings";
@@ -146,7 +147,7 @@ export function writeReport(mdPath: string, jsonPath: string, info: RunInfo, fig
     `Generated ${info.generatedAt} at commit ${info.commit} in ${fmt(info.durationSeconds / 60, 1)} minutes by \`npm run bench\`, on ${info.machine.cpus} × ${info.machine.cpuModel}, ${info.machine.memoryGiB} GiB, Node ${info.machine.node}, ${info.machine.chromium}; load average ${fmt(info.machine.loadAverageAtStart, 1)} when it started (other work on the machine shifts every figure).`,
     previous
       ? `"Previous" is the run of ${previous.generatedAt} (commit ${previous.commit}); report.json keeps the last ${HISTORY_KEPT} runs' figures.`
-      : "No earlier report: the Previous column is empty.",
+      : "No earlier run's figures on this machine (bench/report.json): the Previous column is empty.",
     "",
     `Settings: ${Object.entries(info.settings)
       .map(([k, v]) => `${k}=${Array.isArray(v) ? v.join(",") : String(v)}`)

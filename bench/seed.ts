@@ -5,8 +5,8 @@
 // it would its own.
 import { dirname, join } from "node:path";
 import SQLite from "better-sqlite3";
-import { CodeKeys, readOrCreateSecret } from "../gate-service/src/domain/code_keys";
-import { newDeviceToken, newId } from "../gate-service/src/domain/secrets";
+import { CodeKeys } from "../gate-service/src/domain/code_keys";
+import { loadSecretKey, newDeviceToken, newId } from "../gate-service/src/domain/secrets";
 import { startOfLocalDay } from "../gate-service/src/domain/time";
 
 export interface SeededSociety {
@@ -26,7 +26,7 @@ export function openSeedDb(path: string): SQLite.Database {
 
 /** The keys of the service that made the file: its secret file's default place. */
 function keysOf(db: SQLite.Database): CodeKeys {
-  return new CodeKeys(readOrCreateSecret(join(dirname(db.name), "gate.key")));
+  return new CodeKeys(loadSecretKey(join(dirname(db.name), "gate.key")));
 }
 
 /** The first society (the demo one) with its first gate and its flats in the terminal's order. */

@@ -1,12 +1,11 @@
-// `npm start`: build the terminal when its build is missing or older than its sources, then
-// run the gate service, which serves it.
+// `npm start`: build the terminal and the society console when a build is missing or older
+// than its sources, then run the gate service, which serves both.
 import { spawnSync, spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const dist = join(root, "terminal", "dist", "index.html");
 
 function newest(dir) {
   let latest = 0;
@@ -17,8 +16,15 @@ function newest(dir) {
   return latest;
 }
 
-const sources = Math.max(newest(join(root, "terminal", "src")), newest(join(root, "terminal", "public")));
-if (!existsSync(dist) || statSync(dist).mtimeMs < sources) {
+function stale(app) {
+  const dist = join(root, app, "dist", "index.html");
+  const sources = Math.max(...["src", "public"].map((dir) => join(root, app, dir)).filter(existsSync).map(newest));
+  return !existsSync(dist) || statSync(dist).mtimeMs < sources;
+}
+
+// The console is built by the same `npm run build` once its workspace is there.
+const apps = ["terminal", "console"].filter((app) => existsSync(join(root, app, "src")));
+if (apps.some(stale)) {
   const build = spawnSync("npm", ["run", "build"], { cwd: root, stdio: "inherit" });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }

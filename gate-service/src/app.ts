@@ -8,12 +8,16 @@ import type { GateContext } from "./context";
 import { openDatabase } from "./db";
 import { HotStatements } from "./db/hot";
 import { seedDemoSociety } from "./demo/seed";
-import { CodeKeys, keyDatabase, readOrCreateSecret } from "./domain/code_keys";
+import { CodeKeys, keyDatabase } from "./domain/code_keys";
 import { HeartbeatWriter } from "./domain/heartbeats";
 import { Throttles } from "./domain/throttle";
-import { deviceAuthenticator } from "./http/auth";
+import { adminAuthenticator, deviceAuthenticator } from "./http/auth";
+import { ADMIN_PREFIX, TOKEN_ACTOR } from "@nuv/protocol";
+import { Refusal } from "./domain/errors";
+import { EventNotifier } from "./domain/notifier";
+import { loadSecretKey } from "./domain/secrets";
 import { guardConnections } from "./http/connection_guard";
-import { HttpError } from "./http/errors";
+import { HttpError, httpErrorOf } from "./http/errors";
 import { patternMeaning } from "./http/schemas";
 import { terminalRateLimit } from "./http/rate_limit";
 import { clientErrorHandler, frameworkErrors } from "./http/raw_errors";
@@ -21,8 +25,10 @@ import { securityHeaders } from "./http/security_headers";
 import { refuseWhileClosing } from "./http/shutdown";
 import { isPagePath, staticFileGuard } from "./http/static_files";
 import { adminRoutes } from "./routes/admin";
+import { consoleRoutes, consoleSessionRoutes } from "./routes/console";
 import { couriersRoutes } from "./routes/couriers";
 import { deviceRoutes, pairingRoutes } from "./routes/device";
+import { eventRoutes } from "./routes/events";
 import { flatsRoutes } from "./routes/flats";
 import { helpersRoutes } from "./routes/helpers";
 import { parcelsRoutes } from "./routes/parcels";
@@ -39,6 +45,8 @@ declare module "fastify" {
 export interface BuildOptions {
   now?: () => Date;
   logger?: boolean | object;
+  /** What the audit log names for changes made with the admin token: "token", or "shell" for the CLI. */
+  tokenActor?: string;
 }
 
 /** Every secret a request or answer can carry; pino replaces them before a line is written. */
@@ -61,6 +69,10 @@ export const REDACTED_PATHS = [
   "*.retrieval_code",
   "token",
   "*.token",
+  "req.headers.cookie",
+  "headers.cookie",
+  "password",
+  "*.password",
 ];
 
 function loggerOptions(config: GateConfig, logger: BuildOptions["logger"]): FastifyServerOptions["logger"] {
@@ -96,8 +108,35 @@ function hashedFiles(staticRoot: string): Set<string> {
   return hashed;
 }
 
+function isUnder(url: string, prefix: string): boolean {
+  return url === prefix || url.startsWith(`${prefix}/`);
+}
+
 function isApiPath(url: string): boolean {
-  return ["/api", "/admin"].some((prefix) => url === prefix || url.startsWith(`${prefix}/`));
+  return ["/api", "/admin"].some((prefix) => isUnder(url, prefix));
+}
+
+/** A build folder with its index.html, or null. */
+function builtRoot(dir: string | null): string | null {
+  return dir && fs.existsSync(path.join(dir, "index.html")) ? dir : null;
+}
+
+/** Hashed names for a year, the rest asked again; the .br and .gz copies beside each text file sent to who accepts them. */
+function staticOptions(root: string, allowedPath: (pathname: string) => boolean) {
+  const hashed = hashedFiles(root);
+  return {
+    root,
+    wildcard: true,
+    index: ["index.html"],
+    preCompressed: true,
+    cacheControl: false,
+    allowedPath,
+    setHeaders(res: { setHeader(name: string, value: string): unknown }, filePath: string) {
+      const file = path.relative(root, filePath).split(path.sep).join("/").replace(/\.(?:br|gz)$/, "");
+      res.setHeader("cache-control", hashed.has(file) ? "public, max-age=31536000, immutable" : "no-cache");
+      if (COMPRESSED_COPIES.test(file)) res.setHeader("vary", "accept-encoding");
+    },
+  };
 }
 
 function validationMessage(errors: FastifyError["validation"], context: string): string {
@@ -141,15 +180,17 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
 
   const { db, sqlite } = await openDatabase(config.dbPath, config.dbSynchronous);
   const now = options.now ?? (() => new Date());
+  const hot = new HotStatements(db, sqlite, () => now().getTime());
+  let secretKey: Buffer;
   let keys: CodeKeys;
   try {
-    keys = new CodeKeys(readOrCreateSecret(config.secretFile));
+    secretKey = loadSecretKey(config.secretFile);
+    keys = new CodeKeys(secretKey);
     await keyDatabase(db, keys, config, now());
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  const hot = new HotStatements(db, sqlite, () => now().getTime());
   const ctx: GateContext = {
     db,
     hot,
@@ -158,6 +199,9 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     now,
     throttles: new Throttles(),
     keys,
+    secretKey,
+    notifier: new EventNotifier(),
+    logError: (error, message) => app.log.error({ err: error }, message),
   };
   app.addHook("onClose", async () => {
     ctx.heartbeats.flush();
@@ -179,6 +223,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
   }
   app.decorate("gate", { ...ctx, demoSeeded });
   app.decorateRequest("device", null);
+  app.decorateRequest("adminCaller", null);
 
   // The terminal sends Content-Type: application/json also on its two POSTs without a body,
   // so an empty body is no body rather than an error.
@@ -197,7 +242,8 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     done();
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((raised: FastifyError | Refusal, request, reply) => {
+    const error = raised instanceof Refusal ? httpErrorOf(raised) : raised;
     const status = typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error, route: request.routeOptions.url }, "request failed");
@@ -223,34 +269,32 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
 
   await securityHeaders(app, config, https !== null);
 
-  const staticRoot = config.staticDir && fs.existsSync(path.join(config.staticDir, "index.html")) ? config.staticDir : null;
-  const servable = staticRoot === null ? () => false : staticFileGuard(staticRoot);
+  const staticRoot = builtRoot(config.staticDir);
+  const consoleRoot = builtRoot(config.consoleDir);
+  const staticServable = staticRoot === null ? null : staticFileGuard(staticRoot);
+  const consoleServable = consoleRoot === null ? null : staticFileGuard(consoleRoot);
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split("?")[0] ?? "/";
-    // The app's own pages load the app; a file that is not there, or not to be sent, is a 404.
-    if ((request.method === "GET" || request.method === "HEAD") && !isApiPath(url) && isPagePath(url)) {
-      if (staticRoot && servable("/index.html")) return reply.header("cache-control", "no-cache").sendFile("index.html", staticRoot);
+    // An app's own pages load the app; a file that is not there, or not to be sent, is a 404.
+    const reading = (request.method === "GET" || request.method === "HEAD") && isPagePath(url);
+    // The console's own pages (/console/gates, ...) are its index.html; its router shows them.
+    if (reading && isUnder(url, "/console")) {
+      if (url === "/console") return reply.redirect("/console/", 301);
+      if (consoleRoot && consoleServable?.("/index.html")) return reply.header("cache-control", "no-cache").sendFile("index.html", consoleRoot);
+      return reply.code(404).send({ message: "The society console is not built. Run npm run build, then reload." });
+    }
+    if (reading && !isApiPath(url)) {
+      if (staticRoot && staticServable?.("/index.html")) return reply.header("cache-control", "no-cache").sendFile("index.html", staticRoot);
       return reply.code(404).send({ message: "The terminal is not built. Run npm run build, then reload." });
     }
     return reply.code(404).send({ message: `Route ${request.method} ${url.slice(0, 200)} not found` });
   });
 
-  if (staticRoot) {
-    const hashed = hashedFiles(staticRoot);
-    await app.register(fastifyStatic, {
-      root: staticRoot,
-      wildcard: true,
-      index: ["index.html"],
-      // The build writes .br and .gz beside each text file (terminal/vite.config.ts).
-      preCompressed: true,
-      cacheControl: false,
-      allowedPath: servable,
-      setHeaders(res, filePath) {
-        const file = path.relative(staticRoot, filePath).split(path.sep).join("/").replace(/\.(?:br|gz)$/, "");
-        res.setHeader("cache-control", hashed.has(file) ? "public, max-age=31536000, immutable" : "no-cache");
-        if (COMPRESSED_COPIES.test(file)) res.setHeader("vary", "accept-encoding");
-      },
-    });
+  // The build writes .br and .gz beside each text file (terminal/vite.config.ts).
+  if (staticRoot && staticServable) await app.register(fastifyStatic, staticOptions(staticRoot, staticServable));
+  // The second registration must not decorate the reply again.
+  if (consoleRoot && consoleServable) {
+    await app.register(fastifyStatic, { ...staticOptions(consoleRoot, consoleServable), prefix: "/console/", decorateReply: staticRoot === null });
   }
 
   await app.register(
@@ -272,9 +316,19 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     { prefix: "/api/v1" },
   );
 
-  if (config.adminToken) {
-    await app.register(adminRoutes(ctx, config.adminToken), { prefix: "/admin/v1" });
-  }
+  // Open to the admin token when one is set, and to console sessions always.
+  await app.register(
+    async (admin) => {
+      await admin.register(consoleSessionRoutes(ctx));
+      await admin.register(async (authed) => {
+        authed.addHook("onRequest", adminAuthenticator(ctx, options.tokenActor ?? TOKEN_ACTOR));
+        await authed.register(adminRoutes(ctx));
+        await authed.register(consoleRoutes(ctx));
+        await authed.register(eventRoutes(ctx));
+      });
+    },
+    { prefix: ADMIN_PREFIX },
+  );
 
   return app;
 }

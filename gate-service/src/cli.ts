@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import QRCode from "qrcode";
+import { SHELL_ACTOR } from "@nuv/protocol";
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
 
@@ -28,18 +29,37 @@ Commands:
   parcels [--status IN_VAULT|HANDED_OVER]
                           list parcels
   reissue-otp <parcel-id> send a new pickup OTP for a vaulted (e.g. locked) parcel
+  account add <email> --operator | --society <society-id> [--password-stdin]
+                          add a console account; without --password-stdin a password is
+                          generated and printed once
+  account list            list console accounts
+  account reset-password <email> [--password-stdin]
+                          set a new password (generated unless given); its sessions end
+  account disable <email> disable a console account; its sessions end
 
 Options:
   --json                  print the raw answer
-  --society <id>          with "society": which society (default: the first)
+  --society <id>          with "society": which society (default: the first); with
+                          "account add": the society the new society admin runs
+  --operator              with "account add": an operator, who sees every society
+  --password-stdin        read the password from standard input instead of generating one
   -h, --help              this text
 
-Settings: GATE_DB (default data/gate.sqlite), GATE_RING_TIMEOUT as for the server.`;
+Settings: GATE_DB (default data/gate.sqlite), GATE_SECRET_FILE, GATE_RING_TIMEOUT as for the server.`;
 
 interface Args {
   command: string | undefined;
   rest: string[];
-  values: { gate?: string; guard?: string; status?: string; society?: string; json?: boolean; help?: boolean };
+  values: {
+    gate?: string;
+    guard?: string;
+    status?: string;
+    society?: string;
+    operator?: boolean;
+    "password-stdin"?: boolean;
+    json?: boolean;
+    help?: boolean;
+  };
 }
 
 function parse(argv: string[]): Args {
@@ -51,6 +71,8 @@ function parse(argv: string[]): Args {
       guard: { type: "string" },
       status: { type: "string" },
       society: { type: "string" },
+      operator: { type: "boolean" },
+      "password-stdin": { type: "boolean" },
       json: { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
@@ -68,6 +90,13 @@ function table(rows: Row[], columns: string[]): string {
   return [line(columns), line(widths.map((w) => "-".repeat(w))), ...rows.map((r) => line(columns.map((c) => cell(r[c]))))].join("\n");
 }
 
+/** The whole of standard input, less its last line break: the password a script pipes in. */
+async function passwordFromStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8").replace(/\r?\n$/, "");
+}
+
 async function main(): Promise<number> {
   let args: Args;
   try {
@@ -83,7 +112,7 @@ async function main(): Promise<number> {
 
   const adminToken = randomBytes(24).toString("hex");
   const config = { ...loadConfig(), adminToken, demo: false, staticDir: null, tlsCert: null, tlsKey: null };
-  const app = await buildApp(config, { logger: false });
+  const app = await buildApp(config, { logger: false, tokenActor: SHELL_ACTOR });
   const request = async (method: "GET" | "POST", url: string, body?: unknown) => {
     const res = await app.inject({
       method,
@@ -184,6 +213,48 @@ async function main(): Promise<number> {
       case "reissue-otp":
         answer = await request("POST", `/parcels/${encodeURIComponent(need(0, "the parcel id"))}/reissue-otp`);
         break;
+      case "account": {
+        const accountId = async (email: string): Promise<string> => {
+          const accounts = (await request("GET", "/accounts")).data as Row[];
+          const found = accounts.find((a) => a.email === email.trim().toLowerCase());
+          if (!found) throw new Error(`No account has the email ${email}.`);
+          return String(found._id);
+        };
+        const password = args.values["password-stdin"] ? await passwordFromStdin() : null;
+        const printPassword = (data: { password: string | null }) => {
+          if (data.password !== null) print(`Password (shown this once): ${data.password}`);
+        };
+        switch (need(0, "what to do with accounts (add, list, reset-password, disable)")) {
+          case "add": {
+            const email = need(1, "the email");
+            if (Boolean(args.values.operator) === Boolean(args.values.society)) throw new Error("Give --operator or --society <society-id>.");
+            const role = args.values.operator ? "operator" : "society_admin";
+            answer = await request("POST", "/accounts", { email, role, society_id: args.values.society ?? null, password });
+            if (args.values.json) break;
+            const data = answer.data as { account: Row; password: string | null };
+            print(`Account ${String(data.account.email)} added (${role === "operator" ? "operator" : `society admin of ${String(data.account.society_name)}`}).`);
+            printPassword(data);
+            return 0;
+          }
+          case "list":
+            answer = await request("GET", "/accounts");
+            if (args.values.json) break;
+            print(table(answer.data as Row[], ["email", "role", "society_name", "disabled_at", "last_sign_in_at"]));
+            return 0;
+          case "reset-password":
+            answer = await request("POST", `/accounts/${encodeURIComponent(await accountId(need(1, "the email")))}/reset-password`, { password });
+            if (args.values.json) break;
+            print(answer.message ?? "Done");
+            printPassword(answer.data as { password: string | null });
+            return 0;
+          case "disable":
+            answer = await request("POST", `/accounts/${encodeURIComponent(await accountId(need(1, "the email")))}/disable`);
+            break;
+          default:
+            throw new Error("Use account add, account list, account reset-password or account disable. See npm run gate -- --help");
+        }
+        break;
+      }
       default:
         process.stderr.write(`Unknown command "${args.command}".\n\n${HELP}\n`);
         return 2;

@@ -17,6 +17,10 @@ export interface GateConfig {
   demoAutoAnswerSeconds: number | null;
   ringTimeoutSeconds: number;
   staticDir: string | null;
+  /** The built society console, served at /console/; null serves none. */
+  consoleDir: string | null;
+  /** The key that codes, tokens and console session ids are hashed with, kept outside the database (created at first start). */
+  secretFile: string;
   logLevel: string;
   /** SQLite `synchronous` with WAL: FULL survives power loss, NORMAL only process crashes. */
   dbSynchronous: SynchronousMode;
@@ -32,8 +36,6 @@ export interface GateConfig {
   terminalRequestsPerMinute: number;
   /** The same for the requests that add a record to the gate's logs (check-ins, rings, parcels, punches). */
   terminalRecordsPerMinute: number;
-  /** The key every code and token is hashed under; kept outside the database. */
-  secretFile: string;
   /** Where a terminal built with GATE_SERVICE_URL sends its requests, when that is not the page's own origin. */
   serviceOrigin: string | null;
   /** How long requests in flight may take to finish after SIGTERM or SIGINT. */
@@ -102,12 +104,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GateConfig {
     throw new Error("GATE_TLS_CERT and GATE_TLS_KEY must be set together");
   }
   const staticDir = text(env, "GATE_STATIC_DIR");
-  const dbPath = fromRoot(text(env, "GATE_DB") ?? "data/gate.sqlite");
+  const consoleDir = text(env, "GATE_CONSOLE_DIR");
+  const dbPath = text(env, "GATE_DB") ?? "data/gate.sqlite";
   const secretFile = text(env, "GATE_SECRET_FILE");
   return {
     host: text(env, "HOST") ?? "127.0.0.1",
     port: integer(env, "PORT", 8080, 0, 65535),
-    dbPath,
+    dbPath: fromRoot(dbPath),
     adminToken: adminToken(env),
     tlsCert: tlsCert === null ? null : fromRoot(tlsCert),
     tlsKey: tlsKey === null ? null : fromRoot(tlsKey),
@@ -116,6 +119,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GateConfig {
     demoAutoAnswerSeconds: demo && autoAnswer > 0 ? autoAnswer : null,
     ringTimeoutSeconds: integer(env, "GATE_RING_TIMEOUT", 60, 5, 3600),
     staticDir: staticDir === "0" ? null : fromRoot(staticDir ?? "terminal/dist"),
+    consoleDir: consoleDir === "0" ? null : fromRoot(consoleDir ?? "console/dist"),
+    secretFile: fromRoot(secretFile ?? path.join(path.dirname(fromRoot(dbPath)), "gate.key")),
     logLevel: text(env, "LOG_LEVEL") ?? "info",
     dbSynchronous: synchronous,
     demoAutoAnswerStatus: autoStatus,
@@ -124,7 +129,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GateConfig {
     connectionsPerAddress: integer(env, "GATE_CONNECTIONS_PER_ADDRESS", 100, 0, 100_000),
     terminalRequestsPerMinute: integer(env, "GATE_TERMINAL_REQUESTS_PER_MINUTE", 120, 0, 1_000_000),
     terminalRecordsPerMinute: integer(env, "GATE_TERMINAL_RECORDS_PER_MINUTE", 20, 0, 1_000_000),
-    secretFile: secretFile === null ? path.join(path.dirname(dbPath), "gate.key") : fromRoot(secretFile),
     serviceOrigin: origin(env, "GATE_SERVICE_URL"),
     shutdownGraceMs: integer(env, "GATE_SHUTDOWN_GRACE", 10, 0, 300) * 1000,
   };

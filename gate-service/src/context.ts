@@ -3,6 +3,7 @@ import type { Db } from "./db";
 import type { HotStatements } from "./db/hot";
 import type { CodeKeys } from "./domain/code_keys";
 import type { HeartbeatWriter } from "./domain/heartbeats";
+import type { EventNotifier } from "./domain/notifier";
 import type { Throttles } from "./domain/throttle";
 
 /** What every route and domain rule shares: the database, the settings and the one clock. */
@@ -14,6 +15,11 @@ export interface GateContext {
   config: GateConfig;
   now: () => Date;
   throttles: Throttles;
+  /** From GATE_SECRET_FILE: console session ids are hashed with it. */
+  secretKey: Buffer;
+  notifier: EventNotifier;
+  /** For failures that no request answers (work in the background). */
+  logError: (error: unknown, message: string) => void;
   /** Hashes codes and tokens under the secret file's key. */
   keys: CodeKeys;
 }

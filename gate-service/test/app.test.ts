@@ -158,11 +158,12 @@ describe("admin API access", () => {
     expect(json(res).message).toMatch(/Admin token/);
   });
 
-  it("is absent when no admin token is set", async () => {
+  it("opens to no bearer token when no admin token is set", async () => {
     const other = await startApp({ GATE_ADMIN_TOKEN: "" });
     try {
       const res = await other.app.inject({ method: "GET", url: "/admin/v1/society", headers: { authorization: "Bearer anything" } });
-      expect(res.statusCode).toBe(404);
+      expect(res.statusCode).toBe(401);
+      expect(json(res).message).toMatch(/Admin token/);
     } finally {
       await other.close();
     }

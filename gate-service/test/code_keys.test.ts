@@ -54,7 +54,7 @@ describe("a copy of the database", () => {
   it("gives back the OTP with the service's own secret file, which proves the search above would have found it", async () => {
     t = await startApp({ GATE_DEMO: "0" });
     const { parcel, stored } = await codesOnFile();
-    const key = Buffer.from(fs.readFileSync(t.config.secretFile, "utf8").trim(), "utf8");
+    const key = Buffer.from(fs.readFileSync(t.config.secretFile, "utf8").trim(), "hex");
     const otps = Array.from({ length: 10_000 }, (_, n) => String(n).padStart(4, "0")).filter((otp) => hmac(key, sha256(`parcel-otp:${parcel._id}:${otp}`)) === stored.otp);
     expect(otps).toEqual([parcel.retrieval_code]);
   });
@@ -78,7 +78,7 @@ describe("the secret file", () => {
   it.each([
     ["another secret", () => fs.writeFileSync(t.config.secretFile, `${randomBytes(32).toString("hex")}\n`), /was keyed with another secret than the one in .*gate\.key/],
     ["a new secret in place of a lost one", () => fs.rmSync(t.config.secretFile), /was keyed with another secret than the one in .*gate\.key/],
-    ["a secret too short", () => fs.writeFileSync(t.config.secretFile, "short\n"), /gate\.key holds 5 characters; it needs at least 32/],
+    ["a file that holds no key", () => fs.writeFileSync(t.config.secretFile, "short\n"), /gate\.key does not hold the service's key \(64 hexadecimal digits\)/],
   ])("with %s, the service refuses to start and names the file", async (_case, change, message) => {
     t = await startApp({ GATE_DEMO: "0" });
     await withFixture(t.app);
@@ -106,7 +106,7 @@ describe("a database from before the secret", () => {
     db.prepare("update devices set token_hash = ?").run(sha256(`device:${f.token}`));
     db.prepare("update pairing_codes set passcode_hash = ?, token_hash = ? where used_at is null").run(sha256(`pairing-passcode:${code.passcode}`), sha256(`pairing-token:${code.pairing_token}`));
     db.prepare("update parcels set otp_hash = ? where id = ?").run(sha256(`parcel-otp:${parcel._id}:${parcel.retrieval_code}`), parcel._id);
-    db.exec("drop table code_key; delete from kysely_migration where name = '0006_keyed_codes'");
+    db.exec("drop table code_key; delete from kysely_migration where name = '0007_keyed_codes'");
     db.close();
     fs.rmSync(t.config.secretFile);
 

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { OPERATIONS } from "@nuv/protocol";
+import { CONSOLE_OPERATIONS, OPERATIONS } from "@nuv/protocol";
 import { ADMIN_TOKEN, pairedToken, startApp, withFixture, type Fixture, type TestApp } from "./support";
 
 let t: TestApp;
@@ -20,6 +20,7 @@ const KEYS = [
   "alert_type", "notes", "visitor_name", "phone_number", "flat_id", "purpose", "vehicle_number", "photo_url",
   "company_name", "agent_name", "agent_phone", "courier_type", "otp", "collector_type", "helper_id", "action_type",
   "qr_code", "action_override", "status", "gate_id", "guard_name",
+  "email", "password", "role", "society_id", "name", "note",
 ];
 
 const value = fc.oneof(
@@ -34,7 +35,7 @@ const body = fc.oneof(
   fc.constant(""),
 );
 const id = fc.oneof(fc.string({ maxLength: 80 }), fc.constantFrom("manual", "..", "%00", "' or 1=1 --"));
-const query = fc.dictionary(fc.constantFrom("category", "status", "search", "x"), fc.string({ maxLength: 60 }), { maxKeys: 3 });
+const query = fc.dictionary(fc.constantFrom("category", "status", "search", "society_id", "before", "limit", "x"), fc.string({ maxLength: 60 }), { maxKeys: 3 });
 
 const routes = [
   ...Object.values(OPERATIONS).map((op) => ({ method: op.method, path: op.path, admin: false })),
@@ -47,6 +48,10 @@ const routes = [
     ["POST", "/parcels/:id/reissue-otp"],
   ].map(([method, path]) => ({ method: method as "GET" | "POST", path: path ?? "", admin: true })),
 ];
+// The console's routes too, but the event stream, whose valid requests stay open.
+for (const [name, op] of Object.entries(CONSOLE_OPERATIONS)) {
+  if (name !== "streamEvents" && !routes.some((r) => r.admin && r.method === op.method && r.path === op.path)) routes.push({ method: op.method, path: op.path, admin: true });
+}
 
 describe("random requests never break the service", () => {
   it.each(routes)("$method $path answers below 500 with a JSON message on refusal", async (route) => {

@@ -115,10 +115,40 @@ async function runEveryRoute(): Promise<Run> {
   await adminCall("GET", "/devices", undefined, wrongAdmin);
   await call(app, first, "POST", "/gate/device/unpair");
 
+  // The console: an account's password, its wrong guess, a session id and the key they are hashed with.
+  const consolePassword = "console-canary-password-5e1b";
+  const wrongConsolePassword = "console-canary-wrong-77c4";
+  await adminCall("POST", "/accounts", { email: "canary@console.test", role: "operator", society_id: null, password: consolePassword });
+  const signInWith = (password: string) =>
+    app.inject({ method: "POST", url: "/admin/v1/sign-in", payload: { email: "canary@console.test", password }, headers: { origin: "http://localhost" } });
+  await signInWith(wrongConsolePassword);
+  const cookie = String((await signInWith(consolePassword)).headers["set-cookie"]).split(";")[0] ?? "";
+  const sessionId = cookie.split("=")[1] ?? "";
+  if (sessionId.length < 43) throw new Error(`sign-in gave no session: ${cookie}`);
+  await app.inject({ method: "GET", url: "/admin/v1/session", headers: { cookie } });
+  await app.inject({ method: "GET", url: "/admin/v1/no-such-route", headers: { cookie } });
+  await app.inject({ method: "POST", url: "/admin/v1/sign-out", headers: { cookie, origin: "http://localhost" } });
+  await app.inject({ method: "GET", url: "/admin/v1/session", headers: { cookie } });
+  const key = fs.readFileSync(t.config.secretFile, "utf8").trim();
+
   return {
     t,
     lines,
-    never: [fs.readFileSync(t.config.secretFile, "utf8").trim(), ADMIN_TOKEN, first, second.session_token, ...codes.flatMap((c) => [c.passcode, c.pairing_token]), wrongPasscode, wrongToken, wrongDeviceToken, wrongAdmin, unused.passcode],
+    never: [
+      ADMIN_TOKEN,
+      first,
+      second.session_token,
+      ...codes.flatMap((c) => [c.passcode, c.pairing_token]),
+      wrongPasscode,
+      wrongToken,
+      wrongDeviceToken,
+      wrongAdmin,
+      unused.passcode,
+      consolePassword,
+      wrongConsolePassword,
+      sessionId,
+      key,
+    ],
     notLogged: [...pins, wrongPin, ...otps.map((o) => o.otp)],
     pins,
     otps,
@@ -182,5 +212,6 @@ describe("secrets after a run through every route", () => {
     } finally {
       fs.rmSync(t.dir, { recursive: true, force: true });
     }
-  });
+    // Every route once, password hashing included, on a machine busy with the other suites.
+  }, 20_000);
 });

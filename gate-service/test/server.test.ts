@@ -8,7 +8,9 @@ import { describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { loadConfig } from "../src/config";
 import Database from "better-sqlite3";
-import { call, fixtureSociety, json, pair } from "./support";
+import { Kysely, Migrator, SqliteDialect, sql } from "kysely";
+import { migrations } from "../src/db/migrations";
+import { call, json, pair } from "./support";
 import { startServiceProcess } from "./service_process";
 
 const serviceDir = path.resolve(import.meta.dirname, "..");
@@ -145,34 +147,35 @@ describe("ring auto-answer", () => {
     }
   }, 60_000);
 
-  it("marks a demo society seeded before the mark existed, and no imported society", async () => {
+  it("marks a demo society seeded before the mark existed, and no other society", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-mark-"));
-    const config = loadConfig({ GATE_DB: path.join(dir, "g.sqlite"), GATE_STATIC_DIR: "0", GATE_ADMIN_TOKEN: "t".repeat(32) });
-    const demoMarks = () => {
+    const config = loadConfig({ GATE_DB: path.join(dir, "g.sqlite"), GATE_STATIC_DIR: "0", GATE_DEMO: "0" });
+    try {
+      // A database as the service left it before the mark: migrated up to the one before it.
+      const old = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(config.dbPath) }) });
+      const { error } = await new Migrator({ db: old, provider: { getMigrations: async () => migrations } }).migrateTo("0003_parcels_by_day");
+      expect(error).toBeUndefined();
+      await sql`insert into societies (id, name, time_zone, created_at) values
+        ('demo', 'Sunrise Heights Residency', 'UTC', '2026-01-01T00:00:00.000Z'),
+        ('lookalike', 'Sunrise Heights Residency', 'UTC', '2026-01-01T00:00:00.000Z'),
+        ('real', 'Green Acres', 'UTC', '2026-01-01T00:00:00.000Z')`.execute(old);
+      await sql`insert into helpers (id, society_id, name, role, helper_type, passcode, qr_code) values
+        ('h1', 'demo', 'Sunita Devi', 'House Maid', 'HOUSE_MAID', '1234', 'NUV-HELPER-DEMO-001'),
+        ('h2', 'lookalike', 'Sunita Devi', 'House Maid', 'HOUSE_MAID', '1234', 'QR-1'),
+        ('h3', 'real', 'Sunita Devi', 'House Maid', 'HOUSE_MAID', '1234', 'NUV-HELPER-DEMO-001')`.execute(old);
+      await old.destroy();
+
+      await (await buildApp(config, { logger: false })).close();
       const db = new Database(config.dbPath, { readonly: true });
       try {
-        return db.prepare("select name, is_demo from societies order by name").all();
+        expect(db.prepare("select id, is_demo from societies order by id").all()).toEqual([
+          { id: "demo", is_demo: 1 },
+          { id: "lookalike", is_demo: 0 },
+          { id: "real", is_demo: 0 },
+        ]);
       } finally {
         db.close();
       }
-    };
-    try {
-      const app = await buildApp(config, { logger: false });
-      await app.inject({ method: "POST", url: "/admin/v1/import", headers: { authorization: `Bearer ${"t".repeat(32)}` }, payload: fixtureSociety("Imported Society") });
-      await app.close();
-      // The database as the service left it before the mark: no column, no migration record,
-      // and nothing of the migrations that came after it.
-      const db = new Database(config.dbPath);
-      const triggers = db.prepare("select name from sqlite_master where type = 'trigger'").pluck().all() as string[];
-      for (const name of triggers) db.exec(`drop trigger "${name}"`);
-      db.exec("drop table answer_versions; drop table code_key");
-      db.exec("alter table societies drop column is_demo; delete from kysely_migration where name >= '0004_demo_society'");
-      db.close();
-      await (await buildApp(config, { logger: false })).close();
-      expect(demoMarks()).toEqual([
-        { name: "Imported Society", is_demo: 0 },
-        { name: "Sunrise Heights Residency", is_demo: 1 },
-      ]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -138,3 +138,53 @@ export async function withFixture(app: FastifyInstance, name?: string): Promise<
   const flats = json<{ data: Fixture["flats"] }>(await call(app, token, "GET", "/gate/flats")).data;
   return { societyId: society_id, gateId, token, flats };
 }
+
+// ---------------------------------------------------------------- console sessions
+
+/** The origin a browser names for pages of the service that inject addresses (Host: localhost:80). */
+export const OWN_ORIGIN = "http://localhost";
+
+export interface ConsoleAccount {
+  id: string;
+  email: string;
+  password: string;
+}
+
+/** Adds an account through the admin token, with a password of its own. */
+export async function addConsoleAccount(
+  app: FastifyInstance,
+  email: string,
+  role: { operator: true } | { societyId: string },
+  password = "a-long-test-password-1",
+): Promise<ConsoleAccount> {
+  const body = "operator" in role ? { email, role: "operator", society_id: null, password } : { email, role: "society_admin", society_id: role.societyId, password };
+  const res = await admin(app, "POST", "/accounts", body);
+  if (res.statusCode !== 201) throw new Error(`account: ${res.statusCode} ${res.body}`);
+  return { id: json<{ data: { account: { _id: string } } }>(res).data.account._id, email, password };
+}
+
+export async function signIn(app: FastifyInstance, email: string, password: string, remoteAddress = "10.9.0.1") {
+  return app.inject({ method: "POST", url: "/admin/v1/sign-in", payload: { email, password }, headers: { origin: OWN_ORIGIN }, remoteAddress });
+}
+
+/** The `name=value` of the session cookie a sign-in answer sets. */
+export function sessionCookieOf(res: LightMyRequestResponse): string {
+  const header = res.headers["set-cookie"];
+  const first = (Array.isArray(header) ? header[0] : header) ?? "";
+  const pair = first.split(";")[0] ?? "";
+  if (!pair.includes("=") || pair.endsWith("=")) throw new Error(`no session cookie in ${res.statusCode} ${res.body}`);
+  return pair;
+}
+
+export async function signedIn(app: FastifyInstance, account: ConsoleAccount): Promise<string> {
+  return sessionCookieOf(await signIn(app, account.email, account.password));
+}
+
+/** An admin call as the console's page makes it: the session cookie, and its own Origin on changes. */
+export async function consoleCall(app: FastifyInstance, cookie: string, method: "GET" | "POST", url: string, payload?: unknown) {
+  const headers: Record<string, string> = { cookie };
+  if (method !== "GET") headers.origin = OWN_ORIGIN;
+  const options: InjectOptions = { method, url: `/admin/v1${url}`, headers };
+  if (payload !== undefined) options.payload = payload as InjectOptions["payload"];
+  return app.inject(options);
+}

@@ -1,6 +1,8 @@
 // What the gate terminal and the gate service must agree on. Types and constant tables
 // only: the terminal bundles this module, so nothing of the service may be imported here.
 
+export * from "./console";
+
 export const API_PREFIX = "/api/v1";
 
 /** Every terminal operation: method and path after API_PREFIX. `:id` marks the one path segment. */

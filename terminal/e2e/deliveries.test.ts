@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page, Request } from "playwright-core";
-import { escapeRegExp, openTerminal, pairTerminal, useGateService } from "./harness";
+import { escapeRegExp, openTerminal, pairTerminal, runClockPastHeartbeats, useGateService } from "./harness";
 
 const gate = useGateService();
 
@@ -172,8 +172,9 @@ interface ParcelRow {
   company_name: string;
 }
 
+/** A paired terminal on a clock the test can move, to show that a poll has stopped. */
 async function pairedTerminal(width = 1024, height = 768) {
-  const { context, page } = await openTerminal(gate.browser, gate.service, { width, height });
+  const { context, page } = await openTerminal(gate.browser, gate.service, { width, height, clock: true });
   gate.closeAfterAll(context);
   const traffic = new Traffic(page);
   await pairTerminal(page, gate.service);
@@ -261,7 +262,7 @@ describe("deliveries against the real gate service", () => {
     }
     await dashboard.shown();
     // The answer stopped the poll.
-    await courier.page.waitForTimeout(2_500);
+    await runClockPastHeartbeats(courier.page);
     expect(traffic.matching("GET", STATUS_PATH).length).toBe(polls);
   });
 
@@ -276,7 +277,7 @@ describe("deliveries against the real gate service", () => {
     const otp = await courier.shownOtp();
     expect(otp).toMatch(/^\d{4}$/);
     const polls = traffic.matching("GET", STATUS_PATH).length;
-    await courier.page.waitForTimeout(4_500);
+    await runClockPastHeartbeats(courier.page);
     expect(traffic.matching("GET", STATUS_PATH).length).toBe(polls);
 
     const { data: rings } = await gate.service.admin<{ data: RingRow[] }>("GET", "/rings?status=RINGING");

@@ -6,35 +6,41 @@
 // message bar, its error box, or silence), that no busy flag stays raised, and that what the
 // guard typed is still there.
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { API_PREFIX, OPERATIONS, type OperationName } from "@nuv/protocol";
-import { escapeRegExp, launchBrowser, openTerminal, pairTerminal, startGateService, terminalDist, type GateService } from "./harness";
+import {
+  BAD_GATEWAY_PAGE,
+  FAULTS,
+  PagePool,
+  ServiceLog,
+  collectSecrets,
+  escapeRegExp,
+  injectFault,
+  launchBrowser,
+  openTerminal,
+  pairTerminal,
+  runClockPastHeartbeats,
+  startCuttingProxy,
+  startGateService,
+  tasksRun,
+  terminalDist,
+  until,
+  type CuttingProxy,
+  type Fault,
+  type GateService,
+  type InjectedFault,
+} from "./harness";
 
 const POOL = 10;
 vi.setConfig({ maxConcurrency: POOL });
 
-const SLOW_MS = 10_000;
 const FAILED_TO_FETCH = "TypeError: Failed to fetch";
 const REVOKED = "Exception: This terminal is not paired or its pairing was revoked. Pair it again.";
 const CODE_USED = "Exception: This pairing code is wrong, expired or already used. Get a new one from the Society Admin Portal.";
-const BAD_GATEWAY_PAGE =
-  "<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>\r\n<center><h1>502 Bad Gateway</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n";
 
-type Fault =
-  | "unreachable"
-  | "connection reset mid-answer"
-  | "10-second answer"
-  | "HTML 502"
-  | "JSON of the wrong kind"
-  | "401 revoked token"
-  | "a success that is no object";
-const FAULTS: Fault[] = ["unreachable", "connection reset mid-answer", "10-second answer", "HTML 502", "JSON of the wrong kind", "401 revoked token"];
 /** Shared out over the calls that read "data", so that each body meets at least one page. */
 const NO_OBJECTS = ["[1,2]", '"text"', "42", "null"];
 type ResultKind = "whole" | "dataObject" | "dataList" | "nothing";
@@ -43,8 +49,7 @@ let service: GateService;
 let browser: Browser;
 let main: BrowserContext;
 const contexts: BrowserContext[] = [];
-const pool: Page[] = [];
-const waiting: ((page: Page) => void)[] = [];
+const pool = new PagePool();
 /** A device the administrator revoked: its header turns any call into the service's real 401. */
 let revokedToken = "";
 /** A passcode that has paired already: the service's real 401 for pairing. */
@@ -54,8 +59,7 @@ let syntaxErrorText = "";
 let fixtureToken = "";
 let pairingQueue: Promise<unknown> = Promise.resolve();
 /** Passes a request on to the gate service, then breaks the connection halfway through the answer. */
-let resetProxy: http.Server;
-let resetProxyUrl = "";
+let cutter: CuttingProxy | undefined;
 let sequence = 0;
 
 /** Pairing codes retire when more than five are open, so codes are issued and used one at a time. */
@@ -100,63 +104,21 @@ async function pairedPage(context?: BrowserContext): Promise<Page> {
   return page;
 }
 
-function startResetProxy(): Promise<void> {
-  resetProxy = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => {
-      void (async () => {
-        const headers: Record<string, string> = {};
-        for (const [key, value] of Object.entries(req.headers)) if (typeof value === "string" && key !== "host" && key !== "content-length") headers[key] = value;
-        const body = chunks.length > 0 ? Buffer.concat(chunks) : undefined;
-        const answer = await fetch(service.url + (req.url ?? "/"), { method: req.method, headers, body });
-        const bytes = Buffer.from(await answer.arrayBuffer());
-        const head = `HTTP/1.1 ${answer.status} ${answer.statusText}\r\ncontent-type: ${answer.headers.get("content-type") ?? "application/json"}\r\ncontent-length: ${bytes.length}\r\n\r\n`;
-        res.socket?.write(Buffer.concat([Buffer.from(head), bytes.subarray(0, Math.floor(bytes.length / 2))]));
-        setTimeout(() => res.socket?.resetAndDestroy(), 20);
-      })();
-    });
-  });
-  return new Promise((resolve) =>
-    resetProxy.listen(0, "127.0.0.1", () => {
-      resetProxyUrl = `http://127.0.0.1:${(resetProxy.address() as AddressInfo).port}`;
-      resolve();
-    }),
-  );
-}
-
 /** The service's log lines, and every secret the run handled: none may appear in them. */
-const logLines: string[] = [];
-const logs = new Writable({
-  write(chunk, _encoding, done) {
-    logLines.push(...String(chunk).split("\n").filter(Boolean));
-    done();
-  },
-});
+const log = new ServiceLog();
 const secrets = new Set<string>();
 
 function watchSecrets(context: BrowserContext): void {
-  context.on("request", (request) => {
-    const { pathname } = new URL(request.url());
-    if (!pathname.startsWith(API_PREFIX)) return;
-    const bearer = /^Bearer (.+)$/.exec(request.headers()["authorization"] ?? "")?.[1];
-    if (bearer !== undefined) secrets.add(bearer);
-    const body: unknown = request.method() === "POST" ? request.postDataJSON() : null;
-    if (typeof body === "object" && body !== null) {
-      for (const key of ["passcode", "pairing_token", "otp"]) {
-        const value = (body as Record<string, unknown>)[key];
-        if (typeof value === "string" && value !== "") secrets.add(value);
-      }
-    }
-  });
-  context.on("response", (response) => {
-    if (!/\/gate\/(device\/pair|parcels\/leave-at-gate)$/.test(new URL(response.url()).pathname)) return;
-    void response
-      .json()
-      .then((json: { session_token?: unknown; data?: { retrieval_code?: unknown } }) => {
-        for (const value of [json.session_token, json.data?.retrieval_code]) if (typeof value === "string") secrets.add(value);
-      })
-      .catch(() => undefined);
+  collectSecrets(context, secrets, {
+    paths: new RegExp(`^${escapeRegExp(API_PREFIX)}`),
+    bodyKeys: ["passcode", "pairing_token", "otp"],
+    answers: {
+      paths: /\/gate\/(device\/pair|parcels\/leave-at-gate)$/,
+      values: (json) => {
+        const answer = json as { session_token?: unknown; data?: { retrieval_code?: unknown } };
+        return [answer.session_token, answer.data?.retrieval_code];
+      },
+    },
   });
 }
 
@@ -168,17 +130,17 @@ beforeAll(async () => {
   cpSync(terminalDist, distCopy, { recursive: true });
   // A few paired terminals work through the whole table, far faster than a guard: the
   // terminal budgets would refuse them long before its end.
-  service = await startGateService({ staticDir: distCopy, logLevel: "trace", terminalRequestsPerMinute: 0, terminalRecordsPerMinute: 0 }, { logs });
+  service = await startGateService({ staticDir: distCopy, logLevel: "trace", terminalRequestsPerMinute: 0, terminalRecordsPerMinute: 0 }, { logs: log.stream });
   secrets.add(service.adminToken);
-  await startResetProxy();
+  cutter = await startCuttingProxy(service.url);
   browser = await launchBrowser();
   const first = await openTerminal(browser, service, { width: 1024, height: 768 });
   main = first.context;
   watchSecrets(main);
   await oneAtATime(() => pairTerminal(first.page, service));
-  pool.push(first.page);
+  pool.add([first.page]);
   // Every page of one browser profile is the same paired terminal.
-  pool.push(...(await Promise.all(Array.from({ length: POOL - 1 }, () => pairedPage(main)))));
+  pool.add(await Promise.all(Array.from({ length: POOL - 1 }, () => pairedPage(main))));
 
   await oneAtATime(async () => {
     fixtureToken = (await apiPair({ pairing_token: (await service.issuePairingCode()).pairing_token })).token;
@@ -203,23 +165,10 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const context of [main, ...contexts]) await context?.close().catch(() => undefined);
   await browser?.close();
-  resetProxy?.closeAllConnections();
-  await new Promise((resolve) => (resetProxy ? resetProxy.close(resolve) : resolve(undefined)));
+  await cutter?.close();
   await service?.close();
   rmSync(distCopy, { recursive: true, force: true });
 });
-
-async function borrow(): Promise<Page> {
-  const page = pool.pop();
-  if (page !== undefined) return page;
-  return new Promise((resolve) => waiting.push(resolve));
-}
-
-function giveBack(page: Page): void {
-  const next = waiting.shift();
-  if (next) next(page);
-  else pool.push(page);
-}
 
 // ---------------------------------------------------------------- faults
 
@@ -238,62 +187,29 @@ function wrongKind(result: ResultKind): string {
   return "[]";
 }
 
-interface Injected {
-  /** Settles once the first matching request has had its fault (for a slow answer: once it is answered). */
-  applied: Promise<void>;
-  count: () => number;
-}
+/** The fault each page's case put in place; its answer is what a message bar would follow. */
+const faultOn = new WeakMap<Page, InjectedFault>();
 
-async function inject(page: Page, call: OperationName, result: ResultKind, fault: Fault, body = ""): Promise<Injected> {
-  let count = 0;
-  let settle = () => undefined as void;
-  const applied = new Promise<void>((resolve) => (settle = resolve));
-  await page.route(
-    (url) => pathPattern(call).test(url.pathname),
-    async (route: Route, request: Request) => {
-      if (!isCall(request, call)) return route.fallback();
-      count += 1;
-      try {
-        switch (fault) {
-          case "unreachable":
-            await route.abort("connectionrefused");
-            break;
-          case "connection reset mid-answer": {
-            const url = new URL(request.url());
-            await route.continue({ url: resetProxyUrl + url.pathname + url.search });
-            break;
-          }
-          case "10-second answer": {
-            const response = await route.fetch();
-            await new Promise((resolve) => setTimeout(resolve, SLOW_MS));
-            await route.fulfill({ response });
-            break;
-          }
-          case "HTML 502":
-            await route.fulfill({ status: 502, contentType: "text/html", body: BAD_GATEWAY_PAGE });
-            break;
-          case "JSON of the wrong kind":
-            await route.fulfill({ status: 200, contentType: "application/json", body: wrongKind(result) });
-            break;
-          case "a success that is no object":
-            await route.fulfill({ status: 200, contentType: "application/json", body });
-            break;
-          case "401 revoked token":
-            if (call === "pairDevice") {
-              const body = request.postDataJSON() as Record<string, unknown>;
-              await route.continue({ postData: JSON.stringify({ ...body, passcode: usedPasscode }) });
-            } else {
-              await route.continue({ headers: { ...request.headers(), authorization: `Bearer ${revokedToken}` } });
-            }
-            break;
-        }
-      } catch {
-        // The page went away while its answer was on the way.
+async function inject(page: Page, call: OperationName, result: ResultKind, fault: Fault, noObject = ""): Promise<InjectedFault> {
+  if (cutter === undefined) throw new Error("the cutting proxy starts in beforeAll");
+  const injected = await injectFault(page, {
+    fault,
+    path: pathPattern(call),
+    matches: (request) => isCall(request, call),
+    wrongKind: wrongKind(result),
+    noObject,
+    refuse: async (route, request) => {
+      if (call === "pairDevice") {
+        const body = request.postDataJSON() as Record<string, unknown>;
+        await route.continue({ postData: JSON.stringify({ ...body, passcode: usedPasscode }) });
+      } else {
+        await route.continue({ headers: { ...request.headers(), authorization: `Bearer ${revokedToken}` } });
       }
-      settle();
     },
-  );
-  return { applied, count: () => count };
+    cutter,
+  });
+  faultOn.set(page, injected);
+  return injected;
 }
 
 /** The error text a call's failure carries under the fault, or null when the call succeeds. */
@@ -348,20 +264,14 @@ async function said(page: Page, text: string): Promise<void> {
 
 /** No message bar appears; `own` are the page's own status lines (the pairing screen's camera notice). */
 async function silent(page: Page, own: string[] = []): Promise<void> {
-  await page.waitForTimeout(500);
+  // A bar would follow the faulted call's answer: once that has reached the page and the page
+  // has run what it set off, the bar would be showing.
+  const fault = faultOn.get(page);
+  if (fault === undefined) throw new Error("silence is checked once a fault is in place");
+  await fault.answered;
+  await tasksRun(page);
   const shown = await page.getByRole("status").allInnerTexts();
   expect(shown.filter((text) => !own.includes(text.trim()))).toEqual([]);
-}
-
-/** Polls until the value meets the condition; concurrent tests cannot use expect.poll. */
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return;
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(value)} after ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 const progress = (page: Page, name: string) => page.getByRole("progressbar", { name });
@@ -378,7 +288,10 @@ interface Row {
   page: string;
   call: OperationName;
   result: ResultKind;
-  /** "pool": a page of the shared paired terminal; "unpaired"/"own": a browser profile of its own. */
+  /**
+   * "pool": a page of the shared paired terminal; "unpaired"/"own": a browser profile of its own;
+   * "clock": a paired profile of its own whose clock the case moves.
+   */
   terminal: "pool" | "unpaired" | "own" | "clock";
   prepare?: (page: Page) => Promise<Record<string, string>>;
   /** Opens the page; for a call made as the page opens, the fault is already in place. */
@@ -697,7 +610,7 @@ const rows: Row[] = [
     page: "courier",
     call: "initiateCourierRing",
     result: "whole",
-    terminal: "pool",
+    terminal: "clock",
     open: async ({ page }) => {
       await openCard(page, "Courier Intake", "Courier & Delivery Intake");
       await page.getByText("40 flats registered • Tap to browse/search").waitFor();
@@ -723,10 +636,11 @@ const rows: Row[] = [
         page.on("request", (r) => {
           if (isCall(r, "checkRingStatus")) polls.push(r.url());
         });
-        await page.waitForTimeout(2_500);
+        // Before the clock runs on, which would take a message bar away again.
+        await silent(page);
+        await runClockPastHeartbeats(page);
         expect(polls).toEqual([]);
         await expect(page.getByRole("dialog").count()).resolves.toBe(0);
-        await silent(page);
       },
     },
   },
@@ -734,7 +648,7 @@ const rows: Row[] = [
     page: "courier",
     call: "checkRingStatus",
     result: "whole",
-    terminal: "pool",
+    terminal: "clock",
     open: async ({ page }) => {
       await openCard(page, "Courier Intake", "Courier & Delivery Intake");
       await page.getByText("40 flats registered • Tap to browse/search").waitFor();
@@ -750,7 +664,7 @@ const rows: Row[] = [
       await s.page.getByRole("dialog").waitFor({ state: "detached" });
       await leaveByBack(s.page);
       const after = s.calls();
-      await s.page.waitForTimeout(2_500);
+      await runClockPastHeartbeats(s.page);
       expect(s.calls()).toBe(after);
     },
     // The poll does not wait for a slow answer: it asks on every tick.
@@ -957,26 +871,24 @@ const cases: Case[] = rows.flatMap((row) => [
 
 async function pageFor(row: Row): Promise<{ page: Page; done: () => Promise<void> }> {
   if (row.terminal === "pool") {
-    const page = await borrow();
+    const page = await pool.borrow();
     await home(page);
     return {
       page,
       done: async () => {
         await page.unrouteAll({ behavior: "ignoreErrors" });
-        giveBack(page);
+        pool.giveBack(page);
       },
     };
   }
-  const { context, page } = await openTerminal(browser, service, { width: 1024, height: 768 });
+  const { context, page } = await openTerminal(browser, service, { width: 1024, height: 768, clock: row.terminal === "clock" });
   contexts.push(context);
   watchSecrets(context);
   const done = () => context.close();
-  if (row.terminal === "clock") await page.clock.install();
   if (row.terminal === "unpaired") {
     await page.getByText("Security Terminal Device Authentication").waitFor();
     return { page, done };
   }
-  if (row.terminal === "clock") await page.reload();
   await oneAtATime(() => pairTerminal(page, service));
   return { page, done };
 }
@@ -990,13 +902,13 @@ describe.concurrent("every page and call under every fault", () => {
       const run = async () => {
         const data = row.prepare ? await row.prepare(page) : {};
         for (const key of ["otp", "pin", "passcode"]) if (data[key]) secrets.add(data[key]);
-        let injected: Injected | null = null;
+        let injected: InjectedFault | null = null;
         const scene: Scene = { page, data, calls: () => injected?.count() ?? 0 };
         if (row.onOpen) injected = await inject(page, row.call, row.result, fault, body);
         await row.open(scene);
         if (!row.onOpen) injected = await inject(page, row.call, row.result, fault, body);
         await row.trigger?.(scene);
-        const hit = injected as Injected;
+        const hit = injected as InjectedFault;
         await until(() => hit.count(), (n) => n > 0, `${row.call} requests`, 15_000);
         return { scene, injected: hit };
       };
@@ -1029,18 +941,9 @@ describe.concurrent("every page and call under every fault", () => {
 
 describe("the service's log after the whole table", () => {
   it("carries none of the tokens, passcodes, OTPs and PINs the run used", () => {
-    expect(logLines.length).toBeGreaterThan(0);
+    expect(log.lines.length).toBeGreaterThan(0);
     expect(secrets.size).toBeGreaterThan(20);
-    // A line's clock and process id are digits that say nothing about a secret.
-    const logged = logLines.map((line) => {
-      const { time: _time, pid: _pid, ...rest } = JSON.parse(line) as Record<string, unknown>;
-      return JSON.stringify(rest);
-    });
-    const hits = [...secrets].flatMap((secret) => {
-      const bounded = new RegExp(`(?<![0-9A-Za-z])${escapeRegExp(secret)}(?![0-9A-Za-z])`);
-      return logged.filter((line) => bounded.test(line)).map((line) => `${secret}: ${line}`);
-    });
-    expect(hits).toEqual([]);
-    console.info(`faults: ${cases.length} cases; service log: ${logLines.length} lines, none with any of ${secrets.size} secrets`);
+    expect(log.secretsIn(secrets)).toEqual([]);
+    console.info(`faults: ${cases.length} cases; service log: ${log.lines.length} lines, none with any of ${secrets.size} secrets`);
   });
 });

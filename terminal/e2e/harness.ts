@@ -3,11 +3,15 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page, type Request, type Route } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import { API_PREFIX, OPERATIONS, operationPath } from "@nuv/protocol";
 import { buildApp } from "../../gate-service/src/app";
 import { loadConfig, type GateConfig } from "../../gate-service/src/config";
 
@@ -131,18 +135,24 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
 export interface TerminalOptions {
   width?: number;
   height?: number;
+  /**
+   * Installs a clock the test can move (`page.clock`) before the terminal loads; time runs on
+   * as usual until the test moves it.
+   */
+  clock?: boolean;
 }
 
 /** A fresh browser profile (empty secure storage) with the terminal open. */
 export async function openTerminal(
   browser: Browser,
   service: GateService,
-  { width = 1024, height = 768 }: TerminalOptions = {},
+  { width = 1024, height = 768, clock = false }: TerminalOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width, height }, locale: "en-US" });
   await context.grantPermissions(["camera"], { origin: service.url });
   // A step that cannot happen should fail with its locator, not hang until the test's limit.
   context.setDefaultTimeout(15_000);
+  if (clock) await context.clock.install();
   const page = await context.newPage();
   await page.goto(service.url);
   return { context, page };
@@ -212,4 +222,305 @@ export function useGateService(overrides: Partial<GateConfig> = {}): GateService
 /** `text` as a regular expression that matches it literally. */
 export function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+// ---------------------------------------------------------------- waiting without sleeping
+
+/** Polls until the value meets the condition; tests that run concurrently cannot use expect.poll. */
+export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return;
+    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(value)} after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * Resolves once the page has run the tasks queued before the call, such as the handling of an
+ * answer the browser has already received: whatever that handling shows is on screen by then.
+ */
+export async function tasksRun(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    // A channel's message is a task queued behind those already waiting, and no fake clock
+    // touches it; an answer takes a few tasks (body, decoding, render), hence a few hops.
+    for (let hop = 0; hop < 3; hop++) {
+      await new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      });
+    }
+  });
+}
+
+/** Resolves once the page's running CSS transitions (a dialog or sheet sliding in) have ended. */
+export async function transitionsEnded(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation instanceof CSSTransition)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/** The terminal's heartbeat period. */
+const HEARTBEAT_MS = 60_000;
+
+function isHeartbeat(request: Request): boolean {
+  const { method } = OPERATIONS.sendHeartbeat;
+  return request.method() === method && new URL(request.url()).pathname === API_PREFIX + operationPath("sendHeartbeat");
+}
+
+/**
+ * Runs the clock of a terminal opened with `clock` on through two heartbeat periods, firing
+ * every timer that falls due, and resolves once the second heartbeat has gone out. A request
+ * that a timer of the first period started (a ring poll, a repeated punch) went out before that
+ * heartbeat, which starts a whole period later through the same client: a test that finds no
+ * such request afterwards has shown that none was sent.
+ */
+export async function runClockPastHeartbeats(page: Page): Promise<void> {
+  let beats = 0;
+  let secondSeen = () => undefined as void;
+  const second = new Promise<void>((resolve) => (secondSeen = resolve));
+  const onRequest = (request: Request) => {
+    if (isHeartbeat(request) && ++beats === 2) secondSeen();
+  };
+  page.on("request", onRequest);
+  try {
+    // Each run of one period fires exactly one heartbeat.
+    await page.clock.runFor(HEARTBEAT_MS);
+    await page.clock.runFor(HEARTBEAT_MS);
+    await second;
+  } finally {
+    page.off("request", onRequest);
+  }
+}
+
+// ---------------------------------------------------------------- a few pages for many tests
+
+/** Pages lent to concurrent tests one at a time; a test asking while all are out waits for one. */
+export class PagePool {
+  readonly #free: Page[] = [];
+  readonly #waiting: ((page: Page) => void)[] = [];
+
+  add(pages: readonly Page[]): void {
+    for (const page of pages) this.giveBack(page);
+  }
+
+  borrow(): Promise<Page> {
+    const page = this.#free.pop();
+    if (page !== undefined) return Promise.resolve(page);
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  giveBack(page: Page): void {
+    const next = this.#waiting.shift();
+    if (next) next(page);
+    else this.#free.push(page);
+  }
+}
+
+// ---------------------------------------------------------------- faults on the way to the service
+
+export type Fault =
+  | "unreachable"
+  | "connection reset mid-answer"
+  | "10-second answer"
+  | "HTML 502"
+  | "JSON of the wrong kind"
+  | "401 revoked token"
+  | "a success that is no object";
+/** The faults every call meets; "a success that is no object" only concerns the calls that read a body. */
+export const FAULTS: readonly Fault[] = ["unreachable", "connection reset mid-answer", "10-second answer", "HTML 502", "JSON of the wrong kind", "401 revoked token"];
+
+export const SLOW_ANSWER_MS = 10_000;
+export const BAD_GATEWAY_PAGE =
+  "<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>\r\n<center><h1>502 Bad Gateway</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n";
+
+export interface CuttingProxy {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Passes each request on to `target`, then breaks the connection halfway through the answer. */
+export function startCuttingProxy(target: string): Promise<CuttingProxy> {
+  const proxy = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      void (async () => {
+        const headers: Record<string, string> = {};
+        for (const [key, value] of Object.entries(req.headers)) if (typeof value === "string" && key !== "host" && key !== "content-length") headers[key] = value;
+        const body = chunks.length > 0 ? Buffer.concat(chunks) : undefined;
+        const answer = await fetch(target + (req.url ?? "/"), { method: req.method, headers, body });
+        const bytes = Buffer.from(await answer.arrayBuffer());
+        const head = `HTTP/1.1 ${answer.status} ${answer.statusText}\r\ncontent-type: ${answer.headers.get("content-type") ?? "application/json"}\r\ncontent-length: ${bytes.length}\r\n\r\n`;
+        res.socket?.write(Buffer.concat([Buffer.from(head), bytes.subarray(0, Math.floor(bytes.length / 2))]));
+        setTimeout(() => res.socket?.resetAndDestroy(), 20);
+      })();
+    });
+  });
+  return new Promise((resolve) =>
+    proxy.listen(0, "127.0.0.1", () =>
+      resolve({
+        url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+        close: () => {
+          proxy.closeAllConnections();
+          return new Promise((closed) => proxy.close(() => closed()));
+        },
+      }),
+    ),
+  );
+}
+
+export interface FaultPlan {
+  fault: Fault;
+  /** The paths routed; `matches` then picks the requests that get the fault. */
+  path: RegExp;
+  matches: (request: Request) => boolean;
+  /** The body of "JSON of the wrong kind" (a list where an object belongs, or the other way). */
+  wrongKind: string;
+  /** The body of "a success that is no object" (`[1,2]`, `"text"`, `42`, `null`). */
+  noObject?: string;
+  /** "401 revoked token": sends the request on changed so that the service itself refuses it. */
+  refuse: (route: Route, request: Request) => Promise<void>;
+  /** Carries "connection reset mid-answer". */
+  cutter: CuttingProxy;
+}
+
+export interface InjectedFault {
+  /** Settles once the first matching request has had its fault (for a slow answer: once it is answered). */
+  applied: Promise<void>;
+  /** Settles once the first matching request's answer, or its failure, has reached the page. */
+  answered: Promise<void>;
+  count: () => number;
+}
+
+/** Puts the fault on every matching request the page sends from now on. */
+export async function injectFault(page: Page, plan: FaultPlan): Promise<InjectedFault> {
+  let count = 0;
+  let first: Request | null = null;
+  let settle = () => undefined as void;
+  const applied = new Promise<void>((resolve) => (settle = resolve));
+  const ended = new Set<Request>();
+  let reached = () => undefined as void;
+  const answered = new Promise<void>((resolve) => (reached = resolve));
+  const onEnd = (request: Request) => {
+    ended.add(request);
+    if (request !== first) return;
+    page.off("requestfinished", onEnd);
+    page.off("requestfailed", onEnd);
+    reached();
+  };
+  page.on("requestfinished", onEnd);
+  page.on("requestfailed", onEnd);
+  await page.route(
+    (url) => plan.path.test(url.pathname),
+    async (route: Route, request: Request) => {
+      if (!plan.matches(request)) return route.fallback();
+      count += 1;
+      if (first === null) {
+        first = request;
+        if (ended.has(request)) onEnd(request);
+      }
+      try {
+        switch (plan.fault) {
+          case "unreachable":
+            await route.abort("connectionrefused");
+            break;
+          case "connection reset mid-answer": {
+            const url = new URL(request.url());
+            await route.continue({ url: plan.cutter.url + url.pathname + url.search });
+            break;
+          }
+          case "10-second answer": {
+            const response = await route.fetch();
+            await new Promise((resolve) => setTimeout(resolve, SLOW_ANSWER_MS));
+            await route.fulfill({ response });
+            break;
+          }
+          case "HTML 502":
+            await route.fulfill({ status: 502, contentType: "text/html", body: BAD_GATEWAY_PAGE });
+            break;
+          case "JSON of the wrong kind":
+            await route.fulfill({ status: 200, contentType: "application/json", body: plan.wrongKind });
+            break;
+          case "a success that is no object":
+            await route.fulfill({ status: 200, contentType: "application/json", body: plan.noObject ?? "null" });
+            break;
+          case "401 revoked token":
+            await plan.refuse(route, request);
+            break;
+        }
+      } catch {
+        // The page went away while its answer was on the way.
+      }
+      settle();
+    },
+  );
+  return { applied, answered, count: () => count };
+}
+
+// ---------------------------------------------------------------- secrets and the service's log
+
+/** The service's log lines as it writes them (pino JSON): hand `stream` to `startGateService`. */
+export class ServiceLog {
+  readonly lines: string[] = [];
+  readonly stream = new Writable({
+    write: (chunk, _encoding, done) => {
+      this.lines.push(...String(chunk).split("\n").filter(Boolean));
+      done();
+    },
+  });
+
+  /** "secret: line" for every line that carries one of the secrets as a whole word. */
+  secretsIn(secrets: Iterable<string>): string[] {
+    // A line's clock and process id are digits that say nothing about a secret.
+    const logged = this.lines.map((line) => {
+      const { time: _time, pid: _pid, ...rest } = JSON.parse(line) as Record<string, unknown>;
+      return JSON.stringify(rest);
+    });
+    return [...secrets].flatMap((secret) => {
+      const bounded = new RegExp(`(?<![0-9A-Za-z])${escapeRegExp(secret)}(?![0-9A-Za-z])`);
+      return logged.filter((line) => bounded.test(line)).map((line) => `${secret}: ${line}`);
+    });
+  }
+}
+
+export interface SecretSources {
+  /** The request paths to read. */
+  paths: RegExp;
+  /** Keys of JSON request bodies whose texts are secrets. */
+  bodyKeys: readonly string[];
+  /** Answers that hand secrets out: the paths they come from and the values to keep. */
+  answers: { paths: RegExp; values: (json: unknown) => unknown[] };
+}
+
+/** Adds to `secrets` every bearer token, secret body text and handed-out secret of the context's traffic. */
+export function collectSecrets(context: BrowserContext, secrets: Set<string>, sources: SecretSources): void {
+  context.on("request", (request) => {
+    if (!sources.paths.test(new URL(request.url()).pathname)) return;
+    const bearer = /^Bearer (.+)$/.exec(request.headers()["authorization"] ?? "")?.[1];
+    if (bearer !== undefined) secrets.add(bearer);
+    const body: unknown = request.method() === "POST" ? request.postDataJSON() : null;
+    if (typeof body === "object" && body !== null) {
+      for (const key of sources.bodyKeys) {
+        const value = (body as Record<string, unknown>)[key];
+        if (typeof value === "string" && value !== "") secrets.add(value);
+      }
+    }
+  });
+  context.on("response", (response) => {
+    if (!sources.answers.paths.test(new URL(response.url()).pathname)) return;
+    void response
+      .json()
+      .then((json: unknown) => {
+        for (const value of sources.answers.values(json)) if (typeof value === "string") secrets.add(value);
+      })
+      .catch(() => undefined);
+  });
 }

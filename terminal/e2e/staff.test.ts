@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page, Request } from "playwright-core";
 import { API_PREFIX, operationPath } from "@nuv/protocol";
 import { writeQrVideo, type FakeCameraVideo } from "./fake_camera";
-import { escapeRegExp, launchBrowser, openTerminal, pairTerminal, useGateService } from "./harness";
+import { escapeRegExp, launchBrowser, openTerminal, pairTerminal, runClockPastHeartbeats, useGateService, type TerminalOptions } from "./harness";
 
 interface SocietyPerson {
   _id: string;
@@ -34,8 +34,8 @@ async function outsidePerson(group: "helpers" | "staff", skip: string[] = []): P
   return person;
 }
 
-async function pairedTerminal(on: Browser): Promise<Page> {
-  const { page } = await openTerminal(on, gate.service, { width: 1024, height: 768 });
+async function pairedTerminal(on: Browser, options: TerminalOptions = {}): Promise<Page> {
+  const { page } = await openTerminal(on, gate.service, { width: 1024, height: 768, ...options });
   await pairTerminal(page, gate.service);
   return page;
 }
@@ -226,7 +226,7 @@ describe("staff roster", () => {
     });
 
     it("punches once per scan, with no override, closes the sheet and updates the count", async () => {
-      const page = await pairedTerminal(cameraBrowser);
+      const page = await pairedTerminal(cameraBrowser, { clock: true });
       const sent = recordBodies(page, "punchStaffQR");
       await openFromDashboard(page, "Staff QR Punch", "Staff & Helpers Roster");
       const roster = new StaffRosterPage(page);
@@ -259,7 +259,7 @@ describe("staff roster", () => {
       await roster.waitCounts("Internal Staff", inside + 1, total);
       await roster.card(member.name).getByText("INSIDE", { exact: true }).waitFor();
       // The card stays in view for many detections; only the first was sent.
-      await page.waitForTimeout(1_000);
+      await runClockPastHeartbeats(page);
       expect(sent).toEqual([{ qr_code: member.qr_code }]);
       expect(await statusOf("staff", member._id)).toBe("INSIDE");
 

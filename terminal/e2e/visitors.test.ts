@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { escapeRegExp, openTerminal, pairTerminal, useGateService } from "./harness";
+import { escapeRegExp, openTerminal, pairTerminal, transitionsEnded, useGateService } from "./harness";
 
 const gate = useGateService();
 
@@ -179,7 +179,7 @@ describe("visitors against the gate service", () => {
     const picker = await checkin.openPicker();
     await picker.tile("101").first().waitFor();
     // Let the opening transition finish before measuring.
-    await page.waitForTimeout(400);
+    await transitionsEnded(page);
     const box = await picker.panel.boundingBox();
     if (box === null) throw new Error("the picker has no box");
     if (width <= 600) {

@@ -1,12 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, SqliteDialect, type SqliteDatabase } from "kysely";
+import { Kysely, SqliteDialect, type SqliteDatabase, type Transaction } from "kysely";
 import type { SynchronousMode } from "../config";
 import { migrateToLatest } from "./migrations";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
+
+/** The database or a transaction on it: what a query function runs on. */
+export type Executor = Db | Transaction<Database>;
 
 export interface OpenedDatabase {
   db: Db;

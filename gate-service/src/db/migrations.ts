@@ -2,7 +2,7 @@ import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from "k
 
 // Migrations are code in this file, in the order they were written; never edit one that has
 // shipped, add the next instead.
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   "0001_initial": {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -253,7 +253,64 @@ const migrations: Record<string, Migration> = {
           and exists (select 1 from helpers where helpers.society_id = societies.id and helpers.qr_code = 'NUV-HELPER-DEMO-001')`.execute(db);
     },
   },
-  "0005_answer_versions": {
+  "0005_console": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("accounts")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("email", "text", (c) => c.notNull().unique())
+        .addColumn("password_hash", "text", (c) => c.notNull())
+        .addColumn("role", "text", (c) => c.notNull())
+        .addColumn("society_id", "text", (c) => c.references("societies.id"))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("disabled_at", "text")
+        .addColumn("last_sign_in_at", "text")
+        .execute();
+      await db.schema.createIndex("accounts_society").on("accounts").column("society_id").execute();
+
+      await db.schema
+        .createTable("console_sessions")
+        .addColumn("id_hash", "text", (c) => c.primaryKey())
+        .addColumn("account_id", "text", (c) => c.notNull().references("accounts.id"))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("last_seen_at", "text", (c) => c.notNull())
+        .addColumn("ended_at", "text")
+        .addColumn("address", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("console_sessions_account").on("console_sessions").column("account_id").execute();
+
+      await db.schema
+        .createTable("audit_log")
+        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+        .addColumn("society_id", "text", (c) => c.references("societies.id"))
+        .addColumn("at", "text", (c) => c.notNull())
+        .addColumn("action", "text", (c) => c.notNull())
+        .addColumn("actor", "text", (c) => c.notNull())
+        .addColumn("account_id", "text")
+        .addColumn("address", "text", (c) => c.notNull())
+        .addColumn("subject_id", "text")
+        .addColumn("summary", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("audit_log_society").on("audit_log").columns(["society_id", "id"]).execute();
+
+      await db.schema
+        .createTable("live_events")
+        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+        .addColumn("society_id", "text", (c) => c.notNull().references("societies.id"))
+        .addColumn("kind", "text", (c) => c.notNull())
+        .addColumn("subject_id", "text", (c) => c.notNull())
+        .addColumn("data", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("live_events_society").on("live_events").columns(["society_id", "id"]).execute();
+
+      for (const column of ["acknowledged_at", "acknowledged_by", "resolved_at", "resolved_by", "resolution_note"]) {
+        await db.schema.alterTable("sos_alerts").addColumn(column, "text").execute();
+      }
+      await db.schema.createIndex("sos_alerts_society_created").on("sos_alerts").columns(["society_id", "created_at"]).execute();
+      },
+    },
+  "0006_answer_versions": {
     async up(db: Kysely<unknown>) {
       // A count per society that moves on with every change of what its visitor log and flat
       // list show, by whichever connection or process makes it: kept answers (domain/
@@ -284,7 +341,7 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
-  "0006_keyed_codes": {
+  "0007_keyed_codes": {
     async up(db: Kysely<unknown>) {
       // Which secret the database's code and token hashes are keyed with (domain/code_keys.ts):
       // only a check value of it, never the secret.

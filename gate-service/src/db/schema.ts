@@ -181,6 +181,12 @@ export interface SosAlertTable {
   alert_type: string;
   notes: string | null;
   created_at: string;
+  acknowledged_at: string | null;
+  /** The actor (account email or "token") who acknowledged it. */
+  acknowledged_by: string | null;
+  resolved_at: string | null;
+  resolved_by: string | null;
+  resolution_note: string | null;
 }
 
 export interface NotificationTable {
@@ -195,7 +201,56 @@ export interface NotificationTable {
   delivered_at: string | null;
 }
 
-/** Per society, counts that move on with every change of its visitors, flats or residents (migration 0005). */
+export interface AccountTable {
+  id: string;
+  /** Trimmed and lower-cased. */
+  email: string;
+  /** argon2id, in its own PHC text form. */
+  password_hash: string;
+  role: "operator" | "society_admin";
+  /** A society admin's one society; null for operators. */
+  society_id: string | null;
+  created_at: string;
+  disabled_at: string | null;
+  last_sign_in_at: string | null;
+}
+
+export interface ConsoleSessionTable {
+  /** Keyed hash of the cookie's session id; the id itself is never stored. */
+  id_hash: string;
+  account_id: string;
+  created_at: string;
+  /** Moved on by use, at most once a minute; idle expiry counts from it. */
+  last_seen_at: string;
+  ended_at: string | null;
+  address: string;
+}
+
+/** Appended to only: no statement of the service updates or deletes an entry. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  society_id: string | null;
+  at: string;
+  action: string;
+  actor: string;
+  account_id: string | null;
+  address: string;
+  subject_id: string | null;
+  summary: string;
+}
+
+/** What the console's event stream replays after a reconnect; ids grow in commit order. */
+export interface LiveEventTable {
+  id: Generated<number>;
+  society_id: string;
+  kind: string;
+  subject_id: string;
+  /** The event's data as sent, JSON. */
+  data: string;
+  created_at: string;
+}
+
+/** Per society, counts that move on with every change of its visitors, flats or residents (migration 0006). */
 export interface AnswerVersionTable {
   society_id: string;
   visitors: number;
@@ -225,6 +280,10 @@ export interface Database {
   punches: PunchTable;
   sos_alerts: SosAlertTable;
   notifications: NotificationTable;
+  accounts: AccountTable;
+  console_sessions: ConsoleSessionTable;
+  audit_log: AuditLogTable;
+  live_events: LiveEventTable;
   answer_versions: AnswerVersionTable;
   code_key: CodeKeyTable;
 }

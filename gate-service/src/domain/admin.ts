@@ -1,12 +1,16 @@
 // What the administrator sees and does, shared by the admin HTTP API and the CLI. Admin
 // answers carry UTC instants (ISO-8601 with "Z"): they are for tools, not for a guard.
-import type { RingAnswer } from "@nuv/protocol";
+import type { AdminDevice, RingAnswer } from "@nuv/protocol";
 import type { GateContext } from "../context";
 import { conflict, notFound } from "../http/errors";
+import { audit } from "./audit";
+import { requireOperator, sees, societyInView, type AdminCaller } from "./caller";
+import { revokeDevice } from "./pairing";
 import { reissueOtp, withoutOtp } from "./parcels";
 import { flatsWithResidents } from "./flats";
 import { flatLabel } from "./records";
 import { answerRing, changingRings, settleRings } from "./rings";
+import { importSociety, type ImportResult, type SocietyFile } from "./society_import";
 
 export async function findSocietyId(ctx: GateContext, societyId?: string | null): Promise<string> {
   let query = ctx.db.selectFrom("societies").select("id");
@@ -16,8 +20,9 @@ export async function findSocietyId(ctx: GateContext, societyId?: string | null)
   return row.id;
 }
 
-export async function listDevices(ctx: GateContext) {
-  const rows = await ctx.db
+/** Terminals of the society in view (null: every society), latest paired first. */
+export async function listDevices(ctx: GateContext, societyId: string | null, deviceId?: string): Promise<AdminDevice[]> {
+  let query = ctx.db
     .selectFrom("devices")
     .innerJoin("gates", "gates.id", "devices.gate_id")
     .innerJoin("societies", "societies.id", "devices.society_id")
@@ -37,10 +42,10 @@ export async function listDevices(ctx: GateContext) {
       "devices.signal_quality",
       "devices.revoked_at",
       "devices.revoked_reason",
-    ])
-    .orderBy("devices.paired_at", "desc")
-    .orderBy("devices.id")
-    .execute();
+    ]);
+  if (societyId !== null) query = query.where("devices.society_id", "=", societyId);
+  if (deviceId !== undefined) query = query.where("devices.id", "=", deviceId);
+  const rows = await query.orderBy("devices.paired_at", "desc").orderBy("devices.id").execute();
   return rows.map((d) => ({
     _id: d.id,
     id: d.id,
@@ -56,14 +61,37 @@ export async function listDevices(ctx: GateContext) {
     battery_level: d.battery_level,
     is_charging: d.is_charging === null ? null : d.is_charging === 1,
     signal_quality: d.signal_quality,
-    status: d.revoked_at === null ? "ACTIVE" : "REVOKED",
+    status: d.revoked_at === null ? ("ACTIVE" as const) : ("REVOKED" as const),
     revoked_at: d.revoked_at,
     revoked_reason: d.revoked_reason,
   }));
 }
 
-export async function getSociety(ctx: GateContext, societyId?: string | null) {
-  const id = await findSocietyId(ctx, societyId);
+/** Revokes a terminal the caller sees; a terminal already revoked is answered as it is. */
+export async function revokeDeviceAsAdmin(ctx: GateContext, caller: AdminCaller, deviceId: string): Promise<AdminDevice> {
+  const [device] = await listDevices(ctx, caller.societyId, deviceId);
+  if (!device) throw notFound("Device");
+  if (await revokeDevice(ctx, deviceId, "REVOKED_BY_ADMIN")) {
+    const summary = `Terminal ${device.device_model} of ${device.assigned_guard_name} at ${device.gate_name} revoked`;
+    await audit(ctx.db, caller, { action: "TERMINAL_REVOKED", societyId: device.society_id, subjectId: deviceId, summary }, ctx.now());
+  }
+  const [revoked] = await listDevices(ctx, caller.societyId, deviceId);
+  return revoked ?? device;
+}
+
+/** Only operators make societies. */
+export async function importSocietyAsAdmin(ctx: GateContext, caller: AdminCaller, file: SocietyFile): Promise<ImportResult> {
+  requireOperator(caller);
+  return ctx.db.transaction().execute(async (trx) => {
+    const result = await importSociety(ctx, file, trx);
+    const summary = `Society ${file.society.name.trim()} imported: ${result.flats} flats, ${result.helpers} helpers, ${result.staff} staff`;
+    await audit(trx, caller, { action: "SOCIETY_IMPORTED", societyId: result.society_id, subjectId: result.society_id, summary }, ctx.now());
+    return result;
+  });
+}
+
+export async function getSociety(ctx: GateContext, caller: AdminCaller, societyId?: string | null) {
+  const id = await findSocietyId(ctx, (await societyInView(ctx, caller, societyId)) ?? null);
   const society = await ctx.db.selectFrom("societies").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
   const gates = await ctx.db.selectFrom("gates").selectAll().where("society_id", "=", id).orderBy("position").execute();
   const flats = await flatsWithResidents(ctx.db, id);
@@ -102,8 +130,8 @@ export async function getSociety(ctx: GateContext, societyId?: string | null) {
   };
 }
 
-export async function listRings(ctx: GateContext, status?: string | null) {
-  await settleRings(ctx);
+export async function listRings(ctx: GateContext, societyId: string | null, status?: string | null, ringId?: string) {
+  await settleRings(ctx, societyId === null ? {} : { societyId });
   let query = ctx.db
     .selectFrom("rings")
     .innerJoin("flats", "flats.id", "rings.flat_id")
@@ -111,6 +139,8 @@ export async function listRings(ctx: GateContext, status?: string | null) {
     .selectAll("rings")
     .select(["flats.tower_name", "flats.flat_number", "gates.name as gate_name"]);
   if (status) query = query.where("rings.status", "=", status);
+  if (societyId !== null) query = query.where("rings.society_id", "=", societyId);
+  if (ringId !== undefined) query = query.where("rings.id", "=", ringId);
   const rows = await query.orderBy("rings.created_at", "desc").orderBy("rings.id").limit(500).execute();
   return rows.map((r) => ({
     _id: r.id,
@@ -133,47 +163,49 @@ export async function listRings(ctx: GateContext, status?: string | null) {
 }
 
 /** Stands in for the residents' own app. */
-export async function answerRingAsAdmin(ctx: GateContext, ringId: string, status: RingAnswer) {
+export async function answerRingAsAdmin(ctx: GateContext, caller: AdminCaller, ringId: string, status: RingAnswer) {
   await settleRings(ctx, { ringId });
-  const ring = await ctx.db.selectFrom("rings").select(["id", "status"]).where("id", "=", ringId).executeTakeFirst();
+  const [ring] = await listRings(ctx, caller.societyId, null, ringId);
   if (!ring) throw notFound("Ring");
-  const answered = await changingRings(ctx, [ringId], (trx) => answerRing(trx, ringId, status, "ADMIN", ctx.now()));
+  const now = ctx.now();
+  const answered = await changingRings(ctx, [ringId], async (trx) => {
+    if (!(await answerRing(trx, ringId, status, "ADMIN", now))) return false;
+    const summary = `Ring from ${ring.company_name} for ${ring.flat} at ${ring.gate_name} answered ${status}`;
+    await audit(trx, caller, { action: "RING_ANSWERED", societyId: ring.society_id, subjectId: ringId, summary }, now);
+    return true;
+  });
   if (!answered) throw conflict(`This ring has already ended as ${ring.status}.`);
-  const [row] = (await listRings(ctx)).filter((r) => r.id === ringId);
+  const [row] = await listRings(ctx, caller.societyId, null, ringId);
   return row;
 }
 
-export async function listNotifications(ctx: GateContext, limit = 200) {
-  const rows = await ctx.db.selectFrom("notifications").selectAll().orderBy("created_at", "desc").orderBy("id").limit(limit).execute();
+export async function listNotifications(ctx: GateContext, societyId: string | null, limit = 200) {
+  let query = ctx.db.selectFrom("notifications").selectAll();
+  if (societyId !== null) query = query.where("society_id", "=", societyId);
+  const rows = await query.orderBy("created_at", "desc").orderBy("id").limit(limit).execute();
   return rows.map((n) => ({ _id: n.id, ...n }));
 }
 
 /** What a push or SMS gateway reports back; a delivered OTP is not kept in clear any longer. */
-export async function markNotificationDelivered(ctx: GateContext, id: string) {
+export async function markNotificationDelivered(ctx: GateContext, caller: AdminCaller, id: string) {
   const found = await ctx.db.selectFrom("notifications").selectAll().where("id", "=", id).executeTakeFirst();
-  if (!found) throw notFound("Notification");
+  if (!found || !sees(caller, found.society_id)) throw notFound("Notification");
+  const now = ctx.now();
   const delivered = {
-    delivered_at: found.delivered_at ?? ctx.now().toISOString(),
+    delivered_at: found.delivered_at ?? now.toISOString(),
     message: found.kind === "PARCEL_OTP" ? withoutOtp(found.message) : found.message,
   };
-  await ctx.db.updateTable("notifications").set(delivered).where("id", "=", id).execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable("notifications").set(delivered).where("id", "=", id).execute();
+    if (found.delivered_at === null) {
+      const summary = `${found.kind} message to ${found.audience === "ADMIN" ? "the administrators" : "a resident"} marked delivered`;
+      await audit(trx, caller, { action: "NOTIFICATION_DELIVERED", societyId: found.society_id, subjectId: id, summary }, now);
+    }
+  });
   return { _id: found.id, ...found, ...delivered };
 }
 
-export async function listSosAlerts(ctx: GateContext) {
-  const rows = await ctx.db
-    .selectFrom("sos_alerts")
-    .innerJoin("gates", "gates.id", "sos_alerts.gate_id")
-    .selectAll("sos_alerts")
-    .select("gates.name as gate_name")
-    .orderBy("sos_alerts.created_at", "desc")
-    .orderBy("sos_alerts.id")
-    .limit(500)
-    .execute();
-  return rows.map((a) => ({ _id: a.id, ...a }));
-}
-
-export async function listParcels(ctx: GateContext, status?: string | null) {
+export async function listParcels(ctx: GateContext, societyId: string | null, status?: string | null) {
   let query = ctx.db
     .selectFrom("parcels")
     .innerJoin("flats", "flats.id", "parcels.flat_id")
@@ -191,15 +223,29 @@ export async function listParcels(ctx: GateContext, status?: string | null) {
       "parcels.handed_over_at",
     ]);
   if (status) query = query.where("parcels.status", "=", status);
+  if (societyId !== null) query = query.where("parcels.society_id", "=", societyId);
   const rows = await query.orderBy("parcels.created_at", "desc").orderBy("parcels.id").limit(500).execute();
   return rows.map((p) => ({ _id: p.id, ...p, flat: flatLabel(p), is_locked: p.locked_at !== null }));
 }
 
 /** A new pickup OTP for a vaulted parcel (after a lock, or a lost message); sent through the outbox. */
-export async function reissueParcelOtp(ctx: GateContext, parcelId: string): Promise<{ parcel_id: string }> {
-  const exists = await ctx.db.selectFrom("parcels").select(["id", "status"]).where("id", "=", parcelId).executeTakeFirst();
-  if (!exists) throw notFound("Parcel");
-  const otp = await ctx.db.transaction().execute((trx) => reissueOtp(trx, ctx.keys, parcelId, ctx.now()));
+export async function reissueParcelOtp(ctx: GateContext, caller: AdminCaller, parcelId: string): Promise<{ parcel_id: string }> {
+  const parcel = await ctx.db
+    .selectFrom("parcels")
+    .innerJoin("flats", "flats.id", "parcels.flat_id")
+    .select(["parcels.id", "parcels.society_id", "parcels.company_name", "flats.tower_name", "flats.flat_number"])
+    .where("parcels.id", "=", parcelId)
+    .executeTakeFirst();
+  if (!parcel || !sees(caller, parcel.society_id)) throw notFound("Parcel");
+  const now = ctx.now();
+  const otp = await ctx.db.transaction().execute(async (trx) => {
+    const issued = await reissueOtp(trx, ctx.keys, parcelId, now);
+    if (issued !== null) {
+      const summary = `New pickup OTP sent for the ${parcel.company_name} parcel of ${flatLabel(parcel)}`;
+      await audit(trx, caller, { action: "OTP_REISSUED", societyId: parcel.society_id, subjectId: parcelId, summary }, now);
+    }
+    return issued;
+  });
   if (otp === null) throw conflict("This parcel is no longer in the vault.");
   return { parcel_id: parcelId };
 }

@@ -1,19 +1,14 @@
-// Codes and tokens are stored only as HMAC-SHA-256 under a secret that is kept in a file
-// outside the database (GATE_SECRET_FILE; by default gate.key beside the database file), so
+// Codes and tokens are stored only as HMAC-SHA-256 under the service's key, kept in a file
+// outside the database (GATE_SECRET_FILE, secrets.ts loadSecretKey; console sessions are
+// hashed with the same key), so
 // a copy of the database alone cannot be used to try the few values of a passcode or an OTP.
 // Each stored value is the HMAC of the unkeyed SHA-256 the service stored before it had the
 // secret, so the hashes of an older database are keyed in place, once, without knowing a
 // single code (keyDatabase). The database keeps a check value of the secret, never the
 // secret, and the service refuses to start with a secret other than the one it was keyed with.
-import { createHmac, randomBytes } from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
+import { createHmac } from "node:crypto";
 import type { Db } from "../db";
 import { sha256 } from "./secrets";
-
-/** 256 bits from the system's CSPRNG, as hex: also what `openssl rand -hex 32` gives. */
-const NEW_SECRET_BYTES = 32;
-const MIN_SECRET_CHARACTERS = 32;
 
 export class CodeKeys {
   constructor(private readonly secret: Buffer) {}
@@ -48,32 +43,6 @@ export class CodeKeys {
   check(): string {
     return createHmac("sha256", this.secret).update("gate secret check", "utf8").digest("hex");
   }
-}
-
-/** The secret in `file`, made there first (mode 0600) when there is none. */
-export function readOrCreateSecret(file: string): Buffer {
-  if (!fs.existsSync(file)) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    // Written whole under another name, then linked: a second process starting at the same
-    // moment finds either no file or the whole of the one that won.
-    const draft = `${file}.${process.pid}.${randomBytes(4).toString("hex")}`;
-    fs.writeFileSync(draft, `${randomBytes(NEW_SECRET_BYTES).toString("hex")}\n`, { mode: 0o600, flag: "wx" });
-    try {
-      fs.linkSync(draft, file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    } finally {
-      fs.rmSync(draft, { force: true });
-    }
-  }
-  const text = fs.readFileSync(file, "utf8").trim();
-  if (text.length < MIN_SECRET_CHARACTERS) {
-    throw new Error(
-      `The secret file ${file} holds ${text.length} characters; it needs at least ${MIN_SECRET_CHARACTERS}. ` +
-        `Remove it to have a new one made at the next start (only for a new database), or make one with: openssl rand -hex 32`,
-    );
-  }
-  return Buffer.from(text, "utf8");
 }
 
 /**

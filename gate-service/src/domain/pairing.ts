@@ -1,5 +1,8 @@
+import type { PairingCodeRecord } from "@nuv/protocol";
 import type { GateContext } from "../context";
 import { HttpError, badRequest, notFound, tooManyRequests } from "../http/errors";
+import { audit } from "./audit";
+import type { AdminCaller } from "./caller";
 import { revokingDevice } from "./device_tokens";
 import { digits, newDeviceToken, newId, newPairingToken } from "./secrets";
 import { HOUR, LIMITS } from "./throttle";
@@ -8,30 +11,26 @@ import { toLocalIso } from "./time";
 export const PAIRING_CODE_LIFETIME_MS = 24 * HOUR;
 const GLOBAL_KEY = "all";
 
-export interface IssuedPairingCode {
-  passcode: string;
-  pairing_token: string;
-  expires_at: string;
-  gate_id: string;
-  society_id: string;
-  gate_name: string;
-  society_name: string;
-}
+export type IssuedPairingCode = PairingCodeRecord;
 
 /**
  * A new single-use code for one gate. At most LIMITS.maxActivePasscodes codes are open at a
- * time (the oldest is retired), which bounds the chance of guessing any open passcode.
+ * time (the oldest is retired), which bounds the chance of guessing any open passcode. An
+ * admin caller reaches only the gates of the societies they see, and the code is audited;
+ * without one (the service's own start-up banner) neither applies.
  */
 export async function issuePairingCode(
   ctx: GateContext,
   options: { gateId?: string | null; guardName?: string | null } = {},
+  caller: AdminCaller | null = null,
 ): Promise<IssuedPairingCode> {
   const now = ctx.now();
   const nowIso = now.toISOString();
   let gateQuery = ctx.db
     .selectFrom("gates")
     .innerJoin("societies", "societies.id", "gates.society_id")
-    .select(["gates.id", "gates.name", "gates.society_id", "societies.name as society_name"]);
+    .select(["gates.id", "gates.name", "gates.guard_name", "gates.society_id", "societies.name as society_name", "societies.time_zone"]);
+  if (caller?.societyId) gateQuery = gateQuery.where("gates.society_id", "=", caller.societyId);
   gateQuery = options.gateId
     ? gateQuery.where("gates.id", "=", options.gateId)
     : gateQuery.orderBy("societies.created_at").orderBy("societies.id").orderBy("gates.position");
@@ -39,6 +38,7 @@ export async function issuePairingCode(
   if (!gate) throw options.gateId ? notFound("Gate") : badRequest("No gate exists yet. Import a society first.");
 
   const pairingToken = newPairingToken();
+  const guardName = options.guardName?.trim() || null;
   return ctx.db.transaction().execute(async (trx) => {
     const open = await trx
       .selectFrom("pairing_codes")
@@ -68,13 +68,17 @@ export async function issuePairingCode(
         gate_id: gate.id,
         passcode_hash: ctx.keys.passcode(passcode),
         token_hash: ctx.keys.pairingToken(pairingToken),
-        guard_name: options.guardName?.trim() || null,
+        guard_name: guardName,
         created_at: nowIso,
         expires_at: expiresAt,
         used_at: null,
         device_id: null,
       })
       .execute();
+    if (caller) {
+      const summary = `Pairing code issued for ${gate.name} (guard ${guardName ?? gate.guard_name})`;
+      await audit(trx, caller, { action: "PAIRING_CODE_ISSUED", societyId: gate.society_id, subjectId: gate.id, summary }, now);
+    }
     return {
       passcode,
       pairing_token: pairingToken,
@@ -83,6 +87,8 @@ export async function issuePairingCode(
       society_id: gate.society_id,
       gate_name: gate.name,
       society_name: gate.society_name,
+      guard_name: guardName ?? gate.guard_name,
+      time_zone: gate.time_zone,
     };
   });
 }

@@ -20,12 +20,6 @@ export function flatLabel(flat: { tower_name: string; flat_number: string }): st
   return `${flat.tower_name} - ${flat.flat_number}`;
 }
 
-export interface PersonRef {
-  _id: string;
-  first_name: string;
-  last_name: string;
-}
-
 /** The columns a visitor's record is made of; the long lists read only these. */
 export const VISITOR_RECORD_COLUMNS = [
   "id",

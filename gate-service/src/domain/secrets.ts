@@ -1,4 +1,6 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 
 /** Ids are random, so one society's ids say nothing about another's. */
 export function newId(): string {
@@ -37,4 +39,31 @@ export function constantTimeEqual(a: string, b: string): boolean {
   const left = createHash("sha256").update(a).digest();
   const right = createHash("sha256").update(b).digest();
   return timingSafeEqual(left, right);
+}
+
+const KEY_BYTES = 32;
+
+/**
+ * The service's own key, in a file outside the database (mode 0600), made at first start:
+ * a copy of the database alone cannot match a stored hash to the secret it came from.
+ */
+export function loadSecretKey(file: string): Buffer {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  try {
+    fs.writeFileSync(file, `${randomBytes(KEY_BYTES).toString("hex")}\n`, { mode: 0o600, flag: "wx" });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  const text = fs.readFileSync(file, "utf8").trim();
+  if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${file} does not hold the service's key (64 hexadecimal digits). Move it away to make a new one.`);
+  return Buffer.from(text, "hex");
+}
+
+/** 256 random bits; only its keyed hash is stored. */
+export function newSessionId(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+export function hashSessionId(key: Buffer, sessionId: string): string {
+  return createHmac("sha256", key).update(`console-session:${sessionId}`, "utf8").digest("hex");
 }

@@ -4,7 +4,7 @@
  * which an attacker cannot cause from outside.
  */
 export class FailureThrottle {
-  private readonly failures = new Map<string, number[]>();
+  protected readonly failures = new Map<string, number[]>();
 
   constructor(
     readonly limit: number,
@@ -12,7 +12,7 @@ export class FailureThrottle {
     private readonly maxKeys = 50_000,
   ) {}
 
-  private recent(key: string, nowMs: number): number[] {
+  protected recent(key: string, nowMs: number): number[] {
     const list = this.failures.get(key);
     if (!list) return [];
     const from = nowMs - this.windowMs;
@@ -88,6 +88,35 @@ export class FailureThrottle {
   }
 }
 
+/**
+ * A slow-down, never a lock: past `limit` failures in the window, each further attempt waits
+ * after the latest failure, `firstDelayMs` at first and twice as long each time, never longer
+ * than `maxDelayMs`. The right password still gets in once that short wait is over.
+ */
+export class GrowingDelay extends FailureThrottle {
+  constructor(
+    limit: number,
+    windowMs: number,
+    readonly firstDelayMs: number,
+    readonly maxDelayMs: number,
+  ) {
+    super(limit, windowMs);
+  }
+
+  override retryAfterMs(key: string, now: Date): number {
+    const nowMs = now.getTime();
+    const list = this.recent(key, nowMs);
+    if (list.length < this.limit) return 0;
+    const delay = Math.min(this.maxDelayMs, this.firstDelayMs * 2 ** (list.length - this.limit));
+    return Math.max(0, (list[list.length - 1] ?? nowMs) + delay - nowMs);
+  }
+
+  /** After a success: the key starts again with its whole budget. */
+  clear(key: string): void {
+    this.failures.delete(key);
+  }
+}
+
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
 
@@ -102,6 +131,10 @@ export const LIMITS = {
   /** Wrong admin tokens from all addresses together; the right token is never held back. */
   adminGlobal: { limit: 200, windowMs: 15 * MINUTE },
   otpFailuresBeforeLock: 5,
+  /** Console sign-in: failures before the slow-down, per account (by email) and per address. */
+  signInPerAccount: { limit: 5, windowMs: 15 * MINUTE },
+  signInPerAddress: { limit: 20, windowMs: 15 * MINUTE },
+  signInDelay: { firstMs: 1000, maxMs: 30_000 },
 } as const;
 
 export class Throttles {
@@ -111,4 +144,6 @@ export class Throttles {
   readonly pinByAddress = new FailureThrottle(LIMITS.pinPerAddress.limit, LIMITS.pinPerAddress.windowMs);
   readonly adminByAddress = new FailureThrottle(LIMITS.adminPerAddress.limit, LIMITS.adminPerAddress.windowMs);
   readonly adminGlobal = new FailureThrottle(LIMITS.adminGlobal.limit, LIMITS.adminGlobal.windowMs, 1);
+  readonly signInByAccount = new GrowingDelay(LIMITS.signInPerAccount.limit, LIMITS.signInPerAccount.windowMs, LIMITS.signInDelay.firstMs, LIMITS.signInDelay.maxMs);
+  readonly signInByAddress = new GrowingDelay(LIMITS.signInPerAddress.limit, LIMITS.signInPerAddress.windowMs, LIMITS.signInDelay.firstMs, LIMITS.signInDelay.maxMs);
 }

@@ -1,12 +1,16 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { DeviceContext, GateContext } from "../context";
+import type { AdminCaller } from "../domain/caller";
 import { deviceOfToken } from "../domain/device_tokens";
 import { constantTimeEqual } from "../domain/secrets";
+import { callerOfSession } from "../domain/sessions";
+import { changesState, cookieValue, fromOwnOrigin, SESSION_COOKIE } from "./cookies";
 import { HttpError, tooManyRequests } from "./errors";
 
 declare module "fastify" {
   interface FastifyRequest {
     device: DeviceContext | null;
+    adminCaller: AdminCaller | null;
   }
 }
 
@@ -34,24 +38,46 @@ export function currentDevice(request: FastifyRequest): DeviceContext {
 }
 
 /**
+ * Who an admin request is from: the admin token (automation and the shell; an operator), or
+ * a console session cookie. A request with a session that changes something must come from
+ * this service's own page (cookies.ts fromOwnOrigin); token requests are not checked, no
+ * browser sends the token by itself.
+ *
  * The right admin token always passes: wrong ones, from one address or from many, must not
  * lock the administrator out (anyone behind the same NAT could). Wrong ones are counted per
  * address and across all addresses and, past either budget, refused unread. The token's
  * length (config.ts), not the throttle, is what keeps it from being guessed.
  */
-export function adminAuthenticator(ctx: GateContext, adminToken: string) {
+export function adminAuthenticator(ctx: GateContext, tokenActor: string) {
   const GLOBAL = "all";
   return async function authenticateAdmin(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-    const token = bearer(request);
-    if (token !== null && constantTimeEqual(token, adminToken)) return;
-    const { adminByAddress, adminGlobal } = ctx.throttles;
-    const now = ctx.now();
-    const addressWait = adminByAddress.retryAfterMs(request.ip, now);
-    if (addressWait > 0) throw tooManyRequests("Too many wrong admin tokens from this address.", addressWait);
-    const globalWait = adminGlobal.retryAfterMs(GLOBAL, now);
-    if (globalWait > 0) throw tooManyRequests("Too many wrong admin tokens.", globalWait);
-    adminByAddress.fail(request.ip, now);
-    adminGlobal.fail(GLOBAL, now);
-    throw new HttpError(401, "Admin token missing or wrong.");
+    const adminToken = ctx.config.adminToken;
+    if (request.headers.authorization !== undefined) {
+      const token = bearer(request);
+      if (token === null || adminToken === null || !constantTimeEqual(token, adminToken)) {
+        const { adminByAddress, adminGlobal } = ctx.throttles;
+        const now = ctx.now();
+        const addressWait = adminByAddress.retryAfterMs(request.ip, now);
+        if (addressWait > 0) throw tooManyRequests("Too many wrong admin tokens from this address.", addressWait);
+        const globalWait = adminGlobal.retryAfterMs(GLOBAL, now);
+        if (globalWait > 0) throw tooManyRequests("Too many wrong admin tokens.", globalWait);
+        adminByAddress.fail(request.ip, now);
+        adminGlobal.fail(GLOBAL, now);
+        throw new HttpError(401, "Admin token missing or wrong.");
+      }
+      request.adminCaller = { role: "operator", societyId: null, accountId: null, actor: tokenActor, address: request.ip, session: null };
+      return;
+    }
+    const sessionId = cookieValue(request, SESSION_COOKIE);
+    if (sessionId === null) throw new HttpError(401, "Admin token missing or wrong. Sign in to the console first.");
+    if (changesState(request) && !fromOwnOrigin(request)) throw new HttpError(403, "This request did not come from the console's own page.");
+    const caller = await callerOfSession(ctx, sessionId, request.ip);
+    if (!caller) throw new HttpError(401, "Your console session has ended. Sign in again.");
+    request.adminCaller = caller;
   };
+}
+
+export function currentCaller(request: FastifyRequest): AdminCaller {
+  if (!request.adminCaller) throw new HttpError(401, "Admin token missing or wrong. Sign in to the console first.");
+  return request.adminCaller;
 }

@@ -4,18 +4,18 @@ import { RING_ANSWERS, type RingAnswer } from "@nuv/protocol";
 import {
   answerRingAsAdmin,
   getSociety,
+  importSocietyAsAdmin,
   listDevices,
   listNotifications,
   listParcels,
   listRings,
-  listSosAlerts,
   markNotificationDelivered,
   reissueParcelOtp,
+  revokeDeviceAsAdmin,
 } from "../domain/admin";
-import { importSociety, societyFileSchema, type SocietyFile } from "../domain/society_import";
-import { issuePairingCode, revokeDevice } from "../domain/pairing";
-import { adminAuthenticator } from "../http/auth";
-import { notFound } from "../http/errors";
+import { societyFileSchema, type SocietyFile } from "../domain/society_import";
+import { issuePairingCode } from "../domain/pairing";
+import { currentCaller } from "../http/auth";
 import { idParams, noQuery } from "../http/schemas";
 
 const pairingCodeBody = {
@@ -55,66 +55,59 @@ const societyQuery = {
   properties: { society_id: { type: "string", maxLength: 64 } },
 } as const;
 
-export function adminRoutes(ctx: GateContext, adminToken: string) {
+/** Each route answers only what its caller sees (domain/caller.ts); the auth hook is the caller's. */
+export function adminRoutes(ctx: GateContext) {
   return async function register(app: FastifyInstance): Promise<void> {
-    app.addHook("onRequest", adminAuthenticator(ctx, adminToken));
-
     app.post<{ Body: { gate_id?: string | null; guard_name?: string | null } | null }>(
       "/pairing-codes",
       { schema: { body: pairingCodeBody, querystring: noQuery } },
       async (request, reply) => {
-        const code = await issuePairingCode(ctx, { gateId: request.body?.gate_id, guardName: request.body?.guard_name });
+        const code = await issuePairingCode(ctx, { gateId: request.body?.gate_id, guardName: request.body?.guard_name }, currentCaller(request));
         return reply.code(201).send({ data: code });
       },
     );
 
     app.get<{ Querystring: { society_id?: string } }>("/society", { schema: { querystring: societyQuery } }, async (request) => ({
-      data: await getSociety(ctx, request.query.society_id),
+      data: await getSociety(ctx, currentCaller(request), request.query.society_id),
     }));
 
-    app.get("/devices", { schema: { querystring: noQuery } }, async () => ({ data: await listDevices(ctx) }));
+    app.get("/devices", { schema: { querystring: noQuery } }, async (request) => ({ data: await listDevices(ctx, currentCaller(request).societyId) }));
 
-    app.post<{ Params: { id: string } }>("/devices/:id/revoke", { schema: { params: idParams, querystring: noQuery } }, async (request) => {
-      const id = request.params.id;
-      const exists = await ctx.db.selectFrom("devices").select("id").where("id", "=", id).executeTakeFirst();
-      if (!exists) throw notFound("Device");
-      await revokeDevice(ctx, id, "REVOKED_BY_ADMIN");
-      const device = (await listDevices(ctx)).find((d) => d._id === id);
-      return { message: "Device revoked", data: device };
-    });
+    app.post<{ Params: { id: string } }>("/devices/:id/revoke", { schema: { params: idParams, querystring: noQuery } }, async (request) => ({
+      message: "Device revoked",
+      data: await revokeDeviceAsAdmin(ctx, currentCaller(request), request.params.id),
+    }));
 
     app.post<{ Body: SocietyFile }>(
       "/import",
       { bodyLimit: IMPORT_BODY_LIMIT, schema: { body: societyFileSchema, querystring: noQuery } },
-      async (request, reply) => reply.code(201).send({ message: "Society imported", data: await importSociety(ctx, request.body) }),
+      async (request, reply) => reply.code(201).send({ message: "Society imported", data: await importSocietyAsAdmin(ctx, currentCaller(request), request.body) }),
     );
 
     app.get<{ Querystring: { status?: string } }>("/rings", { schema: { querystring: ringsQuery } }, async (request) => ({
-      data: await listRings(ctx, request.query.status),
+      data: await listRings(ctx, currentCaller(request).societyId, request.query.status),
     }));
 
     app.post<{ Params: { id: string }; Body: { status: RingAnswer } }>(
       "/rings/:id/answer",
       { schema: { params: idParams, body: answerBody, querystring: noQuery } },
-      async (request) => ({ message: "Ring answered", data: await answerRingAsAdmin(ctx, request.params.id, request.body.status) }),
+      async (request) => ({ message: "Ring answered", data: await answerRingAsAdmin(ctx, currentCaller(request), request.params.id, request.body.status) }),
     );
 
-    app.get("/notifications", { schema: { querystring: noQuery } }, async () => ({ data: await listNotifications(ctx) }));
+    app.get("/notifications", { schema: { querystring: noQuery } }, async (request) => ({ data: await listNotifications(ctx, currentCaller(request).societyId) }));
 
     app.post<{ Params: { id: string } }>("/notifications/:id/delivered", { schema: { params: idParams, querystring: noQuery } }, async (request) => ({
       message: "Marked delivered",
-      data: await markNotificationDelivered(ctx, request.params.id),
+      data: await markNotificationDelivered(ctx, currentCaller(request), request.params.id),
     }));
 
-    app.get("/sos-alerts", { schema: { querystring: noQuery } }, async () => ({ data: await listSosAlerts(ctx) }));
-
     app.get<{ Querystring: { status?: string } }>("/parcels", { schema: { querystring: parcelsQuery } }, async (request) => ({
-      data: await listParcels(ctx, request.query.status),
+      data: await listParcels(ctx, currentCaller(request).societyId, request.query.status),
     }));
 
     app.post<{ Params: { id: string } }>("/parcels/:id/reissue-otp", { schema: { params: idParams, querystring: noQuery } }, async (request) => ({
       message: "A new pickup OTP was sent to the flat's residents",
-      data: await reissueParcelOtp(ctx, request.params.id),
+      data: await reissueParcelOtp(ctx, currentCaller(request), request.params.id),
     }));
   };
 }

@@ -3,6 +3,7 @@ import { ALERT_TYPES } from "@nuv/protocol";
 import type { GateContext } from "../context";
 import { notifyAdmins } from "../domain/notifications";
 import { newId } from "../domain/secrets";
+import { recordSosEvent } from "../domain/sos";
 import { shiftSummary } from "../domain/summary";
 import { localClock, toLocalIso } from "../domain/time";
 import { currentDevice } from "../http/auth";
@@ -43,7 +44,9 @@ export function shiftRoutes(ctx: GateContext) {
             message: `SOS panic alarm at ${gate?.name ?? "the gate"} at ${localClock(now, device.timeZone)}${notes ? `: ${notes}` : ""}`,
             now,
           });
+          await recordSosEvent(trx, "sos_raised", id, now);
         });
+        ctx.notifier.notify();
         return reply.code(201).send({
           message: "SOS panic alarm dispatched to society administrators",
           data: { _id: id, alert_type: request.body.alert_type, notes, created_at: toLocalIso(now, device.timeZone) },

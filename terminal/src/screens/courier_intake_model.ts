@@ -46,14 +46,14 @@ export const NO_FLAT_FOR_VAULT_TEXT = "Please select a destination Flat";
 export const NO_FLAT_FOR_RING_TEXT = "Please select a destination Flat first";
 export const MISSING_OTP = "----";
 
-export const RING_POLL_PERIOD_MS = 2_000;
+const RING_POLL_PERIOD_MS = 2_000;
 /** Status requests per ring; the tick after the last one times the ring out. */
-export const RING_POLL_LIMIT = 30;
+const RING_POLL_LIMIT = 30;
 
-export const RINGING = "RINGING";
-export const APPROVED = "APPROVED";
-export const LEAVE_AT_GATE = "LEAVE_AT_GATE";
-export const TIMED_OUT = "TIMED_OUT";
+const RINGING = "RINGING";
+const APPROVED = "APPROVED";
+const LEAVE_AT_GATE = "LEAVE_AT_GATE";
+const TIMED_OUT = "TIMED_OUT";
 
 // ---- reading the service's answers ----
 

@@ -11,15 +11,15 @@ export interface SessionState {
   readonly deviceData: JsonObject | null;
 }
 
-export type SessionEvent =
+type SessionEvent =
   | { type: "loadingStarted" }
   | { type: "loaded"; deviceData: JsonObject | null }
   | { type: "paired"; deviceData: JsonObject }
   | { type: "unpaired" };
 
-export const initialSessionState: SessionState = { isLoading: true, isPaired: false, deviceData: null };
+const initialSessionState: SessionState = { isLoading: true, isPaired: false, deviceData: null };
 
-export function sessionReducer(state: SessionState, event: SessionEvent): SessionState {
+function sessionReducer(state: SessionState, event: SessionEvent): SessionState {
   switch (event.type) {
     case "loadingStarted":
       return { ...state, isLoading: true };

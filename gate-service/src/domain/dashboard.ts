@@ -1,0 +1,62 @@
+// The console's dashboard: today's figures with the terminal shift summary's definitions,
+// and what needs an administrator now (terminals offline, SOS alerts open, rings ringing).
+import { TERMINAL_ONLINE_WITHIN_MS, type DashboardFigures } from "@nuv/protocol";
+import type { GateContext } from "../context";
+import { openSosCounts } from "../db/sos";
+import { findSocietyId } from "./admin";
+import { societyInView, type AdminCaller } from "./caller";
+import { settleRings } from "./rings";
+import { shiftSummary } from "./summary";
+import { startOfLocalDay } from "./time";
+
+export async function societyDashboard(ctx: GateContext, societyId: string): Promise<DashboardFigures> {
+  const society = await ctx.db.selectFrom("societies").select(["id", "name", "time_zone"]).where("id", "=", societyId).executeTakeFirstOrThrow();
+  const summary = await shiftSummary(ctx, society.id, society.time_zone);
+  await settleRings(ctx, { societyId });
+  const now = ctx.now();
+  const onlineSince = new Date(now.getTime() - TERMINAL_ONLINE_WITHIN_MS).toISOString();
+  const terminals = await ctx.db
+    .selectFrom("devices")
+    .select((eb) => [
+      eb.fn.countAll<number>().as("total"),
+      eb.fn.sum<number>(eb.case().when("last_seen_at", ">=", onlineSince).then(1).else(0).end()).as("online"),
+    ])
+    .where("society_id", "=", societyId)
+    .where("revoked_at", "is", null)
+    .executeTakeFirst();
+  const ringing = await ctx.db
+    .selectFrom("rings")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("society_id", "=", societyId)
+    .where("status", "=", "RINGING")
+    .executeTakeFirst();
+  const sos = await openSosCounts(ctx.db, societyId);
+  const total = Number(terminals?.total ?? 0);
+  const online = Number(terminals?.online ?? 0);
+  const open = Number(sos?.open ?? 0);
+  return {
+    society_id: society.id,
+    society_name: society.name,
+    time_zone: society.time_zone,
+    as_of: now.toISOString(),
+    day_started_at: startOfLocalDay(now, society.time_zone).toISOString(),
+    visitors_inside_now: summary.visitors_inside_now,
+    helpers_on_duty_now: summary.helpers_on_duty_now,
+    today_helpers_count: summary.today_helpers_count,
+    helpers_punched_count: summary.helpers_punched_count,
+    couriers_count: summary.couriers_count,
+    parcels_in_vault: summary.parcels_in_vault,
+    terminals_total: total,
+    terminals_online: online,
+    terminals_offline: total - online,
+    open_sos_alerts: open,
+    unacknowledged_sos_alerts: open - Number(sos?.acknowledged ?? 0),
+    rings_ringing_now: Number(ringing?.n ?? 0),
+  };
+}
+
+/** Without a society asked for: the caller's first society. */
+export async function dashboard(ctx: GateContext, caller: AdminCaller, query: { society_id?: string }): Promise<DashboardFigures> {
+  const societyId = await findSocietyId(ctx, await societyInView(ctx, caller, query.society_id));
+  return societyDashboard(ctx, societyId);
+}
