@@ -3,6 +3,12 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
+/** The console bundles nothing of the service or the terminal; it shares only @nuv/protocol. */
+const consoleBoundaries = [
+  { group: ["**/gate-service/**", "@nuv/gate-service"], message: "The console imports only types from @nuv/protocol." },
+  { group: ["**/terminal/**", "@nuv/terminal"], message: "The console shares code with the terminal only through @nuv/protocol." },
+];
+
 export default tseslint.config(
   { ignores: ["**/dist/**", "**/node_modules/**", "data/**", "coverage/**"] },
   js.configs.recommended,
@@ -24,6 +30,30 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         { patterns: [{ group: ["**/gate-service/**", "@nuv/gate-service"], message: "The terminal imports only types from @nuv/protocol." }] },
+      ],
+    },
+  },
+  {
+    files: ["console/src/**/*.{ts,tsx}"],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      "no-restricted-imports": ["error", { patterns: consoleBoundaries }],
+    },
+  },
+  {
+    // Screen models are plain TypeScript: the screens render them.
+    files: ["console/src/**/*_model.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            ...consoleBoundaries,
+            { group: ["react", "react-dom", "react-dom/*", "@mui/*", "@emotion/*"], message: "A screen model never imports React or MUI." },
+          ],
+        },
       ],
     },
   },

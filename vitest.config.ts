@@ -15,6 +15,16 @@ export default defineConfig({
         },
       },
       {
+        plugins: [react()],
+        test: {
+          name: "console",
+          root: "console",
+          environment: "jsdom",
+          include: ["src/**/*.test.{ts,tsx}"],
+          setupFiles: ["src/test_setup.ts"],
+        },
+      },
+      {
         test: {
           name: "gate-service",
           root: "gate-service",
@@ -41,7 +51,8 @@ export default defineConfig({
           name: "e2e",
           root: "terminal",
           environment: "node",
-          include: ["e2e/**/*.test.ts"],
+          // The console's browser tests share the harness and the workers with the terminal's.
+          include: ["e2e/**/*.test.ts", "../console/e2e/**/*.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           pool: "forks",

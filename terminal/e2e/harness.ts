@@ -32,6 +32,8 @@ export interface GateService {
 export interface ServiceOptions {
   /** Receives the service's log lines (pino JSON); without it the service logs nothing. */
   logs?: NodeJS.WritableStream;
+  /** The service's clock; the wall clock without it. */
+  now?: () => Date;
 }
 
 export async function startGateService(overrides: Partial<GateConfig> = {}, options: ServiceOptions = {}): Promise<GateService> {
@@ -53,7 +55,10 @@ export async function startGateService(overrides: Partial<GateConfig> = {}, opti
     logLevel: "warn",
     ...overrides,
   };
-  const app = await buildApp(config, { logger: options.logs === undefined ? false : { stream: options.logs } });
+  const app = await buildApp(config, {
+    logger: options.logs === undefined ? false : { stream: options.logs },
+    ...(options.now === undefined ? {} : { now: options.now }),
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("gate service did not listen");
@@ -523,4 +528,63 @@ export function collectSecrets(context: BrowserContext, secrets: Set<string>, so
       })
       .catch(() => undefined);
   });
+}
+
+// ---- The society console: console/dist, served at /console/ by the same service.
+
+export const consoleDist = join(repoRoot, "console", "dist");
+
+export interface ConsoleAccount {
+  email: string;
+  password: string;
+  /** The society of a society admin; null for an operator. */
+  societyId: string | null;
+}
+
+/** A console account made with the admin token, as the shell's `account add` makes one. */
+export async function addConsoleAccount(
+  service: GateService,
+  options: { role?: "operator" | "society_admin"; societyId?: string } = {},
+): Promise<ConsoleAccount> {
+  if (!existsSync(join(consoleDist, "index.html"))) {
+    throw new Error("console/dist is missing: run `npm run build` before the browser tests");
+  }
+  const role = options.role ?? "society_admin";
+  let societyId: string | null = null;
+  if (role === "society_admin") {
+    societyId = options.societyId ?? (await service.admin<{ data: { _id: string }[] }>("GET", "/societies")).data[0]?._id ?? null;
+  }
+  const email = `admin-${randomBytes(4).toString("hex")}@society.test`;
+  const password = randomBytes(12).toString("base64url");
+  await service.admin("POST", "/accounts", { email, role, society_id: societyId, password });
+  return { email, password, societyId };
+}
+
+/** A fresh browser profile with the console's sign-in page open (a phone with `width` 390). */
+export async function openConsole(
+  browser: Browser,
+  service: GateService,
+  { width = 1280, height = 800 }: TerminalOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width, height }, locale: "en-US" });
+  context.setDefaultTimeout(15_000);
+  const page = await context.newPage();
+  await page.goto(service.url + "/console/");
+  return { context, page };
+}
+
+/**
+ * Signs in on the open sign-in page; resolves on the first page, with the alarm sound allowed
+ * (the console asks for that click with its first page, unless this page already gave it).
+ */
+export async function signInToConsole(page: Page, account: ConsoleAccount): Promise<void> {
+  await page.getByLabel("Email", { exact: true }).fill(account.email);
+  await page.getByLabel("Password", { exact: true }).fill(account.password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  // The app bar comes with the first page (on a phone the drawer stays closed).
+  const appBar = page.getByRole("banner");
+  const sound = page.getByRole("dialog", { name: "Turn on the SOS alarm sound?" });
+  await appBar.or(sound).first().waitFor();
+  if (await sound.isVisible()) await sound.getByRole("button", { name: "Turn on sound" }).click();
+  await appBar.waitFor();
 }

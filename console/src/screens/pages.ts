@@ -1,0 +1,40 @@
+// The console's pages: their addresses (below /console/), titles and places in the drawer.
+
+/** What the terminal's pairing instructions call this console. */
+export const APP_TITLE = "Society Admin Web Portal";
+
+export type PageId = "dashboard" | "gate_terminals" | "sos_alerts" | "audit_log" | "accounts";
+
+export interface PageEntry {
+  readonly id: PageId;
+  readonly path: string;
+  readonly title: string;
+  /** The drawer group it sits under, if any. */
+  readonly group?: string;
+  /** Shown to operators only. */
+  readonly operatorOnly?: boolean;
+}
+
+export const GATES_AND_SECURITY = "Gates & Security";
+
+export const PAGES: readonly PageEntry[] = [
+  { id: "dashboard", path: "/dashboard", title: "Dashboard" },
+  { id: "gate_terminals", path: "/gates-security/gate-terminals", title: "Gate Terminals", group: GATES_AND_SECURITY },
+  { id: "sos_alerts", path: "/gates-security/sos-alerts", title: "SOS Alerts", group: GATES_AND_SECURITY },
+  { id: "audit_log", path: "/audit-log", title: "Audit Log" },
+  { id: "accounts", path: "/accounts", title: "Accounts", operatorOnly: true },
+];
+
+export const SIGN_IN_PATH = "/sign-in";
+export const HOME_PATH = "/dashboard";
+
+/** The page at a path, or null when none is (the shell then opens the dashboard). */
+export function pageAt(path: string, isOperator: boolean): PageEntry | null {
+  return PAGES.find((page) => page.path === path && (isOperator || !page.operatorOnly)) ?? null;
+}
+
+export function pageById(id: PageId): PageEntry {
+  const page = PAGES.find((entry) => entry.id === id);
+  if (page === undefined) throw new Error(`no page ${id}`);
+  return page;
+}

@@ -1,0 +1,70 @@
+import { useEffect, type ComponentType } from "react";
+import type { ConsoleSession } from "@nuv/protocol";
+import { AppShell } from "../components/app_shell";
+import { SosBanner } from "../components/sos_banner";
+import { SoundPrompt } from "../components/sound_prompt";
+import { useScreenModel, useStore } from "../platform/use_store";
+import { CurrentSocietyProvider, useConsole } from "../services/console_services";
+import { societyFor } from "../services/console_session";
+import { errorMessage } from "../services/errors";
+import { AccountsScreen } from "./accounts_screen";
+import { AuditLogScreen } from "./audit_log_screen";
+import { DashboardScreen } from "./dashboard_screen";
+import { GateTerminalsScreen } from "./gate_terminals_screen";
+import { HOME_PATH, pageAt, pageById, type PageId } from "./pages";
+import { SosAlertsScreen } from "./sos_alerts_screen";
+import { SosBannerModel, type SosBannerState } from "./sos_banner_model";
+
+const SCREENS: Record<PageId, ComponentType> = {
+  dashboard: DashboardScreen,
+  gate_terminals: GateTerminalsScreen,
+  sos_alerts: SosAlertsScreen,
+  audit_log: AuditLogScreen,
+  accounts: AccountsScreen,
+};
+
+/** Everything behind the sign-in: loaded only once someone has signed in. */
+export default function SignedInConsole({ session }: { session: ConsoleSession }) {
+  const { router, feed, notices, session: sessions } = useConsole();
+  const location = useStore(router);
+  const isOperator = session.role === "operator";
+  const society = societyFor(session, location.query.get("society"));
+  const societyId = society?._id ?? null;
+  const page = pageAt(location.path, isOperator);
+
+  useEffect(() => {
+    if (page === null) router.navigate(HOME_PATH, { query: location.query, replace: true });
+  }, [page, router, location.query]);
+
+  useEffect(() => {
+    feed.connect(isOperator ? societyId : null);
+    return () => feed.disconnect();
+  }, [feed, isOperator, societyId]);
+
+  const shown = page ?? pageById("dashboard");
+  const Screen = SCREENS[shown.id];
+  const signOut = () => {
+    sessions.signOut().catch((error: unknown) => notices.show("failure", errorMessage(error)));
+  };
+
+  return (
+    <CurrentSocietyProvider value={society}>
+      <AppShell
+        session={session}
+        society={society}
+        current={shown}
+        onSignOut={signOut}
+        banner={<SosBannerHost key={societyId ?? ""} societyId={societyId ?? undefined} />}
+      >
+        <Screen key={`${shown.id}:${societyId ?? ""}`} />
+      </AppShell>
+      <SoundPrompt />
+    </CurrentSocietyProvider>
+  );
+}
+
+function SosBannerHost({ societyId }: { societyId: string | undefined }) {
+  const { client, feed, alarm } = useConsole();
+  const [model] = useScreenModel<SosBannerState, SosBannerModel>(() => new SosBannerModel({ client, feed, alarm, societyId }));
+  return <SosBanner model={model} />;
+}

@@ -1,0 +1,194 @@
+import { ADMIN_PREFIX, CONSOLE_OPERATIONS, consoleOperationPath, type ConsoleOperationName } from "@nuv/protocol";
+import type {
+  AccountAnswer,
+  AccountsAnswer,
+  AddAccountAnswer,
+  AddAccountRequest,
+  AddGateRequest,
+  AuditLogAnswer,
+  AuditLogQuery,
+  DashboardAnswer,
+  EventsQuery,
+  GateAnswer,
+  GatesAnswer,
+  PairingCodeAnswer,
+  PairingCodeRequest,
+  RenameGateRequest,
+  RevokeDeviceAnswer,
+  SessionAnswer,
+  SignOutAnswer,
+  SocietiesAnswer,
+  SosAlertAnswer,
+  SosAlertsAnswer,
+  SosAlertsQuery,
+} from "@nuv/protocol";
+import { ServiceError } from "./errors";
+
+type Query = Record<string, string | number | undefined | null>;
+
+interface Call {
+  op: ConsoleOperationName;
+  id?: string;
+  query?: Query;
+  body?: object;
+}
+
+export interface ClientOptions {
+  /** Scheme and host of the gate service; the page's own origin when empty. */
+  baseUrl?: string;
+  fetch?: typeof fetch;
+}
+
+const NO_ANSWER = "The gate service did not answer. Check the connection and try again.";
+
+function searchOf(query: Query | undefined): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(query ?? {})) {
+    if (value !== undefined && value !== null && value !== "") params.set(key, String(value));
+  }
+  const text = params.toString();
+  return text === "" ? "" : "?" + text;
+}
+
+function retryAfter(response: Response): number | null {
+  const seconds = Number(response.headers.get("Retry-After"));
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+}
+
+/**
+ * Every call of the console to the gate service's admin API. The session is the service's
+ * HttpOnly cookie, sent by the browser on this origin; a refusal raises a ServiceError with the
+ * service's own message. A 401 on any call but the sign-in itself means the session has ended,
+ * which `onSessionEnded` hears about.
+ */
+export class ConsoleClient {
+  readonly #baseUrl: string;
+  readonly #fetch: typeof fetch;
+  #sessionEnded = new Set<() => void>();
+
+  constructor(options: ClientOptions = {}) {
+    this.#baseUrl = (options.baseUrl ?? "").replace(/\/+$/, "");
+    this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  onSessionEnded(listener: () => void): () => void {
+    this.#sessionEnded.add(listener);
+    return () => this.#sessionEnded.delete(listener);
+  }
+
+  url(op: ConsoleOperationName, id?: string, query?: Query): string {
+    return this.#baseUrl + ADMIN_PREFIX + consoleOperationPath(op, id) + searchOf(query);
+  }
+
+  async #request<T>(call: Call): Promise<T> {
+    let response: Response;
+    try {
+      response = await this.#fetch(this.url(call.op, call.id, call.query), {
+        method: CONSOLE_OPERATIONS[call.op].method,
+        headers: { Accept: "application/json", ...(call.body === undefined ? {} : { "Content-Type": "application/json" }) },
+        body: call.body === undefined ? undefined : JSON.stringify(call.body),
+        credentials: "same-origin",
+        cache: "no-store",
+      });
+    } catch {
+      throw new ServiceError(NO_ANSWER, 0);
+    }
+    let json: unknown = null;
+    try {
+      json = await response.json();
+    } catch {
+      // A body that is not JSON (a proxy's error page) leaves only the status to go by.
+    }
+    if (response.ok) return json as T;
+    if (response.status === 401 && call.op !== "signIn") for (const listener of [...this.#sessionEnded]) listener();
+    const message = typeof json === "object" && json !== null ? (json as { message?: unknown }).message : undefined;
+    throw new ServiceError(
+      typeof message === "string" && message !== "" ? message : `The gate service refused (${response.status}).`,
+      response.status,
+      retryAfter(response),
+    );
+  }
+
+  // ---- sign-in and session
+
+  signIn(email: string, password: string): Promise<SessionAnswer> {
+    return this.#request({ op: "signIn", body: { email, password } });
+  }
+
+  signOut(): Promise<SignOutAnswer> {
+    return this.#request({ op: "signOut" });
+  }
+
+  getSession(): Promise<SessionAnswer> {
+    return this.#request({ op: "getSession" });
+  }
+
+  // ---- accounts
+
+  listAccounts(): Promise<AccountsAnswer> {
+    return this.#request({ op: "listAccounts" });
+  }
+
+  addAccount(request: AddAccountRequest): Promise<AddAccountAnswer> {
+    return this.#request({ op: "addAccount", body: request });
+  }
+
+  disableAccount(accountId: string): Promise<AccountAnswer> {
+    return this.#request({ op: "disableAccount", id: accountId });
+  }
+
+  // ---- societies, gates and terminals
+
+  listSocieties(): Promise<SocietiesAnswer> {
+    return this.#request({ op: "listSocieties" });
+  }
+
+  listGates(societyId?: string): Promise<GatesAnswer> {
+    return this.#request({ op: "listGates", query: { society_id: societyId } });
+  }
+
+  addGate(request: AddGateRequest): Promise<GateAnswer> {
+    return this.#request({ op: "addGate", body: request });
+  }
+
+  renameGate(gateId: string, request: RenameGateRequest): Promise<GateAnswer> {
+    return this.#request({ op: "renameGate", id: gateId, body: request });
+  }
+
+  issuePairingCode(request: PairingCodeRequest): Promise<PairingCodeAnswer> {
+    return this.#request({ op: "issuePairingCode", body: request });
+  }
+
+  revokeDevice(deviceId: string): Promise<RevokeDeviceAnswer> {
+    return this.#request({ op: "revokeDevice", id: deviceId });
+  }
+
+  // ---- SOS alerts
+
+  listSosAlerts(query: SosAlertsQuery = {}): Promise<SosAlertsAnswer> {
+    return this.#request({ op: "listSosAlerts", query: { ...query } });
+  }
+
+  acknowledgeSosAlert(alertId: string): Promise<SosAlertAnswer> {
+    return this.#request({ op: "acknowledgeSosAlert", id: alertId });
+  }
+
+  resolveSosAlert(alertId: string, note: string): Promise<SosAlertAnswer> {
+    return this.#request({ op: "resolveSosAlert", id: alertId, body: { note } });
+  }
+
+  // ---- figures and the audit log
+
+  getDashboard(societyId?: string): Promise<DashboardAnswer> {
+    return this.#request({ op: "getDashboard", query: { society_id: societyId } });
+  }
+
+  listAuditLog(query: AuditLogQuery = {}): Promise<AuditLogAnswer> {
+    return this.#request({ op: "listAuditLog", query: { ...query } });
+  }
+
+  /** The address of the live event stream (opened by the browser's EventSource, not fetched). */
+  eventsUrl(query: EventsQuery = {}): string {
+    return this.url("streamEvents", undefined, { ...query });
+  }
+}
