@@ -9,6 +9,12 @@ const consoleBoundaries = [
   { group: ["**/terminal/**", "@nuv/terminal"], message: "The console shares code with the terminal only through @nuv/protocol." },
 ];
 
+// The terminal must never pull service code into its bundle.
+const gateServiceBan = {
+  group: ["**/gate-service/**", "@nuv/gate-service"],
+  message: "The terminal imports only types from @nuv/protocol.",
+};
+
 export default tseslint.config(
   { ignores: ["**/dist/**", "**/node_modules/**", "data/**", "coverage/**"] },
   js.configs.recommended,
@@ -25,11 +31,31 @@ export default tseslint.config(
     plugins: { "react-hooks": reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      // The terminal must never pull service code into its bundle, and screens reach the
-      // browser only through the platform layer.
+      "no-restricted-imports": ["error", { patterns: [gateServiceBan] }],
+    },
+  },
+  {
+    // Screen models, the shared flat rules, the client, the session and the platform's stores
+    // say what happened; the views (.tsx, *_view.ts) choose colours and icons.
+    files: [
+      "terminal/src/screens/*_model.ts",
+      "terminal/src/components/flat_selection.ts",
+      "terminal/src/services/*.ts",
+      "terminal/src/platform/{store,screen_model,messages,camera_scanner,fake_camera_scanner,secure_storage,timestamps}.ts",
+    ],
+    ignores: ["**/*.test.ts"],
+    rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["**/gate-service/**", "@nuv/gate-service"], message: "The terminal imports only types from @nuv/protocol." }] },
+        {
+          patterns: [
+            gateServiceBan,
+            {
+              group: ["react", "react/*", "react-dom", "react-dom/*", "@mui/*", "@emotion/*", "**/theme/*"],
+              message: "A non-view module imports nothing from React, MUI or the theme.",
+            },
+          ],
+        },
       ],
     },
   },

@@ -1,5 +1,6 @@
 // What the gate terminal and the gate service must agree on. Types and constant tables
 // only: the terminal bundles this module, so nothing of the service may be imported here.
+// The answers' schemas live in ./answers (the service's); their types are exported here.
 
 export * from "./console";
 
@@ -35,6 +36,26 @@ export function operationPath(name: OperationName, id?: string): string {
   return id === undefined ? path : path.replace(":id", id);
 }
 
+/** Every administrator operation: method and path after ADMIN_PREFIX, as for OPERATIONS. */
+export const ADMIN_PREFIX = "/admin/v1";
+
+export const ADMIN_OPERATIONS = {
+  issuePairingCode: { method: "POST", path: "/pairing-codes" },
+  getSociety: { method: "GET", path: "/society" },
+  listDevices: { method: "GET", path: "/devices" },
+  revokeDevice: { method: "POST", path: "/devices/:id/revoke" },
+  importSociety: { method: "POST", path: "/import" },
+  listRings: { method: "GET", path: "/rings" },
+  answerRing: { method: "POST", path: "/rings/:id/answer" },
+  listNotifications: { method: "GET", path: "/notifications" },
+  markNotificationDelivered: { method: "POST", path: "/notifications/:id/delivered" },
+  listSosAlerts: { method: "GET", path: "/sos-alerts" },
+  listParcels: { method: "GET", path: "/parcels" },
+  reissueParcelOtp: { method: "POST", path: "/parcels/:id/reissue-otp" },
+} as const satisfies Record<string, { method: "GET" | "POST"; path: string }>;
+
+export type AdminOperationName = keyof typeof ADMIN_OPERATIONS;
+
 export const VISITOR_CATEGORIES = ["GUEST", "DELIVERY", "CAB", "SERVICE"] as const;
 export type VisitorCategory = (typeof VISITOR_CATEGORIES)[number];
 
@@ -52,6 +73,22 @@ export type RingAnswer = (typeof RING_ANSWERS)[number];
 
 export const PUNCH_ACTIONS = ["ENTRY", "EXIT"] as const;
 export type PunchAction = (typeof PUNCH_ACTIONS)[number];
+
+export const PARCEL_STATUSES = ["IN_VAULT", "HANDED_OVER"] as const;
+export type ParcelStatus = (typeof PARCEL_STATUSES)[number];
+
+/** Whether a helper or staff member is in the society now. */
+export const PRESENCES = ["INSIDE", "OUTSIDE"] as const;
+export type Presence = (typeof PRESENCES)[number];
+
+export const PERSON_TYPES = ["HELPER", "STAFF"] as const;
+export type PersonType = (typeof PERSON_TYPES)[number];
+
+export const DEVICE_STATUSES = ["ACTIVE", "REVOKED"] as const;
+export type DeviceStatus = (typeof DEVICE_STATUSES)[number];
+
+export const NOTIFICATION_AUDIENCES = ["RESIDENT", "ADMIN"] as const;
+export type NotificationAudience = (typeof NOTIFICATION_AUDIENCES)[number];
 
 export const COURIER_TYPES = ["PARCEL"] as const;
 export const COLLECTOR_TYPES = ["RESIDENT"] as const;
@@ -126,3 +163,32 @@ export interface StaffPunchRequest {
   qr_code: string;
   action_override?: string;
 }
+
+export type {
+  AdminAnswer,
+  AdminDevice,
+  AdminParcel,
+  AdminRing,
+  Answer,
+  DeviceRecord,
+  ErrorAnswer,
+  FlatRecord,
+  FlatRef,
+  HelperRecord,
+  ImportResult,
+  IssuedPairingCode,
+  NotificationRecord,
+  ParcelRecord,
+  PersonName,
+  PunchRecord,
+  RingRecord,
+  ShiftSummary,
+  SocietyRecord,
+  SosAlert,
+  SosRecord,
+  StaffRecord,
+  StaffRoster,
+  VaultedParcelRecord,
+  VisitorRecord,
+  VisitorRoster,
+} from "./answers";

@@ -6,7 +6,8 @@ import { ThemeProvider } from "@mui/material/styles";
 import { AppLogo } from "./components/app_logo";
 import { MessageBarHost } from "./platform/message_bar";
 import { NavigationHost, NavigationProvider, NavigationStack } from "./platform/navigation";
-import { useDeviceSession } from "./services/device_session_provider";
+import { ApiService } from "./services/api_service";
+import { ApiServiceProvider, useDeviceSession } from "./services/service_context";
 import { DevicePairingScreen } from "./screens/device_pairing_screen";
 import { GateHomeScreen } from "./screens/gate_home_screen";
 import { GateTheme, palette } from "./theme/gate_theme";
@@ -58,13 +59,16 @@ export function RootGateRouter() {
 
 export function NuvDaduzeveApp() {
   const navigation = useMemo(() => new NavigationStack(), []);
+  const api = useMemo(() => new ApiService(), []);
   return (
     <ThemeProvider theme={GateTheme.darkTheme}>
       <CssBaseline />
-      <NavigationProvider value={navigation}>
-        <NavigationHost root={<RootGateRouter />} />
-        <MessageBarHost />
-      </NavigationProvider>
+      <ApiServiceProvider value={api}>
+        <NavigationProvider value={navigation}>
+          <NavigationHost root={<RootGateRouter />} />
+          <MessageBarHost />
+        </NavigationProvider>
+      </ApiServiceProvider>
     </ThemeProvider>
   );
 }

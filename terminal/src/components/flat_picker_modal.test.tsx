@@ -7,7 +7,7 @@ import type { Json } from "../services/json";
 import { FlatPickerModal, useFlatPicker, type FlatPickerInputs } from "./flat_picker_modal";
 import { FLATS_AVAILABLE, FlatSelectionModel, initialFlatSelection, type FlatSelectionState, type FlatSource } from "./flat_selection";
 import { FlatSelectorCard } from "./flat_selector_card";
-import { useScreenModel } from "../platform/screen_model";
+import { useScreenModel } from "../platform/store_view";
 
 const FLATS: Json[] = [
   { _id: "a1", tower_name: "A", flat_number: "101", tenant_user_id: { first_name: "Meera", last_name: "Shah" } },

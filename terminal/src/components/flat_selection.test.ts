@@ -162,7 +162,7 @@ describe("flat loading", () => {
     await flush();
     expect(model.state).toMatchObject({ _isLoadingFlats: false, _selectedFlatId: "42", _selectedFlatLabel: "Tower - Flat 1" });
 
-    model._selectFlat({ _id: "b" }, "B - Flat 2");
+    model.selectFlat({ _id: "b" }, "B - Flat 2");
     void model._loadFlats();
     calls[1]!.resolve([{ _id: "z", tower_name: "Z", flat_number: "9" }]);
     await flush();
@@ -185,7 +185,7 @@ describe("flat loading", () => {
     const { source, calls } = deferredFlats();
     const model = new TestSelection(source);
     model.start();
-    model._selectFlat(manualFlatRecord(" Villa 12 "), "Villa 12");
+    model.selectFlat(manualFlatRecord(" Villa 12 "), "Villa 12");
     calls[0]!.resolve([{ _id: "a" }]);
     await flush();
     expect(model.state).toMatchObject({ _selectedFlatId: "manual", _selectedFlatLabel: "Villa 12" });

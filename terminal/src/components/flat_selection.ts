@@ -7,7 +7,7 @@
  *   the page's state.
  * - `FlatSelectionModel<S>`: the page model's base class (a `ScreenModel`). It loads the flats
  *   on `start()` (call `super.start()` when overriding) and offers `_loadFlats()` (also the
- *   app-bar "Reload Flats" action), `_selectFlat(flat, label)`, `hasDestination()` and
+ *   app-bar "Reload Flats" action), `selectFlat(flat, label)`, `hasDestination()` and
  *   `destinationFlatId()`. The constructor takes the initial state and anything with
  *   `getFlats()` (the page's `ApiService`).
  * - `<FlatSelectorCard selection={model} state={state} wording="…" />` (flat_selector_card.tsx):
@@ -42,7 +42,7 @@ export const initialFlatSelection: FlatSelectionState = {
 /** What the card and the picker need from a page. */
 export interface FlatSelection {
   _loadFlats(): Promise<void>;
-  _selectFlat(flat: Json, label: string): void;
+  selectFlat(flat: Json, label: string): void;
 }
 
 export interface FlatSource {
@@ -115,7 +115,7 @@ export abstract class FlatSelectionModel<S extends FlatSelectionState> extends S
     this.#setFlatState(patch);
   };
 
-  _selectFlat = (flat: Json, label: string): void => {
+  selectFlat = (flat: Json, label: string): void => {
     this.#setFlatState({ _selectedFlatId: flatIdOf(flat), _selectedFlatLabel: label });
   };
 

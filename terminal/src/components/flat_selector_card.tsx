@@ -36,7 +36,7 @@ export function FlatSelectorCard({ selection, state, wording }: FlatSelectorCard
       flats: state._flats,
       selectedFlatId: state._selectedFlatId,
       isLoading: state._isLoadingFlats,
-      onSelected: selection._selectFlat,
+      onSelected: selection.selectFlat,
       onRetry: () => void selection._loadFlats(),
     });
 

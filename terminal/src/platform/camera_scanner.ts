@@ -8,6 +8,8 @@
 // Detection uses the browser's own `BarcodeDetector` where it has one that reads QR codes,
 // otherwise the bundled ZXing WebAssembly build, which is loaded only then.
 
+import { Store } from "./store";
+
 /** One code of a detection: its decoded text, or null when it carries none. */
 export interface ScannedCode {
   readonly rawValue: string | null;
@@ -136,9 +138,8 @@ const STARTING: CameraScannerStatus = { kind: "starting" };
 const RUNNING: CameraScannerStatus = { kind: "running" };
 
 /** The scanner on the browser's camera. */
-export class BrowserCameraScanner implements CameraScanner {
+export class BrowserCameraScanner extends Store implements CameraScanner {
   #status: CameraScannerStatus = IDLE;
-  #listeners = new Set<() => void>();
   #loadDetector: () => Promise<CodeDetector>;
   #mediaDevices: Pick<MediaDevices, "getUserMedia"> | undefined;
   #isSecureContext: boolean;
@@ -150,6 +151,7 @@ export class BrowserCameraScanner implements CameraScanner {
   #timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: BrowserCameraScannerOptions = {}) {
+    super();
     this.#loadDetector = options.loadDetector ?? loadCodeDetector;
     this.#mediaDevices =
       "mediaDevices" in options ? options.mediaDevices : typeof navigator === "undefined" ? undefined : navigator.mediaDevices;
@@ -159,11 +161,6 @@ export class BrowserCameraScanner implements CameraScanner {
   get status(): CameraScannerStatus {
     return this.#status;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
 
   attach(video: HTMLVideoElement, onDetect: DetectionListener): () => void {
     this.release();
@@ -189,7 +186,7 @@ export class BrowserCameraScanner implements CameraScanner {
   #setStatus(status: CameraScannerStatus): void {
     if (this.#status === status) return;
     this.#status = status;
-    for (const listener of [...this.#listeners]) listener();
+    this.notify();
   }
 
   #fail(reason: CameraUnavailableReason): void {

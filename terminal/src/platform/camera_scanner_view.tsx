@@ -1,8 +1,9 @@
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import NoPhotographyOutlinedIcon from "@mui/icons-material/NoPhotographyOutlined";
 import { BrowserCameraScanner, unavailableText, type CameraScanner, type DetectionListener } from "./camera_scanner";
+import { useStore } from "./store_view";
 
 /** How pages make their scanner; tests provide a fake through this context. */
 export const CameraScannerFactoryContext = createContext<() => CameraScanner>(() => new BrowserCameraScanner());
@@ -36,7 +37,7 @@ export function CameraScannerView({ scanner, onDetect, viewfinder, children }: C
   useEffect(() => {
     onDetectRef.current = onDetect;
   }, [onDetect]);
-  const status = useSyncExternalStore(scanner.subscribe, () => scanner.status);
+  const status = useStore(scanner, () => scanner.status);
 
   useEffect(() => {
     const video = videoRef.current;

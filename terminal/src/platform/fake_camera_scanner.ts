@@ -1,12 +1,12 @@
 import type { CameraScanner, CameraScannerStatus, DetectionListener } from "./camera_scanner";
+import { Store } from "./store";
 
 const IDLE: CameraScannerStatus = { kind: "idle" };
 const RUNNING: CameraScannerStatus = { kind: "running" };
 
 /** A scanner a test drives by hand: it records the attached listener and feeds it detections. */
-export class FakeCameraScanner implements CameraScanner {
+export class FakeCameraScanner extends Store implements CameraScanner {
   #status: CameraScannerStatus = IDLE;
-  #listeners = new Set<() => void>();
   #onDetect: DetectionListener | null = null;
   releaseCount = 0;
 
@@ -17,11 +17,6 @@ export class FakeCameraScanner implements CameraScanner {
   get attached(): boolean {
     return this.#onDetect !== null;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
 
   attach(_video: HTMLVideoElement, onDetect: DetectionListener): () => void {
     this.#onDetect = onDetect;
@@ -39,7 +34,7 @@ export class FakeCameraScanner implements CameraScanner {
 
   setStatus(status: CameraScannerStatus): void {
     this.#status = status;
-    for (const listener of [...this.#listeners]) listener();
+    this.notify();
   }
 
   /** Delivers one detection, as the camera would; throws when no view is attached. */

@@ -1,16 +1,19 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useContext, useEffect, type ReactNode } from "react";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { palette } from "../theme/gate_theme";
+import type { Message, MessageSink, Tone } from "./messages";
+import { Store } from "./store";
+import { useStore } from "./store_view";
 
 export const MESSAGE_DURATION_MS = 4_000;
 
-export interface Message {
-  text: string;
-  background?: string;
-  color?: string;
-  bold?: boolean;
-  /** Shown before the text (a punch's log-in or log-out arrow). */
+/** How one message is drawn. */
+export interface MessageLook {
+  background: string;
+  color: string;
+  bold: boolean;
+  /** Shown before the text (a check mark, a punch's arrow). */
   icon?: ReactNode;
 }
 
@@ -20,53 +23,55 @@ export const messageColors = {
   failure: palette.error,
 } as const;
 
-/** What a screen model needs of the message bar; tests hand it a `new MessageBar()` or a recorder. */
-export interface MessageSink {
-  show(message: Message): void;
-}
+const toneLooks: Record<Tone, MessageLook> = {
+  success: { background: messageColors.success, color: "#FFFFFF", bold: true },
+  exit: { background: messageColors.exit, color: "#FFFFFF", bold: true },
+  failure: { background: messageColors.failure, color: "#FFFFFF", bold: false },
+  alarm: { background: messageColors.failure, color: "#FFFFFF", bold: true },
+  notice: { background: palette.surface, color: "#FFFFFF", bold: false },
+};
 
-interface Shown extends Message {
+/** What a page changes of the bar's look for some of its tones. */
+export type PageLooks = Partial<Record<Tone, Partial<MessageLook>>>;
+
+interface Shown extends MessageLook {
   id: number;
+  text: string;
 }
 
 /** One app-wide queue: each text shows for four seconds, then the next. */
-export class MessageBar {
+export class MessageBar extends Store implements MessageSink {
   #queue: Shown[] = [];
   #nextId = 1;
-  #listeners = new Set<() => void>();
 
-  show = (message: Message): void => {
+  show = (message: Message, pageLook?: Partial<MessageLook>): void => {
+    const look = { ...toneLooks[message.tone], ...pageLook };
     // A code held in front of a camera can fail every 250 ms: one identical text waiting
     // behind the shown one is enough, so the queue cannot grow without end.
-    const same = (other: Message) =>
-      other.text === message.text && other.background === message.background && other.color === message.color;
+    const same = (other: Shown) => other.text === message.text && other.background === look.background && other.color === look.color;
     if (this.#queue.slice(1).some(same)) return;
-    this.#queue = [...this.#queue, { ...message, id: this.#nextId++ }];
-    this.#notify();
+    this.#queue = [...this.#queue, { ...look, text: message.text, id: this.#nextId++ }];
+    this.notify();
   };
+
+  /** The bar as one page's models see it, with that page's own looks. */
+  withLooks(looks: PageLooks): MessageSink {
+    return { show: (message) => this.show(message, looks[message.tone]) };
+  }
 
   get current(): Shown | null {
     return this.#queue[0] ?? null;
   }
 
-  /** Every text waiting or shown, oldest first (tests read this). */
-  get pending(): readonly Message[] {
+  /** Every message waiting or shown, oldest first (tests read this). */
+  get pending(): readonly Shown[] {
     return this.#queue;
   }
 
   dismiss(id: number): void {
     if (this.#queue[0]?.id !== id) return;
     this.#queue = this.#queue.slice(1);
-    this.#notify();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  #notify(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.notify();
   }
 }
 
@@ -80,7 +85,7 @@ export function useMessageBar(): MessageBar {
 
 export function MessageBarHost() {
   const bar = useMessageBar();
-  const current = useSyncExternalStore(bar.subscribe, () => bar.current);
+  const current = useStore(bar, () => bar.current);
 
   // The timer lives with the message, so a queued one gets its full four seconds.
   useEffect(() => {

@@ -8,9 +8,10 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from "react";
+import { Store } from "./store";
+import { useStore } from "./store_view";
 
 // Pages, dialogs and sheets form one stack, mirrored one-to-one by browser history entries,
 // so the tablet's system back closes the top dialog first and then the top page. The stack
@@ -38,17 +39,17 @@ function depthOf(state: unknown): number {
   return 0;
 }
 
-export class NavigationStack {
+export class NavigationStack extends Store {
   #entries: Entry[] = [];
   #nextId = 1;
   #historyDepth = 0;
   #traversing = false;
-  #listeners = new Set<() => void>();
   readonly #history: HistoryLike;
   readonly #target: EventTarget;
   readonly #listener = (event: Event) => this.#onPopState((event as PopStateEvent).state);
 
   constructor(history: HistoryLike = window.history, target: EventTarget = window) {
+    super();
     this.#history = history;
     this.#target = target;
     // A reload forgets the pages, so the entry we start on is the root.
@@ -68,17 +69,12 @@ export class NavigationStack {
     return this.#entries.length;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
   #snapshot: readonly Entry[] = [];
   snapshot = (): readonly Entry[] => this.#snapshot;
 
   #changed(): void {
     this.#snapshot = [...this.#entries];
-    for (const listener of [...this.#listeners]) listener();
+    this.notify();
   }
 
   /** Opens a page; the promise settles when the page has gone, by any means. */
@@ -185,7 +181,7 @@ export function usePageBodyShown(): boolean {
 /** The root page and every pushed page, each covering the one below. */
 export function NavigationHost({ root }: { root: ReactNode }) {
   const stack = useNavigation();
-  const entries = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  const entries = useStore(stack, stack.snapshot);
   const pages = entries.filter((entry) => entry.kind === "page");
   return (
     <>

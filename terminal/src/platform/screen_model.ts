@@ -1,15 +1,15 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { Store } from "./store";
 
 /**
  * A screen's state and operations in plain TypeScript. Answers that arrive after the page
  * has gone are dropped by `set`, so no operation needs its own "still shown" check.
  */
-export abstract class ScreenModel<S extends object> {
+export abstract class ScreenModel<S extends object> extends Store {
   #state: S;
-  #listeners = new Set<() => void>();
   #mounted = true;
 
   protected constructor(initial: S) {
+    super();
     this.#state = initial;
   }
 
@@ -24,13 +24,8 @@ export abstract class ScreenModel<S extends object> {
   protected set(patch: Partial<S>): void {
     if (!this.#mounted) return;
     this.#state = { ...this.#state, ...patch };
-    for (const listener of [...this.#listeners]) listener();
+    this.notify();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
 
   /** Runs when the page opens (loads and the like). */
   start(): void {}
@@ -46,16 +41,4 @@ export abstract class ScreenModel<S extends object> {
     this.#mounted = false;
     this.stop();
   }
-}
-
-/** Creates the page's model once, starts it when shown, disposes it when the page goes. */
-export function useScreenModel<S extends object, M extends ScreenModel<S>>(create: () => M): [M, S] {
-  const [model] = useState(create);
-  const state = useSyncExternalStore(model.subscribe, () => model.state);
-  useEffect(() => {
-    model.attach();
-    model.start();
-    return () => model.dispose();
-  }, [model]);
-  return [model, state];
 }

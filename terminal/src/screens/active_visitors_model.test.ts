@@ -5,7 +5,6 @@ import type { JsonObject } from "../services/json";
 import { deferred, flush, type Deferred } from "../test_support";
 import {
   _calculateDuration,
-  _getCategoryColor,
   ActiveVisitorsModel,
   chipCount,
   rosterEntries,
@@ -51,19 +50,6 @@ describe("times as written", () => {
     const rows = Object.fromEntries(visitorDetails(visitor).rows);
     expect(rows["Gate Entry Timestamp"]).toBe(entry);
     expect(rows["Exit Timestamp"]).toBe(exit);
-  });
-});
-
-describe("category colour", () => {
-  it.each([
-    ["DELIVERY", "#FFAB40"],
-    ["delivery", "#FFAB40"],
-    ["CAB", "#18FFFF"],
-    ["Service", "#18FFFF"],
-    ["GUEST", "#F59E0B"],
-    ["OTHER", "#F59E0B"],
-  ])("%s is %s", (category, colour) => {
-    expect(_getCategoryColor(category)).toBe(colour);
   });
 });
 
@@ -129,7 +115,6 @@ describe("visitor card and details", () => {
       id: null,
       name: "Visitor",
       category: "DELIVERY",
-      categoryColor: "#FFAB40",
       visiting: "Visiting:  - Flat 12 • Ph: ",
       vehicle: "",
       entry: "Entry: ",
@@ -260,7 +245,7 @@ describe("exit", () => {
     expect(api.checkoutVisitor).toHaveBeenCalledWith("v1");
     checkouts[0]!.resolve();
     await flush();
-    expect(messages.pending).toMatchObject([{ text: "✓ Marked EXIT for Asha", background: "#F59E0B", color: "#000000", bold: true }]);
+    expect(messages.pending).toMatchObject([{ text: "✓ Marked EXIT for Asha", background: "#F59E0B", bold: true }]);
     expect(loads.at(-1)!.args).toEqual(["ALL", "as", "ALL"]);
   });
 

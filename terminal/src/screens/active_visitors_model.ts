@@ -1,12 +1,11 @@
 // State and operations of the visitor log, and the rules that turn a visitor record into what
 // its card and details sheet show, without a DOM.
-import { messageColors, type MessageSink } from "../platform/message_bar";
+import type { MessageSink } from "../platform/messages";
 import { ScreenModel } from "../platform/screen_model";
 import { formatAsWritten, parseInstant } from "../platform/timestamps";
-import type { ApiService } from "../services/api_service";
+import type { LooseApi } from "../services/api_service";
 import { errorText } from "../services/errors";
 import { firstTextOf, isObject, textOf, valueOf, type JsonObject } from "../services/json";
-import { palette } from "../theme/gate_theme";
 
 export type CategoryFilter = "ALL" | "GUEST" | "DELIVERY" | "CAB";
 export type StatusFilter = "INSIDE" | "ALL";
@@ -36,7 +35,7 @@ export interface ActiveVisitorsState {
   _counts: JsonObject;
 }
 
-type RosterApi = Pick<ApiService, "getVisitorRoster" | "checkoutVisitor">;
+type RosterApi = LooseApi<"getVisitorRoster" | "checkoutVisitor">;
 
 // ---- reading the roster ----
 
@@ -87,13 +86,6 @@ export function chipCount(counts: JsonObject, countKey: string, visitors: readon
 
 // ---- one visitor ----
 
-export function _getCategoryColor(category: string): string {
-  const upper = category.toUpperCase();
-  if (upper === "DELIVERY") return "#FFAB40";
-  if (upper === "CAB" || upper === "SERVICE") return "#18FFFF";
-  return palette.primary;
-}
-
 /** Whole hours and minutes, truncated toward zero; "" when a time is missing or unreadable. */
 export function _calculateDuration(start: string | null, end: string | null, now: Date): string {
   if (start === null) return "";
@@ -125,7 +117,6 @@ export interface VisitorCardView {
   id: string | null;
   name: string;
   category: string;
-  categoryColor: string;
   inside: boolean;
   pill: { text: string; kind: PillKind };
   visiting: string;
@@ -156,7 +147,6 @@ function partsOf(visitor: JsonObject): CardParts {
     id: optionalText(visitor, "_id"),
     name: textOf(visitor, "visitor_name", "Visitor"),
     category,
-    categoryColor: _getCategoryColor(category),
     inside: INSIDE_STATUSES.includes(status),
     visiting: "Visiting: " + visitorFlatLabel(visitor) + " • Ph: " + textOf(visitor, "phone_number", ""),
     vehicle: textOf(visitor, "vehicle_number", ""),
@@ -184,7 +174,6 @@ export interface VisitorDetailsView {
   id: string | null;
   name: string;
   category: string;
-  categoryColor: string;
   rows: [label: string, value: string][];
   /** Only an exact inside status offers "Mark Gate Exit". */
   canExit: boolean;
@@ -213,7 +202,6 @@ export function visitorDetails(visitor: JsonObject): VisitorDetailsView {
     id: optionalText(visitor, "_id"),
     name: textOf(visitor, "visitor_name", "Visitor"),
     category,
-    categoryColor: _getCategoryColor(category),
     rows,
     canExit: INSIDE_STATUSES.includes(textOf(visitor, "status", "INSIDE")),
   };
@@ -222,7 +210,7 @@ export function visitorDetails(visitor: JsonObject): VisitorDetailsView {
 // ---- the page ----
 
 export class ActiveVisitorsModel extends ScreenModel<ActiveVisitorsState> {
-  readonly #api: RosterApi;
+  private readonly _api: RosterApi;
   readonly #messages: MessageSink;
   /** Numbers the loads so that only the newest one's answer reaches the screen. */
   #latestLoad = 0;
@@ -236,7 +224,7 @@ export class ActiveVisitorsModel extends ScreenModel<ActiveVisitorsState> {
       _visitors: [],
       _counts: {},
     });
-    this.#api = api;
+    this._api = api;
     this.#messages = messages;
   }
 
@@ -272,13 +260,13 @@ export class ActiveVisitorsModel extends ScreenModel<ActiveVisitorsState> {
     let visitors: JsonObject[];
     let counts: JsonObject;
     try {
-      const data = await this.#api.getVisitorRoster(category, search, status);
+      const data = await this._api.getVisitorRoster(category, search, status);
       visitors = rosterEntries(data, category);
       counts = rosterCounts(data);
     } catch (error) {
       if (load !== this.#latestLoad || !this.mounted) return;
       this.set({ _isLoading: false });
-      this.#messages.show({ text: "Error loading visitors: " + errorText(error), background: messageColors.failure });
+      this.#messages.show({ tone: "failure", text: "Error loading visitors: " + errorText(error) });
       return;
     }
     if (load !== this.#latestLoad) return;
@@ -287,14 +275,14 @@ export class ActiveVisitorsModel extends ScreenModel<ActiveVisitorsState> {
 
   _checkout = async (visitorId: string, name: string): Promise<void> => {
     try {
-      await this.#api.checkoutVisitor(visitorId);
+      await this._api.checkoutVisitor(visitorId);
     } catch (error) {
       if (!this.mounted) return;
-      this.#messages.show({ text: "Checkout failed: " + errorText(error), background: messageColors.failure });
+      this.#messages.show({ tone: "failure", text: "Checkout failed: " + errorText(error) });
       return;
     }
     if (!this.mounted) return;
-    this.#messages.show({ text: "✓ Marked EXIT for " + name, background: messageColors.exit, color: "#000000", bold: true });
+    this.#messages.show({ tone: "exit", text: "✓ Marked EXIT for " + name });
     void this._loadVisitors();
   };
 }

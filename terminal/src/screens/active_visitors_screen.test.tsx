@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../services/json";
-import { ActiveVisitorsScreen } from "./active_visitors_screen";
+import { _getCategoryColor, ActiveVisitorsScreen } from "./active_visitors_screen";
 import { pageTestEnvironment, renderPage, serve, type Answer, type Sent } from "./visitor_test_kit";
 
 const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
@@ -24,13 +24,26 @@ function roster(visitors: JsonObject[], counts: JsonObject = {}): Answer {
 }
 
 function renderLog(answers: Record<string, Answer | ((sent: Sent) => Answer)>) {
-  const sent = serve(answers);
-  const page = renderPage(() => <ActiveVisitorsScreen />);
+  const { sent, api } = serve(answers);
+  const page = renderPage(() => <ActiveVisitorsScreen />, api);
   const rosterLoads = () => sent.filter((request) => request.path.startsWith("/gate/visitors/roster"));
   return { ...page, sent, rosterLoads };
 }
 
 const width = pageTestEnvironment();
+
+describe("category colour", () => {
+  it.each([
+    ["DELIVERY", "#FFAB40"],
+    ["delivery", "#FFAB40"],
+    ["CAB", "#18FFFF"],
+    ["Service", "#18FFFF"],
+    ["GUEST", "#F59E0B"],
+    ["OTHER", "#F59E0B"],
+  ])("%s is %s", (category, colour) => {
+    expect(_getCategoryColor(category)).toBe(colour);
+  });
+});
 
 const chip = (name: string | RegExp) => within(screen.getByRole("group", { name: "Filters" })).getByRole("button", { name });
 
@@ -80,7 +93,7 @@ describe("ActiveVisitorsScreen", () => {
 
   it("Mark Exit sends the checkout at once, confirms on amber and reloads", async () => {
     let inside = true;
-    const { user, sent, shown, rosterLoads } = renderLog({
+    const { user, sent, shown, messages, rosterLoads } = renderLog({
       "GET /gate/visitors/roster": () => roster(inside ? [visitor("v1", "Asha")] : []),
       "POST /gate/visitors/v1/checkout": () => {
         inside = false;
@@ -92,6 +105,7 @@ describe("ActiveVisitorsScreen", () => {
     await screen.findByText("No Visitors Currently Inside Campus");
     expect(sent.some((request) => request.method === "POST" && request.path === "/gate/visitors/v1/checkout" && request.body === undefined)).toBe(true);
     expect(shown()).toEqual(["✓ Marked EXIT for Asha"]);
+    expect(messages.pending[0]).toMatchObject({ background: "#F59E0B", color: "#000000", bold: true });
     expect(rosterLoads()).toHaveLength(2);
     expect(screen.queryByRole("dialog")).toBeNull();
   });

@@ -15,12 +15,12 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import { PageScaffold } from "../components/page_scaffold";
 import { SearchField } from "../components/search_field";
 import { isWide, useAvailableWidth } from "../platform/available_width";
-import { useMessageBar } from "../platform/message_bar";
+import { useMessageBar, type PageLooks } from "../platform/message_bar";
 import { useLayer } from "../platform/navigation";
 import { PullToRefresh } from "../platform/pull_to_refresh";
-import { useScreenModel } from "../platform/screen_model";
+import { useScreenModel } from "../platform/store_view";
 import { LongList, LongTileGrid } from "../platform/virtual_grid";
-import { ApiService } from "../services/api_service";
+import { useApiService } from "../services/service_context";
 import type { JsonObject } from "../services/json";
 import { alpha, palette } from "../theme/gate_theme";
 import {
@@ -32,14 +32,18 @@ import {
   type ActiveVisitorsState,
 } from "./active_visitors_model";
 
+/** A visitor's exit reads in black on the amber bar. */
+const MESSAGE_LOOKS: PageLooks = { exit: { color: "#000000" } };
+
 const GRID_TILE_MAX = 520;
 const GRID_TILE_HEIGHT = 185;
 
 /** The day's visitors by category, inside now or all of today, with one-tap exit. */
 export function ActiveVisitorsScreen() {
   const messageBar = useMessageBar();
+  const api = useApiService();
   const [model, state] = useScreenModel<ActiveVisitorsState, ActiveVisitorsModel>(
-    () => new ActiveVisitorsModel(new ApiService(), messageBar),
+    () => new ActiveVisitorsModel(api, messageBar.withLooks(MESSAGE_LOOKS)),
   );
   const details = useLayer();
   const [shown, setShown] = useState<JsonObject | null>(null);
@@ -278,6 +282,13 @@ const CARD_RULES = {
   ".visitor-card__exit-icon": { display: "flex", margin: "0 8px 0 -2px", fontSize: 18 },
 } as const;
 
+export function _getCategoryColor(category: string): string {
+  const upper = category.toUpperCase();
+  if (upper === "DELIVERY") return "#FFAB40";
+  if (upper === "CAB" || upper === "SERVICE") return "#18FFFF";
+  return palette.primary;
+}
+
 const badgeColors = new Map<string, CSSProperties>();
 
 /** A badge's colours vary with its category: one style object per colour and border, made once. */
@@ -291,9 +302,9 @@ function badgeColor(color: string, borderOpacity: number): CSSProperties {
   return style;
 }
 
-function CategoryBadge({ category, color, borderOpacity }: { category: string; color: string; borderOpacity: number }) {
+function CategoryBadge({ category, borderOpacity }: { category: string; borderOpacity: number }) {
   return (
-    <span className="category-badge" style={badgeColor(color, borderOpacity)}>
+    <span className="category-badge" style={badgeColor(_getCategoryColor(category), borderOpacity)}>
       {category}
     </span>
   );
@@ -314,7 +325,7 @@ function VisitorCard({ visitor, now, inGrid, onDetails, onCheckout }: CardProps)
     <article aria-label={view.name} onClick={onDetails} className={className}>
       <div className="visitor-card__head">
         <h3 className="visitor-card__name">{view.name}</h3>
-        <CategoryBadge category={view.category} color={view.categoryColor} borderOpacity={0.3} />
+        <CategoryBadge category={view.category} borderOpacity={0.3} />
         <div className="visitor-card__spacer" />
         <span className={"visitor-pill visitor-pill--" + view.pill.kind}>{view.pill.text}</span>
       </div>
@@ -387,7 +398,7 @@ function VisitorDetailsSheet({ visitor, open, onClose, onExit }: SheetProps) {
             <Typography id="visitor-details-title" component="h2" sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere", fontSize: 20, fontWeight: 900, color: "#FFFFFF" }}>
               {view.name}
             </Typography>
-            <CategoryBadge category={view.category} color={view.categoryColor} borderOpacity={0.4} />
+            <CategoryBadge category={view.category} borderOpacity={0.4} />
           </Box>
           <Box component="dl" sx={{ m: 0 }}>
             {view.rows.map(([label, value]) => (

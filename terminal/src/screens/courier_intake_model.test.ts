@@ -101,7 +101,7 @@ describe("leave at gate", () => {
 
   it("sends a hand-typed unit as \"manual\" and shows ---- without a code", async () => {
     const { page, api } = await openPage();
-    page._selectFlat(manualFlatRecord(" Villa 12 "), "Villa 12");
+    page.selectFlat(manualFlatRecord(" Villa 12 "), "Villa 12");
     api.intakeParcelAtGate.mockResolvedValueOnce({ message: "stored" });
     await page._leaveAtGateDirect();
     expect(api.intakeParcelAtGate).toHaveBeenCalledWith("manual", "Amazon", null, null);

@@ -1,46 +1,29 @@
 // State and operations of the courier intake page, without a DOM: the form, leaving a parcel
 // at the gate, and ringing the flat's residents with the 2-second status poll.
 import { FlatSelectionModel, initialFlatSelection, type FlatSelectionState } from "../components/flat_selection";
-import { messageColors, type MessageSink } from "../platform/message_bar";
-import type { ApiService } from "../services/api_service";
+import type { MessageSink } from "../platform/messages";
+import type { LooseApi } from "../services/api_service";
 import { errorText } from "../services/errors";
 import { objectOf, textForm, textOf, valueOf, type Json } from "../services/json";
 
-export type CourierApi = Pick<ApiService, "getFlats" | "intakeParcelAtGate" | "initiateCourierRing" | "checkRingStatus">;
-
-export type BrandIcon =
-  | "truck"
-  | "scooter"
-  | "restaurant"
-  | "basket"
-  | "bolt"
-  | "bag"
-  | "pizza"
-  | "mail"
-  | "fireTruck"
-  | "flight"
-  | "inbox";
-
-export interface Brand {
-  name: string;
-  icon: BrandIcon;
-  color: string;
-}
+export type CourierApi = LooseApi<"getFlats" | "intakeParcelAtGate" | "initiateCourierRing" | "checkRingStatus">;
 
 /** The brand chips, in display order; the name is also the `company_name` sent. */
-export const BRANDS: readonly Brand[] = [
-  { name: "Amazon", icon: "truck", color: "#FF9900" },
-  { name: "Swiggy", icon: "scooter", color: "#FC8019" },
-  { name: "Zomato", icon: "restaurant", color: "#E23744" },
-  { name: "Blinkit", icon: "basket", color: "#F8CB46" },
-  { name: "Zepto", icon: "bolt", color: "#7E22CE" },
-  { name: "Flipkart", icon: "bag", color: "#2874F0" },
-  { name: "Domino's", icon: "pizza", color: "#006491" },
-  { name: "India Post", icon: "mail", color: "#C4122F" },
-  { name: "Porter", icon: "fireTruck", color: "#0075FF" },
-  { name: "BlueDart", icon: "flight", color: "#003893" },
-  { name: "Other Courier", icon: "inbox", color: "#F59E0B" },
-];
+export const BRANDS = [
+  { name: "Amazon" },
+  { name: "Swiggy" },
+  { name: "Zomato" },
+  { name: "Blinkit" },
+  { name: "Zepto" },
+  { name: "Flipkart" },
+  { name: "Domino's" },
+  { name: "India Post" },
+  { name: "Porter" },
+  { name: "BlueDart" },
+  { name: "Other Courier" },
+] as const;
+
+export type BrandName = (typeof BRANDS)[number]["name"];
 
 export const NO_FLAT_FOR_VAULT_TEXT = "Please select a destination Flat";
 export const NO_FLAT_FOR_RING_TEXT = "Please select a destination Flat first";
@@ -135,7 +118,9 @@ export function ringContentFor(status: string): RingContent {
 
 export interface CourierIntakeState extends FlatSelectionState {
   _selectedBrand: string;
+  /** Text of the agent-name field, as typed. */
   _agentNameController: string;
+  /** Text of the agent mobile-number field, as typed. */
   _agentPhoneController: string;
   _ringStatus: string;
   /** Open ringing dialogs, oldest first; each successful ring answer shows one. */
@@ -145,11 +130,11 @@ export interface CourierIntakeState extends FlatSelectionState {
 }
 
 export class CourierIntakeModel extends FlatSelectionModel<CourierIntakeState> {
-  readonly _api: CourierApi;
+  private readonly _api: CourierApi;
   readonly #messages: MessageSink;
   readonly #closePage: () => void;
   /** The running status poll; at most one per page. */
-  _ringTimer: ReturnType<typeof setInterval> | null = null;
+  private _ringTimer: ReturnType<typeof setInterval> | null = null;
   /** Names the poll started last; answers of a poll it replaced are dropped. */
   #currentPoll = 0;
   #dialogIds = 0;
@@ -191,14 +176,14 @@ export class CourierIntakeModel extends FlatSelectionModel<CourierIntakeState> {
   }
 
   #failure(text: string): void {
-    if (this.mounted) this.#messages.show({ text, background: messageColors.failure });
+    if (this.mounted) this.#messages.show({ tone: "failure", text });
   }
 
   // ---- leave at gate ----
 
   async _leaveAtGateDirect(): Promise<void> {
     if (!this.hasDestination()) {
-      this.#messages.show({ text: NO_FLAT_FOR_VAULT_TEXT });
+      this.#messages.show({ tone: "notice", text: NO_FLAT_FOR_VAULT_TEXT });
       return;
     }
     const { _selectedBrand, _agentNameController, _agentPhoneController } = this.state;
@@ -232,7 +217,7 @@ export class CourierIntakeModel extends FlatSelectionModel<CourierIntakeState> {
 
   async _startCourierRing(): Promise<void> {
     if (!this.hasDestination()) {
-      this.#messages.show({ text: NO_FLAT_FOR_RING_TEXT });
+      this.#messages.show({ tone: "notice", text: NO_FLAT_FOR_RING_TEXT });
       return;
     }
     this.set({ _ringStatus: RINGING });
@@ -255,12 +240,12 @@ export class CourierIntakeModel extends FlatSelectionModel<CourierIntakeState> {
     this._startPollingRing(ringId);
   }
 
-  _showRingingModal(): void {
+  private _showRingingModal(): void {
     this.#dialogIds += 1;
     this.set({ ringDialogs: [...this.state.ringDialogs, this.#dialogIds] });
   }
 
-  _startPollingRing(ringId: string | null): void {
+  private _startPollingRing(ringId: string | null): void {
     this.#stopRingTimer();
     this.#currentPoll += 1;
     if (ringId === null) return;

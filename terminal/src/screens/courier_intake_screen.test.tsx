@@ -4,11 +4,14 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MessageBar, MessageBarProvider } from "../platform/message_bar";
 import { NavigationHost, NavigationProvider, NavigationStack } from "../platform/navigation";
+import { MemorySecureStorage } from "../platform/secure_storage";
 import { ApiService } from "../services/api_service";
-import type { Json } from "../services/json";
+import { ApiServiceProvider } from "../services/service_context";
+import type { FlatRecord } from "@nuv/protocol";
+import type { Received } from "../services/json";
 import { CourierIntakeScreen } from "./courier_intake_screen";
 
-const flats: Json[] = [
+const flats: Received<FlatRecord>[] = [
   { _id: "f1", tower_name: "A", flat_number: "101" },
   { _id: "f2", tower_name: "B", flat_number: "202" },
 ];
@@ -25,21 +28,24 @@ function widthOfPage(width: number) {
 }
 
 async function openCourierPage() {
-  vi.spyOn(ApiService.prototype, "getFlats").mockResolvedValue(flats);
-  const intake = vi.spyOn(ApiService.prototype, "intakeParcelAtGate").mockResolvedValue({ data: { retrieval_code: "4821" } });
-  const ring = vi.spyOn(ApiService.prototype, "initiateCourierRing").mockResolvedValue({ data: { _id: "r1" } });
-  const status = vi.spyOn(ApiService.prototype, "checkRingStatus").mockResolvedValue({ data: { status: "RINGING" } });
+  const api = new ApiService(new MemorySecureStorage());
+  vi.spyOn(api, "getFlats").mockResolvedValue(flats);
+  const intake = vi.spyOn(api, "intakeParcelAtGate").mockResolvedValue({ data: { retrieval_code: "4821" } });
+  const ring = vi.spyOn(api, "initiateCourierRing").mockResolvedValue({ data: { _id: "r1" } });
+  const status = vi.spyOn(api, "checkRingStatus").mockResolvedValue({ data: { status: "RINGING" } });
   const messages = new MessageBar();
   stack = new NavigationStack();
   // Strict mode replays the effects that open the model's dialogs, as the development build does.
   render(
-    <StrictMode>
-      <MessageBarProvider value={messages}>
-        <NavigationProvider value={stack}>
-          <NavigationHost root={<p>dashboard</p>} />
-        </NavigationProvider>
-      </MessageBarProvider>
-    </StrictMode>,
+    <ApiServiceProvider value={api}>
+      <StrictMode>
+        <MessageBarProvider value={messages}>
+          <NavigationProvider value={stack}>
+            <NavigationHost root={<p>dashboard</p>} />
+          </NavigationProvider>
+        </MessageBarProvider>
+      </StrictMode>
+    </ApiServiceProvider>,
   );
   let closed = false;
   act(() => void stack.push(() => <CourierIntakeScreen />).then(() => (closed = true)));

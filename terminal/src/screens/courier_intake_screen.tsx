@@ -32,38 +32,40 @@ import { PageScaffold } from "../components/page_scaffold";
 import { isWide, useAvailableWidth } from "../platform/available_width";
 import { useMessageBar } from "../platform/message_bar";
 import { useLayer, usePage } from "../platform/navigation";
-import { useScreenModel } from "../platform/screen_model";
-import { ApiService } from "../services/api_service";
+import { useScreenModel } from "../platform/store_view";
+import { useApiService } from "../services/service_context";
 import { alpha, palette } from "../theme/gate_theme";
 import {
   BRANDS,
   CourierIntakeModel,
   ringContentFor,
-  type BrandIcon,
+  type BrandName,
   type CourierIntakeState,
   type RingContent,
 } from "./courier_intake_model";
 
-const BRAND_ICONS: Record<BrandIcon, SvgIconComponent> = {
-  truck: LocalShippingIcon,
-  scooter: DeliveryDiningIcon,
-  restaurant: RestaurantIcon,
-  basket: ShoppingBasketIcon,
-  bolt: BoltIcon,
-  bag: ShoppingBagIcon,
-  pizza: LocalPizzaIcon,
-  mail: MailIcon,
-  fireTruck: FireTruckIcon,
-  flight: FlightTakeoffIcon,
-  inbox: InboxIcon,
+/** Each brand's icon and colour on its chip. */
+const BRAND_LOOKS: Record<BrandName, { icon: SvgIconComponent; color: string }> = {
+  Amazon: { icon: LocalShippingIcon, color: "#FF9900" },
+  Swiggy: { icon: DeliveryDiningIcon, color: "#FC8019" },
+  Zomato: { icon: RestaurantIcon, color: "#E23744" },
+  Blinkit: { icon: ShoppingBasketIcon, color: "#F8CB46" },
+  Zepto: { icon: BoltIcon, color: "#7E22CE" },
+  Flipkart: { icon: ShoppingBagIcon, color: "#2874F0" },
+  "Domino's": { icon: LocalPizzaIcon, color: "#006491" },
+  "India Post": { icon: MailIcon, color: "#C4122F" },
+  Porter: { icon: FireTruckIcon, color: "#0075FF" },
+  BlueDart: { icon: FlightTakeoffIcon, color: "#003893" },
+  "Other Courier": { icon: InboxIcon, color: "#F59E0B" },
 };
 
 /** A delivery at the gate: brand, flat and agent, then ring the residents or vault the parcel. */
 export function CourierIntakeScreen() {
   const messageBar = useMessageBar();
+  const api = useApiService();
   const page = usePage();
   const [model, state] = useScreenModel<CourierIntakeState, CourierIntakeModel>(
-    () => new CourierIntakeModel(new ApiService(), messageBar, page.close),
+    () => new CourierIntakeModel(api, messageBar, page.close),
   );
   const bodyRef = useRef<HTMLDivElement>(null);
   const wide = isWide(useAvailableWidth(bodyRef));
@@ -137,7 +139,7 @@ function BrandChips({ selected, onSelect }: { selected: string; onSelect: (name:
     <Box role="group" aria-label="Delivery brand" sx={{ display: "flex", flexWrap: "wrap", gap: "10px" }}>
       {BRANDS.map((brand) => {
         const isSelected = brand.name === selected;
-        const Icon = BRAND_ICONS[brand.icon];
+        const { icon: Icon, color } = BRAND_LOOKS[brand.name];
         return (
           <ButtonBase
             key={brand.name}
@@ -153,11 +155,11 @@ function BrandChips({ selected, onSelect }: { selected: string; onSelect: (name:
               py: isSelected ? "10px" : "11px",
               borderRadius: "14px",
               boxSizing: "border-box",
-              bgcolor: isSelected ? alpha(brand.color, 0.2) : palette.surface,
-              border: isSelected ? `2px solid ${brand.color}` : `1px solid ${palette.outline}`,
+              bgcolor: isSelected ? alpha(color, 0.2) : palette.surface,
+              border: isSelected ? `2px solid ${color}` : `1px solid ${palette.outline}`,
             }}
           >
-            <Icon sx={{ color: brand.color, fontSize: 20 }} />
+            <Icon sx={{ color, fontSize: 20 }} />
             <Typography
               component="span"
               sx={{ fontSize: 14, color: isSelected ? "#FFFFFF" : palette.textSecondary, fontWeight: isSelected ? 700 : 400 }}

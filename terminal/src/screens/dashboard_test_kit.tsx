@@ -1,5 +1,5 @@
-// A stand-in gate service behind `fetch` and a paired terminal around a screen, shared by the
-// dashboard and shift page tests.
+// A stand-in gate service behind the client's `fetch` and a paired terminal around a screen,
+// shared by the dashboard and shift page tests.
 import type { ReactNode } from "react";
 import { render } from "@testing-library/react";
 import { vi } from "vitest";
@@ -8,6 +8,7 @@ import { NavigationHost, NavigationProvider, NavigationStack } from "../platform
 import { MemorySecureStorage, setAppSecureStorage } from "../platform/secure_storage";
 import { ApiService, DEVICE_DATA_KEY, TOKEN_KEY } from "../services/api_service";
 import { DeviceSessionProvider, setAppDeviceSession } from "../services/device_session_provider";
+import { ApiServiceProvider } from "../services/service_context";
 
 export interface SentRequest {
   method: string;
@@ -92,8 +93,8 @@ export function renderPairedTerminal(
   }
   setAppSecureStorage(storage);
   const gate = new FakeGateService({ "POST /gate/device/heartbeat": () => json(200, { success: true }), ...routes });
-  vi.stubGlobal("fetch", vi.fn(gate.fetch));
-  const session = new DeviceSessionProvider(new ApiService(storage), false);
+  const api = new ApiService(storage, gate.fetch);
+  const session = new DeviceSessionProvider(new ApiService(storage, gate.fetch), false);
   setAppDeviceSession(session);
   const ready = new Promise<void>((resolve) => {
     const check = () => {
@@ -107,11 +108,13 @@ export function renderPairedTerminal(
   const stack = new NavigationStack();
   const messageBar = new MessageBar();
   render(
-    <NavigationProvider value={stack}>
-      <MessageBarProvider value={messageBar}>
-        <NavigationHost root={root} />
-      </MessageBarProvider>
-    </NavigationProvider>,
+    <ApiServiceProvider value={api}>
+      <NavigationProvider value={stack}>
+        <MessageBarProvider value={messageBar}>
+          <NavigationHost root={root} />
+        </MessageBarProvider>
+      </NavigationProvider>
+    </ApiServiceProvider>,
   );
   return {
     storage,
@@ -126,7 +129,6 @@ export function renderPairedTerminal(
       session.dispose();
       setAppDeviceSession(null);
       setAppSecureStorage(null);
-      vi.unstubAllGlobals();
       vi.restoreAllMocks();
     },
   };

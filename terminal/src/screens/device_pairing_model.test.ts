@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Message } from "../platform/message_bar";
+import type { Message } from "../platform/messages";
 import { ServiceError } from "../services/errors";
 import { flush } from "../test_support";
 import {
@@ -165,12 +165,12 @@ describe("the end of an attempt", () => {
     expect(messages).toEqual([]);
   });
 
-  it("confirms a success in white bold on green and keeps the flag raised", async () => {
+  it("confirms a success and keeps the flag raised", async () => {
     const { session, model, messages } = setup();
     void model._handlePairToken("TOK-1");
     session.attempts[0]?.resolve();
     await flush();
-    expect(messages).toEqual([{ text: PAIRED_TEXT, background: "#10B981", color: "#FFFFFF", bold: true }]);
+    expect(messages).toEqual([{ tone: "success", text: PAIRED_TEXT }]);
     expect(model.state._isPairing).toBe(true);
   });
 

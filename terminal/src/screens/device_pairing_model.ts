@@ -1,11 +1,10 @@
 // State and operations of the device pairing screen, without a DOM: the screen renders what
 // this holds and calls these operations from its controls and its camera view.
 import type { ScannedCode } from "../platform/camera_scanner";
-import type { MessageSink } from "../platform/message_bar";
+import type { MessageSink } from "../platform/messages";
 import { ScreenModel } from "../platform/screen_model";
-import { errorText, withoutExceptionPrefix } from "../services/errors";
+import { bareErrorText } from "../services/errors";
 import { isObject, textForm } from "../services/json";
-import { palette } from "../theme/gate_theme";
 
 export const PAIRING_MODE_SCAN = 0;
 export const PAIRING_MODE_PASSCODE = 1;
@@ -156,13 +155,13 @@ export class DevicePairingModel extends ScreenModel<DevicePairingState> {
       if (request.method === "passcode") await this.#session.pairWithPasscode(request.value);
       else await this.#session.pairWithToken(request.value);
     } catch (error) {
-      this.set({ _errorMessage: withoutExceptionPrefix(errorText(error)), _isPairing: false });
+      this.set({ _errorMessage: bareErrorText(error), _isPairing: false });
       return;
     }
     // The flag stays raised: the root switch replaces this page with the home screen, and the
     // app-wide message bar outlives the page.
     if (!this.mounted && !this.#replacedByHome) return;
-    this.#messages.show({ text: PAIRED_TEXT, background: palette.secondary, color: "#FFFFFF", bold: true });
+    this.#messages.show({ tone: "success", text: PAIRED_TEXT });
   }
 
   async _handlePairPasscode(text: string): Promise<void> {

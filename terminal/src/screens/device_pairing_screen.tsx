@@ -18,7 +18,7 @@ import { AppLogo } from "../components/app_logo";
 import { useScreenWidth } from "../platform/available_width";
 import { CameraScannerView, useCameraScanner } from "../platform/camera_scanner_view";
 import { useMessageBar } from "../platform/message_bar";
-import { useScreenModel } from "../platform/screen_model";
+import { useScreenModel } from "../platform/store_view";
 import { appDeviceSession } from "../services/device_session_provider";
 import { alpha, palette } from "../theme/gate_theme";
 import {

@@ -1,11 +1,10 @@
 // State and operations of the home dashboard, without a DOM: the screen renders what this
 // holds; the SOS dialog and the pages it opens belong to the screen's navigation stack.
-import type { MessageSink } from "../platform/message_bar";
+import type { MessageSink } from "../platform/messages";
 import { ScreenModel } from "../platform/screen_model";
-import type { ApiService } from "../services/api_service";
+import type { LooseApi } from "../services/api_service";
 import { errorText } from "../services/errors";
 import { firstTextOf, type JsonObject } from "../services/json";
-import { palette } from "../theme/gate_theme";
 import type { WorkingPage } from "./pages";
 
 export const SOS_DISPATCHED_TEXT = "🚨 SOS Panic Alarm Dispatched to Society Admin!";
@@ -13,15 +12,14 @@ export const SOS_FAILED_PREFIX = "SOS alarm failed: ";
 
 export interface StatPillConfig {
   label: string;
-  color: string;
   keys: readonly string[];
   opens: WorkingPage;
 }
 
 export const statPills: readonly StatPillConfig[] = [
-  { label: "Visitors Inside", color: palette.primary, keys: ["visitors_inside_now", "inside_visitors_count"], opens: "activeVisitors" },
-  { label: "Staff on Duty", color: palette.greenText, keys: ["helpers_on_duty_now", "today_helpers_count"], opens: "staffRoster" },
-  { label: "Parcels Held", color: palette.cyan, keys: ["parcels_in_vault", "parcels_held_count"], opens: "parcelVault" },
+  { label: "Visitors Inside", keys: ["visitors_inside_now", "inside_visitors_count"], opens: "activeVisitors" },
+  { label: "Staff on Duty", keys: ["helpers_on_duty_now", "today_helpers_count"], opens: "staffRoster" },
+  { label: "Parcels Held", keys: ["parcels_in_vault", "parcels_held_count"], opens: "parcelVault" },
 ];
 
 /** A pill's count: the text form of the first of its keys that holds a value, else 0. */
@@ -52,12 +50,12 @@ export interface GateHomeState {
 export type PageOpener = (page: WorkingPage) => Promise<void>;
 
 export class GateHomeModel extends ScreenModel<GateHomeState> {
-  readonly _api: Pick<ApiService, "getShiftSummary" | "triggerPanicAlert">;
+  private readonly _api: LooseApi<"getShiftSummary" | "triggerPanicAlert">;
   readonly #messages: MessageSink;
   readonly #openPage: PageOpener;
   #started = false;
 
-  constructor(api: Pick<ApiService, "getShiftSummary" | "triggerPanicAlert">, messages: MessageSink, openPage: PageOpener) {
+  constructor(api: LooseApi<"getShiftSummary" | "triggerPanicAlert">, messages: MessageSink, openPage: PageOpener) {
     super({ _summary: {}, _isLoading: false });
     this._api = api;
     this.#messages = messages;
@@ -99,9 +97,9 @@ export class GateHomeModel extends ScreenModel<GateHomeState> {
   async confirmSos(): Promise<void> {
     try {
       await this._api.triggerPanicAlert();
-      if (this.mounted) this.#messages.show({ text: SOS_DISPATCHED_TEXT, background: palette.error, color: "#FFFFFF", bold: true });
+      if (this.mounted) this.#messages.show({ tone: "alarm", text: SOS_DISPATCHED_TEXT });
     } catch (error) {
-      this.#messages.show({ text: SOS_FAILED_PREFIX + errorText(error), background: palette.error, color: "#FFFFFF", bold: true });
+      this.#messages.show({ tone: "alarm", text: SOS_FAILED_PREFIX + errorText(error) });
     }
   }
 }

@@ -86,7 +86,10 @@ describe("GateHomeScreen counters", () => {
 
     await user.click(screen.getByRole("button", { name: /^Shift & Logs/ }));
     expect(await screen.findByRole("heading", { name: "Shift Handover & Summary" })).toBeInTheDocument();
-    const loadsBefore = gate.requests("GET", "/gate/shift/summary").length;
+    // The dashboard's load and the shift page's own; counting before the second has gone out
+    // would count it as the reload.
+    await waitFor(() => expect(gate.requests("GET", "/gate/shift/summary")).toHaveLength(2));
+    const loadsBefore = 2;
     inside = 2;
 
     act(goBack);

@@ -21,9 +21,8 @@ import { WarningConfirmDialog } from "../components/warning_confirm_dialog";
 import { useAvailableWidth } from "../platform/available_width";
 import { useMessageBar } from "../platform/message_bar";
 import { useLayer, useNavigation } from "../platform/navigation";
-import { useScreenModel } from "../platform/screen_model";
-import { ApiService } from "../services/api_service";
-import { useDeviceSession } from "../services/device_session_provider";
+import { useScreenModel } from "../platform/store_view";
+import { useApiService, useDeviceSession } from "../services/service_context";
 import { alpha, palette } from "../theme/gate_theme";
 import { cardGridFor, GateHomeModel, type GateHomeState, statCount, statPills } from "./gate_home_model";
 import { prefetchWorkingPages, WorkingPageView, type WorkingPage } from "./pages";
@@ -48,7 +47,12 @@ const actionCards: readonly ActionCardConfig[] = [
   { title: "Shift & Logs", subtitle: "Gate Shift Summary & Device Settings", accent: palette.indigo, icon: BadgeIcon, opens: "shiftHandover" },
 ];
 
-const pillIcons: readonly Icon[] = [GroupsIcon, BadgeIcon, Inventory2Icon];
+/** Icon and colour of each stat pill, in the pills' order. */
+const pillLooks: readonly { icon: Icon; color: string }[] = [
+  { icon: GroupsIcon, color: palette.primary },
+  { icon: BadgeIcon, color: palette.greenText },
+  { icon: Inventory2Icon, color: palette.cyan },
+];
 
 const CARD_GAP = 14;
 const GRID_PADDING = 16;
@@ -67,8 +71,9 @@ export function GateHomeScreen() {
   const session = useDeviceSession();
   const navigation = useNavigation();
   const messages = useMessageBar();
+  const api = useApiService();
   const [model, state] = useScreenModel<GateHomeState, GateHomeModel>(
-    () => new GateHomeModel(new ApiService(), messages, (page) => navigation.push(() => <WorkingPageView name={page} />)),
+    () => new GateHomeModel(api, messages, (page) => navigation.push(() => <WorkingPageView name={page} />)),
   );
   const sos = useLayer();
   const gridRef = useRef<HTMLDivElement>(null);
@@ -169,9 +174,9 @@ export function GateHomeScreen() {
           {statPills.map((pill, index) => (
             <Box key={pill.label} sx={{ flexShrink: 0 }}>
               {_buildStatPill({
-                color: pill.color,
+                color: pillLooks[index]?.color ?? palette.primary,
                 count: statCount(state._summary, pill.keys),
-                icon: pillIcons[index] ?? GroupsIcon,
+                icon: pillLooks[index]?.icon ?? GroupsIcon,
                 label: pill.label,
                 onTap: () => void model.openPage(pill.opens),
               })}

@@ -1,10 +1,9 @@
 // State and operations of the daily-helper PIN punch page, without a DOM.
-import type { MessageSink } from "../platform/message_bar";
+import type { MessageSink } from "../platform/messages";
 import { ScreenModel } from "../platform/screen_model";
-import type { ApiService } from "../services/api_service";
+import type { LooseApi } from "../services/api_service";
 import { errorText } from "../services/errors";
 import { isObject, textOf, valueOf, type JsonObject } from "../services/json";
-import { palette } from "../theme/gate_theme";
 
 export const PIN_LENGTH = 4;
 
@@ -58,10 +57,10 @@ export interface HelperPunchState {
   _isPunching: boolean;
 }
 
-export type HelperPunchApi = Pick<ApiService, "lookupHelper" | "punchHelper">;
+export type HelperPunchApi = LooseApi<"lookupHelper" | "punchHelper">;
 
 export class HelperPunchModel extends ScreenModel<HelperPunchState> {
-  readonly #api: HelperPunchApi;
+  private readonly _api: HelperPunchApi;
   readonly #messages: MessageSink;
   // Each lookup takes a ticket; "DEL" and "CLEAR" take one too, so an answer for a PIN that
   // has since been changed never shows a helper beside digits that are not that helper's.
@@ -69,7 +68,7 @@ export class HelperPunchModel extends ScreenModel<HelperPunchState> {
 
   constructor(api: HelperPunchApi, messages: MessageSink) {
     super({ _pin: "", _isLoading: false, _helper: null, _errorMessage: null, _isPunching: false });
-    this.#api = api;
+    this._api = api;
     this.#messages = messages;
   }
 
@@ -80,7 +79,7 @@ export class HelperPunchModel extends ScreenModel<HelperPunchState> {
     else this._onDigitPressed(key);
   }
 
-  _onDigitPressed(digit: DigitKey): void {
+  private _onDigitPressed(digit: DigitKey): void {
     const { _pin } = this.state;
     if (_pin.length >= PIN_LENGTH) return;
     const pin = _pin + digit;
@@ -88,14 +87,14 @@ export class HelperPunchModel extends ScreenModel<HelperPunchState> {
     if (pin.length === PIN_LENGTH) void this._performLookup();
   }
 
-  _onBackspace(): void {
+  private _onBackspace(): void {
     const { _pin } = this.state;
     if (_pin === "") return;
     this.#dropLookup();
     this.set({ _pin: _pin.slice(0, -1), _helper: null, _errorMessage: null });
   }
 
-  _onClear(): void {
+  private _onClear(): void {
     this.#dropLookup();
     this.set({ _pin: "", _helper: null, _errorMessage: null });
   }
@@ -105,13 +104,13 @@ export class HelperPunchModel extends ScreenModel<HelperPunchState> {
     if (this.state._isLoading) this.set({ _isLoading: false });
   }
 
-  async _performLookup(): Promise<void> {
+  private async _performLookup(): Promise<void> {
     const pin = this.state._pin;
     const ticket = ++this.#lookupTicket;
     this.set({ _isLoading: true, _helper: null, _errorMessage: null });
     let helper: JsonObject | null;
     try {
-      helper = helperOf(await this.#api.lookupHelper(pin));
+      helper = helperOf(await this._api.lookupHelper(pin));
     } catch {
       // Whatever went wrong, the guard is told the PIN matched nobody.
       if (ticket === this.#lookupTicket) this.set({ _errorMessage: notFoundText(pin), _isLoading: false });
@@ -130,17 +129,15 @@ export class HelperPunchModel extends ScreenModel<HelperPunchState> {
         this.#punchFailed(NO_IDENTIFIER_TEXT);
         return;
       }
-      await this.#api.punchHelper(actionType, id, pin);
+      await this._api.punchHelper(actionType, id, pin);
     } catch (error) {
       this.#punchFailed(errorText(error));
       return;
     }
     if (!this.mounted) return;
     this.#messages.show({
+      tone: actionType === "ENTRY" ? "success" : "exit",
       text: "✓ Recorded " + actionType + " for " + textOf(helper, "name", "Helper") + ". Residents notified quietly.",
-      background: actionType === "ENTRY" ? palette.secondary : palette.primary,
-      color: "#FFFFFF",
-      bold: true,
     });
     this.set({ _pin: "", _helper: null, _isPunching: false });
   }
@@ -148,6 +145,6 @@ export class HelperPunchModel extends ScreenModel<HelperPunchState> {
   #punchFailed(text: string): void {
     if (!this.mounted) return;
     this.set({ _isPunching: false });
-    this.#messages.show({ text: "Punch failed: " + text, background: palette.error, color: "#FFFFFF" });
+    this.#messages.show({ tone: "failure", text: "Punch failed: " + text });
   }
 }

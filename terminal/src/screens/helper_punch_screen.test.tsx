@@ -2,7 +2,9 @@ import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MessageBar, MessageBarProvider } from "../platform/message_bar";
+import { MemorySecureStorage } from "../platform/secure_storage";
 import { ApiService } from "../services/api_service";
+import { ApiServiceProvider } from "../services/service_context";
 import { ServiceError } from "../services/errors";
 import type { JsonObject } from "../services/json";
 import { deferred } from "../test_support";
@@ -12,16 +14,19 @@ import { HelperPunchScreen } from "./helper_punch_screen";
 const ASHA = { _id: "h-1", name: "Asha", role: "Cook", phone_number: "9876543210" };
 
 function renderScreen() {
-  const lookupHelper = vi.spyOn(ApiService.prototype, "lookupHelper").mockImplementation(async (pin) => {
+  const api = new ApiService(new MemorySecureStorage());
+  const lookupHelper = vi.spyOn(api, "lookupHelper").mockImplementation(async (pin) => {
     if (pin === "1234") return { data: ASHA };
     throw new ServiceError("Helper not found with this passcode");
   });
-  const punchHelper = vi.spyOn(ApiService.prototype, "punchHelper").mockResolvedValue({ message: "ok" });
+  const punchHelper = vi.spyOn(api, "punchHelper").mockResolvedValue({ message: "ok" });
   const messageBar = new MessageBar();
   render(
-    <MessageBarProvider value={messageBar}>
-      <HelperPunchScreen />
-    </MessageBarProvider>,
+    <ApiServiceProvider value={api}>
+      <MessageBarProvider value={messageBar}>
+        <HelperPunchScreen />
+      </MessageBarProvider>
+    </ApiServiceProvider>,
   );
   return { lookupHelper, punchHelper, messageBar, user: userEvent.setup() };
 }

@@ -9,8 +9,8 @@ import LoginIcon from "@mui/icons-material/Login";
 import LogoutIcon from "@mui/icons-material/Logout";
 import { PageScaffold } from "../components/page_scaffold";
 import { useMessageBar } from "../platform/message_bar";
-import { useScreenModel } from "../platform/screen_model";
-import { ApiService } from "../services/api_service";
+import { useScreenModel } from "../platform/store_view";
+import { useApiService } from "../services/service_context";
 import { alpha, palette } from "../theme/gate_theme";
 import {
   HelperPunchModel,
@@ -31,7 +31,8 @@ const KEY_ROWS: readonly (readonly KeypadKey[])[] = [
 /** Daily helpers punch in and out with their 4-digit PIN. */
 export function HelperPunchScreen() {
   const messageBar = useMessageBar();
-  const [model, state] = useScreenModel<HelperPunchState, HelperPunchModel>(() => new HelperPunchModel(new ApiService(), messageBar));
+  const api = useApiService();
+  const [model, state] = useScreenModel<HelperPunchState, HelperPunchModel>(() => new HelperPunchModel(api, messageBar));
 
   return (
     <PageScaffold title="Daily Helper Passcode Punch">

@@ -1,12 +1,12 @@
 // State and operations of the parcel vault page and of its handover dialog, without a DOM.
 import { formatAsWritten } from "../platform/timestamps";
 import { ScreenModel } from "../platform/screen_model";
-import { messageColors, type MessageSink } from "../platform/message_bar";
-import type { ApiService } from "../services/api_service";
-import { errorText, withoutExceptionPrefix } from "../services/errors";
+import type { MessageSink } from "../platform/messages";
+import type { LooseApi } from "../services/api_service";
+import { bareErrorText } from "../services/errors";
 import { objectOf, textOf, valueOf, type Json } from "../services/json";
 
-export type VaultApi = Pick<ApiService, "getVaultParcels" | "verifyParcelHandover">;
+export type VaultApi = LooseApi<"getVaultParcels" | "verifyParcelHandover">;
 
 export const OTP_LENGTH = 4;
 export const OTP_REQUIRED_TEXT = "Please enter 4-digit OTP";
@@ -88,7 +88,7 @@ export interface ParcelVaultState {
 }
 
 export class ParcelVaultModel extends ScreenModel<ParcelVaultState> {
-  readonly _api: VaultApi;
+  private readonly _api: VaultApi;
   readonly #messages: MessageSink;
   #openings = 0;
 
@@ -141,7 +141,7 @@ export class ParcelVaultModel extends ScreenModel<ParcelVaultState> {
   #handedOver(opening: number): void {
     // Closes the dialog only if it is still the one this handover was confirmed in.
     if (this.state.handover?.opening === opening) this.set({ handover: null });
-    if (this.mounted) this.#messages.show({ text: HANDED_OVER_TEXT, background: messageColors.success, bold: true });
+    if (this.mounted) this.#messages.show({ tone: "success", text: HANDED_OVER_TEXT });
     void this._loadParcels();
   }
 }
@@ -149,6 +149,7 @@ export class ParcelVaultModel extends ScreenModel<ParcelVaultState> {
 // ---- the handover dialog ----
 
 export interface ParcelHandoverState {
+  /** Text of the OTP field, as typed. */
   otpController: string;
   isSubmitting: boolean;
   errorText: string | null;
@@ -188,7 +189,7 @@ export class ParcelHandoverModel extends ScreenModel<ParcelHandoverState> {
       await this.#api.verifyParcelHandover(otp, parcelId);
     } catch (error) {
       // Dropped by `set` once the dialog has closed.
-      this.set({ isSubmitting: false, errorText: withoutExceptionPrefix(errorText(error)) });
+      this.set({ isSubmitting: false, errorText: bareErrorText(error) });
       return;
     }
     // Whether or not the dialog is still open, the parcel has left the vault.

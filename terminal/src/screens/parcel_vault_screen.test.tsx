@@ -3,14 +3,17 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MessageBar, MessageBarProvider } from "../platform/message_bar";
 import { NavigationHost, NavigationProvider, NavigationStack } from "../platform/navigation";
+import { MemorySecureStorage } from "../platform/secure_storage";
 import { ApiService } from "../services/api_service";
+import { ApiServiceProvider } from "../services/service_context";
 import { ServiceError } from "../services/errors";
-import type { Json } from "../services/json";
+import type { ParcelRecord } from "@nuv/protocol";
+import type { Received } from "../services/json";
 import { VIRTUAL_FROM } from "../platform/virtual_grid";
 import { HANDED_OVER_TEXT } from "./parcel_vault_model";
 import { ParcelVaultScreen, SEARCH_HINT } from "./parcel_vault_screen";
 
-const parcels: Json[] = [
+const parcels: Received<ParcelRecord>[] = [
   { _id: "p1", flat_id: { tower_name: "A", flat_number: "101" }, company_name: "Amazon", created_at: "2026-01-03T14:05:00Z" },
   { _id: "p2", flat_id: { tower_name: "B", flat_number: "202" }, company_name: "Zepto" },
 ];
@@ -25,17 +28,20 @@ function widthOfPage(width: number) {
   vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({ width, height: 800 } as DOMRect);
 }
 
-async function openVault(list: Json[] = parcels) {
-  const load = vi.spyOn(ApiService.prototype, "getVaultParcels").mockResolvedValue(list);
-  const verify = vi.spyOn(ApiService.prototype, "verifyParcelHandover");
+async function openVault(list: Received<ParcelRecord>[] = parcels) {
+  const api = new ApiService(new MemorySecureStorage());
+  const load = vi.spyOn(api, "getVaultParcels").mockResolvedValue(list);
+  const verify = vi.spyOn(api, "verifyParcelHandover");
   const messages = new MessageBar();
   stack = new NavigationStack();
   render(
-    <MessageBarProvider value={messages}>
-      <NavigationProvider value={stack}>
-        <NavigationHost root={<p>dashboard</p>} />
-      </NavigationProvider>
-    </MessageBarProvider>,
+    <ApiServiceProvider value={api}>
+      <MessageBarProvider value={messages}>
+        <NavigationProvider value={stack}>
+          <NavigationHost root={<p>dashboard</p>} />
+        </NavigationProvider>
+      </MessageBarProvider>
+    </ApiServiceProvider>,
   );
   act(() => void stack.push(() => <ParcelVaultScreen />));
   await screen.findByRole("list", { name: "Parcels in vault" });
@@ -57,7 +63,7 @@ describe("ParcelVaultScreen", () => {
 
   it.each([[1100], [600]])("at %i wide keeps only the cards in view of a long vault, and search still finds any", async (width) => {
     widthOfPage(width);
-    const many: Json[] = Array.from({ length: 2_000 }, (_, i) => ({
+    const many: Received<ParcelRecord>[] = Array.from({ length: 2_000 }, (_, i) => ({
       _id: "p" + i,
       flat_id: { tower_name: "T" + (i % 9), flat_number: String(1000 + i) },
       company_name: i === 1_777 ? "India Post" : "Amazon",

@@ -18,8 +18,8 @@ import { isWide, useAvailableWidth } from "../platform/available_width";
 import { LongList, LongTileGrid } from "../platform/virtual_grid";
 import { useMessageBar } from "../platform/message_bar";
 import { useLayer } from "../platform/navigation";
-import { useScreenModel } from "../platform/screen_model";
-import { ApiService } from "../services/api_service";
+import { useScreenModel } from "../platform/store_view";
+import { useApiService } from "../services/service_context";
 import type { Json } from "../services/json";
 import { alpha, palette } from "../theme/gate_theme";
 import {
@@ -49,7 +49,8 @@ const CARD_HEIGHT = 82;
 /** The held parcels, searchable by flat and courier, each handed over against its pickup OTP. */
 export function ParcelVaultScreen() {
   const messageBar = useMessageBar();
-  const [model, state] = useScreenModel<ParcelVaultState, ParcelVaultModel>(() => new ParcelVaultModel(new ApiService(), messageBar));
+  const api = useApiService();
+  const [model, state] = useScreenModel<ParcelVaultState, ParcelVaultModel>(() => new ParcelVaultModel(api, messageBar));
   const { open, show, close } = useLayer();
 
   // The page closes the dialog after a handover by dropping its parcel; history follows here.

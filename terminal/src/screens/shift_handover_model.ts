@@ -1,25 +1,23 @@
 // State and operations of the shift page, without a DOM. The confirmation dialog is the
 // screen's; this holds the summary and what "Confirm Unpair" does.
-import type { MessageSink } from "../platform/message_bar";
+import type { MessageSink } from "../platform/messages";
 import { ScreenModel } from "../platform/screen_model";
-import type { ApiService } from "../services/api_service";
+import type { LooseApi } from "../services/api_service";
 import { errorText } from "../services/errors";
 import { textOf, type JsonObject } from "../services/json";
-import { palette } from "../theme/gate_theme";
 
 export const UNPAIR_FAILED_PREFIX = "Unpair failed: ";
 
 export interface MetricConfig {
   label: string;
   key: string;
-  color: string;
 }
 
 export const shiftMetrics: readonly MetricConfig[] = [
-  { label: "Helpers Punched", key: "helpers_punched_count", color: palette.secondary },
-  { label: "Deliveries Handled", key: "couriers_count", color: palette.primary },
-  { label: "Parcels in Vault", key: "vault_parcels_count", color: palette.cyan },
-  { label: "Active Visitors", key: "active_visitors_count", color: palette.violet },
+  { label: "Helpers Punched", key: "helpers_punched_count" },
+  { label: "Deliveries Handled", key: "couriers_count" },
+  { label: "Parcels in Vault", key: "vault_parcels_count" },
+  { label: "Active Visitors", key: "active_visitors_count" },
 ];
 
 /** The text form of the metric's value, "0" when it is missing or null. */
@@ -38,14 +36,14 @@ export interface UnpairingSession {
 }
 
 export class ShiftHandoverModel extends ScreenModel<ShiftHandoverState> {
-  readonly _api: Pick<ApiService, "getShiftSummary">;
+  private readonly _api: LooseApi<"getShiftSummary">;
   readonly #session: UnpairingSession;
   readonly #messages: MessageSink;
   readonly #popToFirst: () => void;
   #started = false;
 
   constructor(
-    api: Pick<ApiService, "getShiftSummary">,
+    api: LooseApi<"getShiftSummary">,
     session: UnpairingSession,
     messages: MessageSink,
     popToFirst: () => void,
@@ -83,7 +81,7 @@ export class ShiftHandoverModel extends ScreenModel<ShiftHandoverState> {
     try {
       await this.#session.unpair();
     } catch (error) {
-      this.#messages.show({ text: UNPAIR_FAILED_PREFIX + errorText(error), background: palette.error, color: "#FFFFFF" });
+      this.#messages.show({ tone: "failure", text: UNPAIR_FAILED_PREFIX + errorText(error) });
       return;
     }
     if (this.mounted) this.#popToFirst();

@@ -14,22 +14,28 @@ import { PageScaffold } from "../components/page_scaffold";
 import { WarningConfirmDialog } from "../components/warning_confirm_dialog";
 import { useMessageBar } from "../platform/message_bar";
 import { useLayer, useNavigation } from "../platform/navigation";
-import { useScreenModel } from "../platform/screen_model";
-import { ApiService } from "../services/api_service";
-import { useDeviceSession } from "../services/device_session_provider";
+import { useScreenModel } from "../platform/store_view";
+import { useApiService, useDeviceSession } from "../services/service_context";
 import { alpha, palette } from "../theme/gate_theme";
 import { metricValue, ShiftHandoverModel, shiftMetrics, type ShiftHandoverState } from "./shift_handover_model";
 
 type Icon = ComponentType<SvgIconProps>;
 
-const metricIcons: readonly Icon[] = [PersonPinCircleIcon, LocalShippingIcon, InventoryIcon, GroupsIcon];
+/** Icon and colour of each metric tile, in the tiles' order. */
+const metricLooks: readonly { icon: Icon; color: string }[] = [
+  { icon: PersonPinCircleIcon, color: palette.secondary },
+  { icon: LocalShippingIcon, color: palette.primary },
+  { icon: InventoryIcon, color: palette.cyan },
+  { icon: GroupsIcon, color: palette.violet },
+];
 
 export function ShiftHandoverScreen() {
   const session = useDeviceSession();
   const navigation = useNavigation();
   const messages = useMessageBar();
+  const api = useApiService();
   const [model, state] = useScreenModel<ShiftHandoverState, ShiftHandoverModel>(
-    () => new ShiftHandoverModel(new ApiService(), session, messages, () => navigation.popToFirst()),
+    () => new ShiftHandoverModel(api, session, messages, () => navigation.popToFirst()),
   );
   const unpairDialog = useLayer();
   const _confirmUnpair = unpairDialog.show;
@@ -72,7 +78,12 @@ export function ShiftHandoverScreen() {
             <Box sx={{ display: "grid", gridTemplateColumns: "repeat(2, minmax(0, 1fr))", gap: "12px" }}>
               {shiftMetrics.map((metric, index) => (
                 <Box key={metric.key} sx={{ minWidth: 0, aspectRatio: "1.5" }}>
-                  {_buildMetricCard(metric.label, metricValue(state._summary, metric.key), metricIcons[index] ?? GroupsIcon, metric.color)}
+                  {_buildMetricCard(
+                    metric.label,
+                    metricValue(state._summary, metric.key),
+                    metricLooks[index]?.icon ?? GroupsIcon,
+                    metricLooks[index]?.color ?? palette.violet,
+                  )}
                 </Box>
               ))}
             </Box>

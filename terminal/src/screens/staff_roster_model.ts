@@ -1,14 +1,10 @@
 // State and operations of the staff roster page, without a DOM.
-import { createElement } from "react";
-import LoginIcon from "@mui/icons-material/Login";
-import LogoutIcon from "@mui/icons-material/Logout";
 import type { ScannedCode } from "../platform/camera_scanner";
-import type { MessageSink } from "../platform/message_bar";
+import type { MessageSink } from "../platform/messages";
 import { ScreenModel } from "../platform/screen_model";
-import type { ApiService } from "../services/api_service";
+import type { LooseApi } from "../services/api_service";
 import { errorText } from "../services/errors";
 import { firstTextOf, isObject, listOf, objectOf, textForm, textOf, valueOf, type JsonObject } from "../services/json";
-import { palette } from "../theme/gate_theme";
 
 export type StaffGroup = "external" | "internal";
 export type PunchOverride = "ENTRY" | "EXIT";
@@ -99,10 +95,10 @@ export interface StaffRosterState {
   _isPunching: boolean;
 }
 
-export type StaffRosterApi = Pick<ApiService, "getStaffRoster" | "punchStaffQR">;
+export type StaffRosterApi = LooseApi<"getStaffRoster" | "punchStaffQR">;
 
 export class StaffRosterModel extends ScreenModel<StaffRosterState> {
-  readonly #api: StaffRosterApi;
+  private readonly _api: StaffRosterApi;
   readonly #messages: MessageSink;
   #sheet: SheetControl | null = null;
   /** Not part of what is drawn: only the punch reads it, to close the sheet after a success. */
@@ -118,7 +114,7 @@ export class StaffRosterModel extends ScreenModel<StaffRosterState> {
       _counts: {},
       _isPunching: false,
     });
-    this.#api = api;
+    this._api = api;
     this.#messages = messages;
   }
 
@@ -142,11 +138,11 @@ export class StaffRosterModel extends ScreenModel<StaffRosterState> {
     this.set({ _isLoading: true });
     let data: JsonObject;
     try {
-      data = await this.#api.getStaffRoster();
+      data = await this._api.getStaffRoster();
     } catch (error) {
       this.set({ _isLoading: false });
       if (this.mounted) {
-        this.#messages.show({ text: "Error loading roster: " + errorText(error), background: palette.error, color: "#FFFFFF" });
+        this.#messages.show({ tone: "failure", text: "Error loading roster: " + errorText(error) });
       }
       return;
     }
@@ -185,17 +181,17 @@ export class StaffRosterModel extends ScreenModel<StaffRosterState> {
     return this._handleStaffQRPunch(card.punchCode, card.override);
   }
 
-  async _handleStaffQRPunch(qrText: string, actionOverride?: PunchOverride): Promise<void> {
+  private async _handleStaffQRPunch(qrText: string, actionOverride?: PunchOverride): Promise<void> {
     // Tested and raised before anything is awaited: detections of the same card arriving
     // during its punch find the flag up and send nothing.
     if (this.state._isPunching || qrText.trim() === "") return;
     this.set({ _isPunching: true });
     let answer: JsonObject;
     try {
-      answer = await this.#api.punchStaffQR(qrText, actionOverride);
+      answer = await this._api.punchStaffQR(qrText, actionOverride);
     } catch (error) {
       if (this.mounted) {
-        this.#messages.show({ text: "Punch failed: " + errorText(error), background: palette.error, color: "#FFFFFF" });
+        this.#messages.show({ tone: "failure", text: "Punch failed: " + errorText(error) });
       }
       // The sheet stays open: the card still in view is sent again at the next detection.
       this.set({ _isPunching: false });
@@ -210,13 +206,9 @@ export class StaffRosterModel extends ScreenModel<StaffRosterState> {
       this.#sheet?.close();
       this._isScannerOpen = false;
     }
-    const entry = actionType === "ENTRY";
     this.#messages.show({
+      tone: actionType === "ENTRY" ? "success" : "exit",
       text: "✓ Marked " + actionType + " for " + staffName + (duration === undefined ? "" : " (Shift: " + textForm(duration) + "h)"),
-      background: entry ? palette.secondary : palette.primary,
-      color: "#FFFFFF",
-      bold: true,
-      icon: createElement(entry ? LoginIcon : LogoutIcon, { fontSize: "small", sx: { color: "#FFFFFF" } }),
     });
     void this._loadRoster();
     this.set({ _isPunching: false });

@@ -1,11 +1,15 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import LoginIcon from "@mui/icons-material/Login";
+import LogoutIcon from "@mui/icons-material/Logout";
 import { CameraScannerFactoryContext } from "../platform/camera_scanner_view";
 import { FakeCameraScanner } from "../platform/fake_camera_scanner";
 import { MessageBar, MessageBarProvider } from "../platform/message_bar";
 import { NavigationHost, NavigationProvider, NavigationStack } from "../platform/navigation";
+import { MemorySecureStorage } from "../platform/secure_storage";
 import { ApiService } from "../services/api_service";
+import { ApiServiceProvider } from "../services/service_context";
 import { ServiceError } from "../services/errors";
 import type { JsonObject } from "../services/json";
 import { deferred } from "../test_support";
@@ -16,13 +20,13 @@ const RAMU = {
   name: "Ramu Kaka",
   phone: "9000000001",
   role: "HOUSE_HELP",
-  status: "INSIDE",
+  status: "INSIDE" as const,
   qr_code: "QR-RAMU",
   assigned_flats: ["A-101", "B-202"],
   last_punch_time: "2024-03-05T08:15:00Z",
 };
-const LATA = { _id: "s-2", name: "Lata", phone: "9000000002", helper_type: "COOK", status: "OUTSIDE", qr_code: "QR-LATA" };
-const VIJAY = { _id: "s-3", name: "Vijay Singh", role: "SECURITY_GUARD", status: "OUTSIDE", qr_code: "QR-VIJAY" };
+const LATA = { _id: "s-2", name: "Lata", phone: "9000000002", helper_type: "COOK", status: "OUTSIDE" as const, qr_code: "QR-LATA" };
+const VIJAY = { _id: "s-3", name: "Vijay Singh", role: "SECURITY_GUARD", status: "OUTSIDE" as const, qr_code: "QR-VIJAY" };
 const ROSTER = { external_helpers: [RAMU, LATA], internal_staff: [VIJAY], counts: { external_inside: 1, total_external: 2 } };
 
 let stack: NavigationStack | null = null;
@@ -40,19 +44,22 @@ function bodyWidth(width: number) {
 
 async function renderScreen(width = 400) {
   bodyWidth(width);
-  const getStaffRoster = vi.spyOn(ApiService.prototype, "getStaffRoster").mockImplementation(async () => structuredClone(ROSTER));
-  const punchStaffQR = vi.spyOn(ApiService.prototype, "punchStaffQR");
+  const api = new ApiService(new MemorySecureStorage());
+  const getStaffRoster = vi.spyOn(api, "getStaffRoster").mockImplementation(async () => structuredClone(ROSTER));
+  const punchStaffQR = vi.spyOn(api, "punchStaffQR");
   const scanner = new FakeCameraScanner();
   const messageBar = new MessageBar();
   stack = new NavigationStack();
   render(
-    <NavigationProvider value={stack}>
-      <MessageBarProvider value={messageBar}>
-        <CameraScannerFactoryContext.Provider value={() => scanner}>
-          <NavigationHost root={<StaffRosterScreen />} />
-        </CameraScannerFactoryContext.Provider>
-      </MessageBarProvider>
-    </NavigationProvider>,
+    <ApiServiceProvider value={api}>
+      <NavigationProvider value={stack}>
+        <MessageBarProvider value={messageBar}>
+          <CameraScannerFactoryContext.Provider value={() => scanner}>
+            <NavigationHost root={<StaffRosterScreen />} />
+          </CameraScannerFactoryContext.Provider>
+        </MessageBarProvider>
+      </NavigationProvider>
+    </ApiServiceProvider>,
   );
   await screen.findByRole("tab", { name: /External Helpers/ });
   await waitFor(() => expect(screen.queryByLabelText("Loading roster")).not.toBeInTheDocument());
@@ -131,6 +138,7 @@ describe("StaffRosterScreen punch", () => {
 
     await act(async () => answer.resolve({ data: { staff_name: "Lata", action_type: "ENTRY" } }));
     expect(messageBar.pending.map((message) => message.text)).toEqual(["✓ Marked ENTRY for Lata"]);
+    expect(messageBar.pending[0]).toMatchObject({ background: "#10B981", icon: { type: LoginIcon } });
     await waitFor(() => expect(getStaffRoster).toHaveBeenCalledTimes(2));
     await waitFor(() => expect(within(card("Ramu Kaka")).getByRole("button", { name: "Punch OUT" })).toBeEnabled());
   });
@@ -151,6 +159,7 @@ describe("StaffRosterScreen punch", () => {
     await act(async () => answer.resolve({ data: { staff_name: "Ramu Kaka", action_type: "EXIT", duration_hours: 9 } }));
     await waitFor(() => expect(sheet()).not.toBeInTheDocument());
     expect(messageBar.pending.map((message) => message.text)).toEqual(["✓ Marked EXIT for Ramu Kaka (Shift: 9h)"]);
+    expect(messageBar.pending[0]).toMatchObject({ background: "#F59E0B", icon: { type: LogoutIcon } });
     expect(scanner.attached).toBe(false);
   });
 
@@ -160,6 +169,7 @@ describe("StaffRosterScreen punch", () => {
     await user.click(screen.getByRole("button", { name: "Scan Staff QR (IN/OUT)" }));
     await act(async () => scanner.emit("QR-NOBODY"));
     expect(messageBar.pending.map((message) => message.text)).toEqual(["Punch failed: Exception: Unknown staff QR code"]);
+    expect(messageBar.pending[0]).not.toHaveProperty("icon");
     expect(sheet()).toBeInTheDocument();
 
     punchStaffQR.mockResolvedValueOnce({ data: { staff_name: "Lata", action_type: "ENTRY" } });

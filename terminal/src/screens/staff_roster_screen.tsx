@@ -12,6 +12,8 @@ import BadgeIcon from "@mui/icons-material/Badge";
 import CleaningServicesIcon from "@mui/icons-material/CleaningServices";
 import CloseIcon from "@mui/icons-material/Close";
 import HomeRepairServiceOutlinedIcon from "@mui/icons-material/HomeRepairServiceOutlined";
+import LoginIcon from "@mui/icons-material/Login";
+import LogoutIcon from "@mui/icons-material/Logout";
 import PersonRoundedIcon from "@mui/icons-material/PersonRounded";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import RefreshIcon from "@mui/icons-material/Refresh";
@@ -22,11 +24,11 @@ import { SearchField } from "../components/search_field";
 import { isWide, useAvailableWidth } from "../platform/available_width";
 import { CameraScannerView, useCameraScanner } from "../platform/camera_scanner_view";
 import { TileGrid } from "../platform/grid";
-import { useMessageBar } from "../platform/message_bar";
+import { useMessageBar, type PageLooks } from "../platform/message_bar";
 import { useLayer } from "../platform/navigation";
 import { PullToRefresh } from "../platform/pull_to_refresh";
-import { useScreenModel } from "../platform/screen_model";
-import { ApiService } from "../services/api_service";
+import { useScreenModel } from "../platform/store_view";
+import { useApiService } from "../services/service_context";
 import { textOf, type JsonObject } from "../services/json";
 import { alpha, palette } from "../theme/gate_theme";
 import {
@@ -47,13 +49,20 @@ const EDGE = 16;
 /** Keeps the last card clear of the floating scan button. */
 const BOTTOM_ROOM = 80;
 
+/** A punch is confirmed with the arrow of its direction. */
+const MESSAGE_LOOKS: PageLooks = {
+  success: { icon: <LoginIcon fontSize="small" sx={{ color: "#FFFFFF" }} /> },
+  exit: { icon: <LogoutIcon fontSize="small" sx={{ color: "#FFFFFF" }} /> },
+};
+
 /** Who of the society's workforce is inside, punched in and out by card button or QR scan. */
 export function StaffRosterScreen() {
   const messageBar = useMessageBar();
+  const api = useApiService();
   const scanner = useCameraScanner();
   const sheet = useLayer();
   const [model, state] = useScreenModel<StaffRosterState, StaffRosterModel>(
-    () => new StaffRosterModel(new ApiService(), messageBar),
+    () => new StaffRosterModel(api, messageBar.withLooks(MESSAGE_LOOKS)),
   );
   useEffect(() => model.connectScannerSheet({ show: sheet.show, close: sheet.close }), [model, sheet.show, sheet.close]);
   useEffect(() => {

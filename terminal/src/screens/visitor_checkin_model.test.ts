@@ -58,7 +58,6 @@ describe("check-in", () => {
     await flush();
     expect(messages.pending).toHaveLength(1);
     expect(messages.pending[0]).toMatchObject({ text: CHECKED_IN_TEXT, background: "#10B981", color: "#FFFFFF", bold: true });
-    expect(messages.pending[0]?.icon).toBeTruthy();
     expect(goBack).toHaveBeenCalledTimes(1);
   });
 
@@ -77,7 +76,7 @@ describe("check-in", () => {
   it("a manual unit is sent as manual, and a second press while sending does nothing", async () => {
     const { api, model, fill } = setup();
     await flush();
-    model._selectFlat({ _id: "manual", flat_number: "Villa 12", tower_name: "Custom" }, "Villa 12");
+    model.selectFlat({ _id: "manual", flat_number: "Villa 12", tower_name: "Custom" }, "Villa 12");
     fill({ _nameController: "A", _phoneController: "1" });
     void model._submitCheckin();
     void model._submitCheckin();

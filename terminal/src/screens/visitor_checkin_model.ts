@@ -1,14 +1,13 @@
 // State and operations of the walk-in check-in page, without a DOM.
-import { createElement } from "react";
-import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import { FlatSelectionModel, initialFlatSelection, type FlatSelectionState } from "../components/flat_selection";
-import { messageColors, type MessageSink } from "../platform/message_bar";
-import type { ApiService } from "../services/api_service";
+import type { MessageSink } from "../platform/messages";
+import type { LooseApi } from "../services/api_service";
 import { errorText } from "../services/errors";
 
 export const CHECKED_IN_TEXT = "✓ Visitor Checked-in & Logged!";
 
 export interface VisitorCheckinState extends FlatSelectionState {
+  // The text of each field, as typed, under the field's own name.
   _nameController: string;
   _phoneController: string;
   _vehicleController: string;
@@ -18,10 +17,10 @@ export interface VisitorCheckinState extends FlatSelectionState {
 
 export type CheckinField = "_nameController" | "_phoneController" | "_vehicleController" | "_purposeController";
 
-type CheckinApi = Pick<ApiService, "getFlats" | "checkinVisitor">;
+type CheckinApi = LooseApi<"getFlats" | "checkinVisitor">;
 
 export class VisitorCheckinModel extends FlatSelectionModel<VisitorCheckinState> {
-  readonly #api: CheckinApi;
+  private readonly _api: CheckinApi;
   readonly #messages: MessageSink;
   readonly #goBack: () => void;
 
@@ -38,7 +37,7 @@ export class VisitorCheckinModel extends FlatSelectionModel<VisitorCheckinState>
       },
       api,
     );
-    this.#api = api;
+    this._api = api;
     this.#messages = messages;
     this.#goBack = goBack;
   }
@@ -49,8 +48,8 @@ export class VisitorCheckinModel extends FlatSelectionModel<VisitorCheckinState>
     this.set(patch);
   }
 
-  _showError(text: string): void {
-    this.#messages.show({ text, background: messageColors.failure });
+  private _showError(text: string): void {
+    this.#messages.show({ tone: "failure", text });
   }
 
   _submitCheckin = async (): Promise<void> => {
@@ -67,7 +66,7 @@ export class VisitorCheckinModel extends FlatSelectionModel<VisitorCheckinState>
     const purpose = state._purposeController.trim();
     const vehicle = state._vehicleController.trim();
     try {
-      await this.#api.checkinVisitor(name, phone, flatId, purpose, vehicle === "" ? null : vehicle);
+      await this._api.checkinVisitor(name, phone, flatId, purpose, vehicle === "" ? null : vehicle);
     } catch (error) {
       if (!this.mounted) return;
       this.set({ _isSubmitting: false });
@@ -75,13 +74,7 @@ export class VisitorCheckinModel extends FlatSelectionModel<VisitorCheckinState>
       return;
     }
     if (!this.mounted) return;
-    this.#messages.show({
-      text: CHECKED_IN_TEXT,
-      background: messageColors.success,
-      color: "#FFFFFF",
-      bold: true,
-      icon: createElement(CheckCircleIcon, { sx: { color: "#FFFFFF" } }),
-    });
+    this.#messages.show({ tone: "success", text: CHECKED_IN_TEXT });
     this.#goBack();
   };
 }

@@ -1,15 +1,16 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import { CHECKED_IN_TEXT } from "./visitor_checkin_model";
 import { VisitorCheckinScreen } from "./visitor_checkin_screen";
-import { pageTestEnvironment, renderPage, serve } from "./visitor_test_kit";
+import { pageTestEnvironment, renderPage, serve, type Served } from "./visitor_test_kit";
 
 const FLATS = [
   { _id: "f1", tower_name: "A", flat_number: "101" },
   { _id: "f2", tower_name: "B", flat_number: "202" },
 ];
 
-const renderCheckin = () => renderPage(() => <VisitorCheckinScreen />);
+const renderCheckin = ({ api }: Served) => renderPage(() => <VisitorCheckinScreen />, api);
 
 const width = pageTestEnvironment();
 
@@ -18,9 +19,9 @@ const submit = () => screen.getByRole("button", { name: /CHECK-IN & ALLOW ENTRY|
 
 describe("VisitorCheckinScreen", () => {
   it("chooses its layout from the body width at 720 and keeps the typed values across a switch", async () => {
-    serve({ "GET /gate/flats": { status: 200, body: { data: FLATS } } });
+    const service = serve({ "GET /gate/flats": { status: 200, body: { data: FLATS } } });
     width.body = 720;
-    const { user } = renderCheckin();
+    const { user } = renderCheckin(service);
     expect(screen.getByRole("heading", { name: "1. VISITOR DETAILS" })).toBeInTheDocument();
     expect(screen.getByRole("heading", { name: "2. DESTINATION UNIT & VEHICLE" })).toBeInTheDocument();
     expect(submit()).toHaveStyle({ color: "#000000", height: "56px" });
@@ -35,8 +36,9 @@ describe("VisitorCheckinScreen", () => {
   });
 
   it("runs the three checks in order, each with its own message, sending nothing", async () => {
-    const sent = serve({ "GET /gate/flats": { status: 200, body: { data: [] } } });
-    const { user, shown } = renderCheckin();
+    const service = serve({ "GET /gate/flats": { status: 200, body: { data: [] } } });
+    const { sent } = service;
+    const { user, shown } = renderCheckin(service);
     await screen.findByText("No flats loaded (Tap to retry or enter manual)");
 
     await user.click(submit());
@@ -49,11 +51,12 @@ describe("VisitorCheckinScreen", () => {
   });
 
   it("checks a manual unit in with the exact body, confirms and goes back by itself", async () => {
-    const sent = serve({
+    const service = serve({
       "GET /gate/flats": { status: 200, body: { data: FLATS } },
       "POST /gate/visitors/checkin": { status: 201, body: { success: true } },
     });
-    const { user, shown, isGone } = renderCheckin();
+    const { sent } = service;
+    const { user, shown, messages, isGone } = renderCheckin(service);
     await screen.findByText("2 flats available • Tap to browse/search");
     expect(screen.getByText("A - Flat 101")).toBeInTheDocument();
 
@@ -78,14 +81,15 @@ describe("VisitorCheckinScreen", () => {
       body: '{"visitor_name":"Asha Rao","phone_number":"9876","flat_id":"manual","purpose":"","vehicle_number":"ka 01 x","photo_url":null}',
     });
     expect(shown()).toEqual([CHECKED_IN_TEXT]);
+    expect(messages.pending[0]).toMatchObject({ background: "#10B981", color: "#FFFFFF", bold: true, icon: { type: CheckCircleIcon } });
   });
 
   it("a refusal shows the service's message after the page's words and keeps the form", async () => {
-    serve({
+    const service = serve({
       "GET /gate/flats": { status: 200, body: { data: FLATS } },
       "POST /gate/visitors/checkin": { status: 400, body: { message: "Flat is not in this society" } },
     });
-    const { user, shown, isGone } = renderCheckin();
+    const { user, shown, isGone } = renderCheckin(service);
     await screen.findByText("2 flats available • Tap to browse/search");
     await user.type(field("Visitor Full Name *"), "Asha");
     await user.type(field("Mobile Phone Number *"), "98");

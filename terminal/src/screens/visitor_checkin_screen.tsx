@@ -5,6 +5,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import DescriptionOutlinedIcon from "@mui/icons-material/DescriptionOutlined";
 import DirectionsCarIcon from "@mui/icons-material/DirectionsCar";
 import HowToRegIcon from "@mui/icons-material/HowToReg";
@@ -14,19 +15,23 @@ import { FLATS_AVAILABLE } from "../components/flat_selection";
 import { FlatSelectorCard, ReloadFlatsAction } from "../components/flat_selector_card";
 import { PageScaffold } from "../components/page_scaffold";
 import { isWide, useAvailableWidth } from "../platform/available_width";
-import { useMessageBar } from "../platform/message_bar";
+import { useMessageBar, type PageLooks } from "../platform/message_bar";
 import { usePage } from "../platform/navigation";
-import { useScreenModel } from "../platform/screen_model";
-import { ApiService } from "../services/api_service";
+import { useScreenModel } from "../platform/store_view";
+import { useApiService } from "../services/service_context";
 import { palette } from "../theme/gate_theme";
 import { VisitorCheckinModel, type CheckinField, type VisitorCheckinState } from "./visitor_checkin_model";
+
+/** A check-in is confirmed with a white check mark. */
+const MESSAGE_LOOKS: PageLooks = { success: { icon: <CheckCircleIcon sx={{ color: "#FFFFFF" }} /> } };
 
 /** The guard logs a walk-in visitor to a flat; the page goes back by itself once logged. */
 export function VisitorCheckinScreen() {
   const messageBar = useMessageBar();
+  const api = useApiService();
   const page = usePage();
   const [model, state] = useScreenModel<VisitorCheckinState, VisitorCheckinModel>(
-    () => new VisitorCheckinModel(new ApiService(), messageBar, page.close),
+    () => new VisitorCheckinModel(api, messageBar.withLooks(MESSAGE_LOOKS), page.close),
   );
   const bodyRef = useRef<HTMLDivElement | null>(null);
   const wide = isWide(useAvailableWidth(bodyRef));

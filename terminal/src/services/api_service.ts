@@ -1,17 +1,23 @@
 import { API_PREFIX, OPERATIONS, operationPath, type OperationName } from "@nuv/protocol";
 import type {
+  Answer as ServiceAnswer,
   CheckinRequest,
+  FlatRecord,
   HandoverRequest,
   HeartbeatRequest,
   LeaveAtGateRequest,
+  ParcelRecord,
   PairRequest,
   RingRequest,
+  ShiftSummary,
   SosRequest,
   StaffPunchRequest,
+  StaffRoster,
+  VisitorRoster,
 } from "@nuv/protocol";
 import { appSecureStorage, type SecureStorage } from "../platform/secure_storage";
 import { ServiceError } from "./errors";
-import { isObject, type Json, type JsonObject } from "./json";
+import { isObject, type Json, type JsonObject, type Received } from "./json";
 
 export const TOKEN_KEY = "gate_device_token";
 export const DEVICE_DATA_KEY = "gate_device_data";
@@ -97,6 +103,29 @@ function resultOf(answer: Answer, kind: ResultKind): Json {
   return data;
 }
 
+/** What the client reads of an HTTP answer. */
+export type HttpAnswer = Pick<Response, "status" | "headers" | "arrayBuffer">;
+
+/** What the client needs of `fetch`; tests hand in a stand-in gate service. */
+export type HttpFetch = (url: string, init: RequestInit) => Promise<HttpAnswer>;
+
+/**
+ * The client's operations as a screen model takes them: each result as the loose JSON that the
+ * readers of json.ts read, so a model and its tests deal with any answer, ours or another's.
+ */
+export type LooseApi<Ops extends keyof ApiService> = {
+  [Op in Ops]: ApiService[Op] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<LooseResult<R>> : never;
+};
+type LooseResult<R> = R extends void ? void : R extends unknown[] ? Json[] : JsonObject;
+
+/** The operations whose result is the answer's `data` member, an object or a list. */
+type DataObjectOperation = "getShiftSummary" | "getVisitorRoster" | "getStaffRoster";
+type DataListOperation = "getFlats" | "getVaultParcels";
+type DataOf<Op extends DataObjectOperation | DataListOperation> = Received<ServiceAnswer<Op>["data"]>;
+
+/** The result of an operation that hands on the whole answer. */
+type WholeAnswer<Op extends OperationName> = Received<ServiceAnswer<Op>>;
+
 function optionalText(value: string | null | undefined): string | null {
   const trimmed = value?.trim() ?? "";
   return trimmed === "" ? null : trimmed;
@@ -104,9 +133,12 @@ function optionalText(value: string | null | undefined): string | null {
 
 export class ApiService {
   readonly #storage: SecureStorage;
+  readonly #fetch: HttpFetch;
 
-  constructor(storage: SecureStorage = appSecureStorage()) {
+  // The global is looked up at each request, not at construction.
+  constructor(storage: SecureStorage = appSecureStorage(), httpFetch: HttpFetch = (url, init) => fetch(url, init)) {
     this.#storage = storage;
+    this.#fetch = httpFetch;
   }
 
   // ---- storage of the device session ----
@@ -138,7 +170,7 @@ export class ApiService {
 
   // ---- the request pattern ----
 
-  async _headers(): Promise<Record<string, string>> {
+  private async _headers(): Promise<Record<string, string>> {
     const token = await this.getDeviceToken();
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (token !== null) headers["Authorization"] = "Bearer " + token;
@@ -150,8 +182,8 @@ export class ApiService {
     return serviceBaseUrl() + API_PREFIX + operationPath(call.op, call.id) + (query === "" ? "" : "?" + query);
   }
 
-  async #send(call: Call, headers: Record<string, string>): Promise<Response> {
-    return fetch(this.#url(call), {
+  async #send(call: Call, headers: Record<string, string>): Promise<HttpAnswer> {
+    return this.#fetch(this.#url(call), {
       method: OPERATIONS[call.op].method,
       headers,
       body: call.body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(call.body)),
@@ -160,7 +192,7 @@ export class ApiService {
     });
   }
 
-  async #read(response: Response): Promise<Answer> {
+  async #read(response: HttpAnswer): Promise<Answer> {
     const bytes = await response.arrayBuffer();
     const json = JSON.parse(decodeBody(bytes, response.headers.get("Content-Type"))) as Json;
     return { status: response.status, json };
@@ -179,17 +211,24 @@ export class ApiService {
     throw refusal(await this.#read(response), call.fallback);
   }
 
-  #object(call: Call, kind: "dataObject" | "whole"): Promise<JsonObject> {
-    return this.#call(call, kind) as Promise<JsonObject>;
+  // The three results our own service's answers come as; the JSON is taken to be that answer
+  // here, once, and the screens read it through the loose readers of json.ts.
+
+  #data<Op extends DataObjectOperation>(call: Call & { op: Op }): Promise<DataOf<Op>> {
+    return this.#call(call, "dataObject") as Promise<DataOf<Op>>;
   }
 
-  #list(call: Call): Promise<Json[]> {
-    return this.#call(call, "dataList") as Promise<Json[]>;
+  #dataList<Op extends DataListOperation>(call: Call & { op: Op }): Promise<DataOf<Op>> {
+    return this.#call(call, "dataList") as Promise<DataOf<Op>>;
+  }
+
+  #whole<Op extends OperationName>(call: Call & { op: Op }): Promise<WholeAnswer<Op>> {
+    return this.#call(call, "whole") as Promise<WholeAnswer<Op>>;
   }
 
   // ---- device ----
 
-  async pairDevice({ pairingToken, passcode }: { pairingToken?: string | null; passcode?: string | null }): Promise<JsonObject> {
+  async pairDevice({ pairingToken, passcode }: { pairingToken?: string | null; passcode?: string | null }): Promise<WholeAnswer<"pairDevice">> {
     const body: PairRequest = {
       device_model: "Security Terminal Tab",
       device_identifier: "terminal-" + Date.now(),
@@ -215,7 +254,7 @@ export class ApiService {
       if (typeof found !== "string") throw new TypeError("The device token is not text");
       await this.saveDeviceSession(found, isObject(data) ? data : answer);
     }
-    return answer;
+    return answer as WholeAnswer<"pairDevice">;
   }
 
   async sendHeartbeat(): Promise<void> {
@@ -238,8 +277,8 @@ export class ApiService {
 
   // ---- dashboard and shift ----
 
-  getShiftSummary(): Promise<JsonObject> {
-    return this.#object({ op: "getShiftSummary", fallback: "Failed to fetch shift summary" }, "dataObject");
+  getShiftSummary(): Promise<Received<ShiftSummary>> {
+    return this.#data({ op: "getShiftSummary", fallback: "Failed to fetch shift summary" });
   }
 
   /**
@@ -253,8 +292,8 @@ export class ApiService {
 
   // ---- flats and visitors ----
 
-  getFlats(): Promise<Json[]> {
-    return this.#list({ op: "getFlats", fallback: "Failed to fetch flats" });
+  getFlats(): Promise<Received<FlatRecord[]>> {
+    return this.#dataList({ op: "getFlats", fallback: "Failed to fetch flats" });
   }
 
   checkinVisitor(
@@ -263,7 +302,7 @@ export class ApiService {
     flatId: string,
     purpose: string,
     vehicleNumber: string | null,
-  ): Promise<JsonObject> {
+  ): Promise<WholeAnswer<"checkinVisitor">> {
     const body: CheckinRequest = {
       visitor_name: visitorName,
       phone_number: phoneNumber,
@@ -272,15 +311,15 @@ export class ApiService {
       vehicle_number: vehicleNumber,
       photo_url: null,
     };
-    return this.#object({ op: "checkinVisitor", body, fallback: "Failed to check in visitor" }, "whole");
+    return this.#whole({ op: "checkinVisitor", body, fallback: "Failed to check in visitor" });
   }
 
-  getVisitorRoster(category: string, search: string, status: string): Promise<JsonObject> {
+  getVisitorRoster(category: string, search: string, status: string): Promise<Received<VisitorRoster>> {
     const query = new URLSearchParams();
     if (category !== "" && category !== "ALL") query.set("category", category);
     if (status !== "" && status !== "ALL") query.set("status", status);
     if (search !== "") query.set("search", search);
-    return this.#object({ op: "getVisitorRoster", query, fallback: "Failed to fetch visitor roster" }, "dataObject");
+    return this.#data({ op: "getVisitorRoster", query, fallback: "Failed to fetch visitor roster" });
   }
 
   /** Success is read off the status alone; the body matters only for a refusal. */
@@ -290,7 +329,7 @@ export class ApiService {
 
   // ---- deliveries ----
 
-  intakeParcelAtGate(flatId: string, companyName: string, agentName: string | null, agentPhone: string | null): Promise<JsonObject> {
+  intakeParcelAtGate(flatId: string, companyName: string, agentName: string | null, agentPhone: string | null): Promise<WholeAnswer<"intakeParcelAtGate">> {
     const body: LeaveAtGateRequest = {
       flat_id: flatId,
       company_name: companyName,
@@ -299,10 +338,10 @@ export class ApiService {
       photo_url: null,
       notes: null,
     };
-    return this.#object({ op: "intakeParcelAtGate", body, fallback: "Failed to vault parcel at gate" }, "whole");
+    return this.#whole({ op: "intakeParcelAtGate", body, fallback: "Failed to vault parcel at gate" });
   }
 
-  initiateCourierRing(flatId: string, companyName: string, agentName: string | null, agentPhone: string | null): Promise<JsonObject> {
+  initiateCourierRing(flatId: string, companyName: string, agentName: string | null, agentPhone: string | null): Promise<WholeAnswer<"initiateCourierRing">> {
     const body: RingRequest = {
       flat_id: flatId,
       company_name: companyName,
@@ -311,52 +350,43 @@ export class ApiService {
       agent_phone: agentPhone,
       photo_url: null,
     };
-    return this.#object({ op: "initiateCourierRing", body, fallback: "Failed to ring resident" }, "whole");
+    return this.#whole({ op: "initiateCourierRing", body, fallback: "Failed to ring resident" });
   }
 
-  checkRingStatus(ringId: string): Promise<JsonObject> {
-    return this.#object({ op: "checkRingStatus", id: ringId, fallback: "Failed to check ring status" }, "whole");
+  checkRingStatus(ringId: string): Promise<WholeAnswer<"checkRingStatus">> {
+    return this.#whole({ op: "checkRingStatus", id: ringId, fallback: "Failed to check ring status" });
   }
 
-  getVaultParcels(): Promise<Json[]> {
-    return this.#list({ op: "getVaultParcels", fallback: "Failed to load parcel vault" });
+  getVaultParcels(): Promise<Received<ParcelRecord[]>> {
+    return this.#dataList({ op: "getVaultParcels", fallback: "Failed to load parcel vault" });
   }
 
-  verifyParcelHandover(otp: string, parcelId: string): Promise<JsonObject> {
+  verifyParcelHandover(otp: string, parcelId: string): Promise<WholeAnswer<"verifyParcelHandover">> {
     const body: HandoverRequest = { otp, collector_type: "RESIDENT", notes: null };
-    return this.#object(
-      { op: "verifyParcelHandover", id: parcelId, body, fallback: "Invalid OTP or handover failed" },
-      "whole",
-    );
+    return this.#whole({ op: "verifyParcelHandover", id: parcelId, body, fallback: "Invalid OTP or handover failed" });
   }
 
   // ---- helpers and staff ----
 
-  lookupHelper(pin: string): Promise<JsonObject> {
-    return this.#object(
-      { op: "lookupHelper", body: { passcode: pin }, fallback: "Helper not found with this passcode" },
-      "whole",
-    );
+  lookupHelper(pin: string): Promise<WholeAnswer<"lookupHelper">> {
+    return this.#whole({ op: "lookupHelper", body: { passcode: pin }, fallback: "Helper not found with this passcode" });
   }
 
-  punchHelper(actionType: string, helperId: string, pin: string): Promise<JsonObject> {
-    return this.#object(
-      {
-        op: "punchHelper",
-        body: { helper_id: helperId, action_type: actionType, passcode: pin },
-        fallback: "Failed to record helper punch",
-      },
-      "whole",
-    );
+  punchHelper(actionType: string, helperId: string, pin: string): Promise<WholeAnswer<"punchHelper">> {
+    return this.#whole({
+      op: "punchHelper",
+      body: { helper_id: helperId, action_type: actionType, passcode: pin },
+      fallback: "Failed to record helper punch",
+    });
   }
 
-  getStaffRoster(): Promise<JsonObject> {
-    return this.#object({ op: "getStaffRoster", fallback: "Failed to fetch staff roster" }, "dataObject");
+  getStaffRoster(): Promise<Received<StaffRoster>> {
+    return this.#data({ op: "getStaffRoster", fallback: "Failed to fetch staff roster" });
   }
 
-  punchStaffQR(qrText: string, actionOverride?: string | null): Promise<JsonObject> {
+  punchStaffQR(qrText: string, actionOverride?: string | null): Promise<WholeAnswer<"punchStaffQR">> {
     const body: StaffPunchRequest = { qr_code: qrText.trim() };
     if (actionOverride !== undefined && actionOverride !== null) body.action_override = actionOverride;
-    return this.#object({ op: "punchStaffQR", body, fallback: "Failed to punch staff QR" }, "whole");
+    return this.#whole({ op: "punchStaffQR", body, fallback: "Failed to punch staff QR" });
   }
 }

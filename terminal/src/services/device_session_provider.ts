@@ -1,5 +1,5 @@
-import { useSyncExternalStore } from "react";
 import { isSecureStorageAvailable } from "../platform/secure_storage";
+import { Store } from "../platform/store";
 import { ApiService } from "./api_service";
 import { isObject, textOf, type JsonObject } from "./json";
 
@@ -32,19 +32,17 @@ function sessionReducer(state: SessionState, event: SessionEvent): SessionState 
   }
 }
 
-type Listener = () => void;
-
 /** The terminal's one long-lived state: paired or not, the device record, and the heartbeat. */
-export class DeviceSessionProvider {
-  readonly _api: ApiService;
+export class DeviceSessionProvider extends Store {
+  private readonly _api: ApiService;
   #state: SessionState = initialSessionState;
-  #listeners = new Set<Listener>();
   #heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   #disposed = false;
   /** Set when the page has no WebCrypto, so the pairing screen can say why nothing will stick. */
   readonly insecurePage: boolean;
 
   constructor(api: ApiService = new ApiService(), insecurePage = !isSecureStorageAvailable()) {
+    super();
     this._api = api;
     this.insecurePage = insecurePage;
     void this._init();
@@ -72,18 +70,13 @@ export class DeviceSessionProvider {
     return this.#heartbeatTimer !== null;
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
   #dispatch(event: SessionEvent): void {
     if (this.#disposed) return;
     this.#state = sessionReducer(this.#state, event);
-    for (const listener of [...this.#listeners]) listener();
+    this.notify();
   }
 
-  async _init(): Promise<void> {
+  private async _init(): Promise<void> {
     this.#dispatch({ type: "loadingStarted" });
     let deviceData: JsonObject | null = null;
     try {
@@ -129,13 +122,13 @@ export class DeviceSessionProvider {
     this.#dispatch({ type: "unpaired" });
   }
 
-  _startHeartbeat(): void {
+  private _startHeartbeat(): void {
     this._stopHeartbeat();
     void this._api.sendHeartbeat();
     this.#heartbeatTimer = setInterval(() => void this._api.sendHeartbeat(), HEARTBEAT_PERIOD_MS);
   }
 
-  _stopHeartbeat(): void {
+  private _stopHeartbeat(): void {
     if (this.#heartbeatTimer !== null) clearInterval(this.#heartbeatTimer);
     this.#heartbeatTimer = null;
   }
@@ -143,7 +136,7 @@ export class DeviceSessionProvider {
   dispose(): void {
     this._stopHeartbeat();
     this.#disposed = true;
-    this.#listeners.clear();
+    this.dropSubscribers();
   }
 }
 
@@ -157,11 +150,4 @@ export function appDeviceSession(): DeviceSessionProvider {
 
 export function setAppDeviceSession(session: DeviceSessionProvider | null): void {
   appSession = session;
-}
-
-/** The session, re-rendering the caller on every change. */
-export function useDeviceSession(): DeviceSessionProvider {
-  const session = appDeviceSession();
-  useSyncExternalStore(session.subscribe, () => session.state);
-  return session;
 }

@@ -4,6 +4,17 @@
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
 
+/**
+ * An answer of our own gate service as the client hands it on: the keys and kinds the protocol
+ * gives it, any of them missing or null. The screens still read it through the readers below,
+ * which check each value and state their defaults, since another service may answer instead.
+ */
+export type Received<T> = T extends readonly (infer E)[]
+  ? Received<E>[]
+  : T extends object
+    ? { [K in keyof T]?: Received<T[K]> | null }
+    : T;
+
 export function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -1,0 +1,409 @@
+// What the gate service answers, each answer written once as the JSON schema that the service
+// serializes it with; its TypeScript type is read off the same schema (`Infer`). Keys stand in
+// the order they are sent. Front ends import the types only, through the package's index.
+import {
+  DEVICE_STATUSES,
+  NOTIFICATION_AUDIENCES,
+  PARCEL_STATUSES,
+  PERSON_TYPES,
+  PRESENCES,
+  PUNCH_ACTIONS,
+  RING_STATUSES,
+  VISITOR_CATEGORIES,
+  VISITOR_STATUSES,
+  type AdminOperationName,
+  type OperationName,
+} from "./index";
+
+type JsonType = "string" | "number" | "integer" | "boolean" | "null" | "object" | "array";
+
+/** The part of JSON Schema that answers are written in. */
+export interface AnswerSchema {
+  type: JsonType | readonly JsonType[];
+  enum?: readonly unknown[];
+  properties?: Readonly<Record<string, AnswerSchema>>;
+  required?: readonly string[];
+  items?: AnswerSchema;
+}
+
+/** The type of the values a schema describes. */
+export type Infer<S> = S extends { enum: readonly (infer E)[] }
+  ? E
+  : S extends { type: infer T }
+    ? InferType<S, T extends readonly (infer U)[] ? U : T>
+    : unknown;
+
+type InferType<S, T> = T extends "string"
+  ? string
+  : T extends "number" | "integer"
+    ? number
+    : T extends "boolean"
+      ? boolean
+      : T extends "null"
+        ? null
+        : T extends "array"
+          ? S extends { items: infer I }
+            ? Infer<I>[]
+            : unknown[]
+          : T extends "object"
+            ? InferObject<S>
+            : never;
+
+type InferObject<S> = S extends { properties: infer P; required: readonly (infer R)[] }
+  ? Flat<{ -readonly [K in keyof P & R]: Infer<P[K]> } & { -readonly [K in Exclude<keyof P, R>]?: Infer<P[K]> }>
+  : Record<string, unknown>;
+
+type Flat<T> = { [K in keyof T]: T[K] };
+
+const text = { type: "string" } as const;
+const textOrNull = { type: ["string", "null"] } as const;
+const count = { type: "integer" } as const;
+const flag = { type: "boolean" } as const;
+const oneOf = <const V extends readonly string[]>(values: V) => ({ type: "string", enum: values }) as const;
+const list = <const S extends AnswerSchema>(items: S) => ({ type: "array", items }) as const;
+
+/** An object whose keys are all sent, but the `optional` ones, which are left out when they have no value. */
+function record<const P extends Record<string, AnswerSchema>, const O extends keyof P = never>(properties: P, optional: readonly O[] = []) {
+  const required = Object.keys(properties).filter((key) => !(optional as readonly string[]).includes(key)) as Exclude<keyof P, O>[];
+  return { type: "object", properties, required } as const;
+}
+
+/** The same object, or null in its place. */
+function orNull<const S extends { type: "object" }>(schema: S) {
+  return { ...schema, type: ["object", "null"] } as const;
+}
+
+/** `{ message }`: every refusal, and the answers that say only what was done. */
+const messageOnly = record({ message: text });
+
+/** A flat as visitor, parcel and ring records carry it. */
+const flatRef = record({ _id: text, tower_name: text, block_name: textOrNull, flat_number: text });
+
+const personName = record({ _id: text, first_name: text, last_name: text });
+
+const flatRecord = record({
+  _id: text,
+  tower_name: text,
+  block_name: textOrNull,
+  flat_number: text,
+  owner_user_id: orNull(personName),
+  tenant_user_id: orNull(personName),
+});
+
+const deviceRecord = record({
+  _id: text,
+  device_id: text,
+  society_id: text,
+  society_name: text,
+  gate_id: text,
+  gate_name: text,
+  assigned_guard_name: text,
+  device_model: text,
+  device_identifier: text,
+  time_zone: text,
+  paired_at: text,
+});
+
+const shiftSummary = record({
+  visitors_inside_now: count,
+  active_visitors_count: count,
+  helpers_on_duty_now: count,
+  today_helpers_count: count,
+  parcels_in_vault: count,
+  vault_parcels_count: count,
+  helpers_punched_count: count,
+  couriers_count: count,
+});
+
+const sosRecord = record({ _id: text, alert_type: text, notes: textOrNull, created_at: text });
+
+const visitorRecord = record({
+  _id: text,
+  visitor_name: text,
+  phone_number: text,
+  flat_id: orNull(flatRef),
+  purpose: text,
+  vehicle_number: textOrNull,
+  photo_url: textOrNull,
+  category: oneOf(VISITOR_CATEGORIES),
+  status: oneOf(VISITOR_STATUSES),
+  check_in_time: text,
+  check_out_time: textOrNull,
+  checkout_notes: textOrNull,
+  created_at: text,
+  gate_id: text,
+  ring_id: textOrNull,
+});
+
+const visitorRoster = record({
+  categorized: record({ guests: list(visitorRecord), deliveries: list(visitorRecord), cabs_services: list(visitorRecord) }),
+  counts: record({ total_active: count, guests_inside: count, deliveries_inside: count, cabs_inside: count }),
+});
+
+const parcelProperties = {
+  _id: text,
+  flat_id: orNull(flatRef),
+  company_name: text,
+  agent_name: textOrNull,
+  agent_phone: textOrNull,
+  photo_url: textOrNull,
+  notes: textOrNull,
+  status: oneOf(PARCEL_STATUSES),
+  is_locked: flag,
+  created_at: text,
+  handed_over_at: textOrNull,
+  collector_type: textOrNull,
+  gate_id: text,
+} as const;
+
+const parcelRecord = record(parcelProperties);
+
+/** The parcel just vaulted, with the pickup OTP the guard reads out; the only answer that carries it. */
+const vaultedParcelRecord = record({ ...parcelProperties, retrieval_code: text });
+
+const ringRecord = record({
+  _id: text,
+  ring_id: text,
+  flat_id: orNull(flatRef),
+  company_name: text,
+  courier_type: text,
+  agent_name: textOrNull,
+  agent_phone: textOrNull,
+  photo_url: textOrNull,
+  status: oneOf(RING_STATUSES),
+  created_at: text,
+  answered_at: textOrNull,
+  visitor_id: textOrNull,
+});
+
+const personProperties = {
+  _id: text,
+  name: text,
+  role: text,
+  phone: textOrNull,
+  phone_number: textOrNull,
+  status: oneOf(PRESENCES),
+  last_punch_time: textOrNull,
+} as const;
+
+const helperRecord = record({ ...personProperties, helper_type: text, person_type: oneOf(["HELPER"]), assigned_flats: list(text) });
+
+const staffRecord = record({ ...personProperties, person_type: oneOf(["STAFF"]) });
+
+const staffRoster = record({
+  external_helpers: list(helperRecord),
+  internal_staff: list(staffRecord),
+  counts: record({ external_inside: count, total_external: count, internal_inside: count, total_internal: count }),
+});
+
+/** `duration_hours` only on an exit whose entry is known. */
+const punchRecord = record(
+  {
+    _id: text,
+    person_id: text,
+    person_type: oneOf(PERSON_TYPES),
+    staff_name: text,
+    helper_name: text,
+    action_type: oneOf(PUNCH_ACTIONS),
+    punched_at: text,
+    duration_hours: { type: "number" },
+    already_recorded: flag,
+  },
+  ["duration_hours"],
+);
+
+const punchAnswer = record({ message: text, data: punchRecord });
+
+/** Every terminal operation's answer on success. */
+export const ANSWERS = {
+  pairDevice: record({ message: text, session_token: text, device_token: text, data: deviceRecord }),
+  sendHeartbeat: record({ message: text, data: record({ server_time: text }) }),
+  unpairDevice: messageOnly,
+  getShiftSummary: record({ data: shiftSummary }),
+  triggerPanicAlert: record({ message: text, data: sosRecord }),
+  getFlats: record({ data: list(flatRecord) }),
+  checkinVisitor: record({ message: text, data: visitorRecord }),
+  getVisitorRoster: record({ data: visitorRoster }),
+  checkoutVisitor: record({ message: text, data: visitorRecord }),
+  intakeParcelAtGate: record({ message: text, data: vaultedParcelRecord }),
+  initiateCourierRing: record({ message: text, ring_id: text, data: ringRecord }),
+  checkRingStatus: record({ status: oneOf(RING_STATUSES), data: ringRecord }),
+  getVaultParcels: record({ data: list(parcelRecord) }),
+  verifyParcelHandover: record({ message: text, data: parcelRecord }),
+  lookupHelper: record({ data: helperRecord }),
+  punchHelper: punchAnswer,
+  getStaffRoster: record({ data: staffRoster }),
+  punchStaffQR: punchAnswer,
+} as const satisfies Record<OperationName, AnswerSchema>;
+
+export type Answer<Op extends OperationName> = Infer<(typeof ANSWERS)[Op]>;
+
+export type ErrorAnswer = Infer<typeof messageOnly>;
+export type FlatRef = Infer<typeof flatRef>;
+export type FlatRecord = Infer<typeof flatRecord>;
+export type PersonName = Infer<typeof personName>;
+export type DeviceRecord = Infer<typeof deviceRecord>;
+export type ShiftSummary = Infer<typeof shiftSummary>;
+export type SosRecord = Infer<typeof sosRecord>;
+export type VisitorRecord = Infer<typeof visitorRecord>;
+export type VisitorRoster = Infer<typeof visitorRoster>;
+export type ParcelRecord = Infer<typeof parcelRecord>;
+export type VaultedParcelRecord = Infer<typeof vaultedParcelRecord>;
+export type RingRecord = Infer<typeof ringRecord>;
+export type HelperRecord = Infer<typeof helperRecord>;
+export type StaffRecord = Infer<typeof staffRecord>;
+export type StaffRoster = Infer<typeof staffRoster>;
+export type PunchRecord = Infer<typeof punchRecord>;
+
+// The administrators' answers carry UTC instants ("Z"), not the society's wall-clock time.
+
+const issuedPairingCode = record({
+  passcode: text,
+  pairing_token: text,
+  expires_at: text,
+  gate_id: text,
+  society_id: text,
+  gate_name: text,
+  society_name: text,
+});
+
+const resident = record({ _id: text, first_name: text, last_name: text, phone_number: textOrNull });
+
+const societyRecord = record({
+  society: record({ _id: text, name: text, time_zone: text, created_at: text }),
+  gates: list(record({ _id: text, name: text, guard_name: text })),
+  flats: list(
+    record({ _id: text, tower_name: text, block_name: textOrNull, flat_number: text, owner: orNull(resident), tenant: orNull(resident) }),
+  ),
+  helpers: list(
+    record({
+      _id: text,
+      name: text,
+      role: text,
+      helper_type: text,
+      phone_number: textOrNull,
+      passcode: text,
+      qr_code: text,
+      status: oneOf(PRESENCES),
+      assigned_flats: list(record({ _id: text, label: text })),
+    }),
+  ),
+  staff: list(record({ _id: text, name: text, role: text, phone_number: textOrNull, qr_code: text, status: oneOf(PRESENCES) })),
+});
+
+const adminDevice = record({
+  _id: text,
+  id: text,
+  society_id: text,
+  society_name: text,
+  gate_id: text,
+  gate_name: text,
+  assigned_guard_name: text,
+  device_model: text,
+  device_identifier: text,
+  paired_at: text,
+  last_heartbeat_at: textOrNull,
+  battery_level: { type: ["number", "null"] },
+  is_charging: { type: ["boolean", "null"] },
+  signal_quality: textOrNull,
+  status: oneOf(DEVICE_STATUSES),
+  revoked_at: textOrNull,
+  revoked_reason: textOrNull,
+});
+
+const importResult = record({
+  society_id: text,
+  gate_ids: list(text),
+  flats: count,
+  residents: count,
+  helpers: count,
+  staff: count,
+});
+
+const adminRing = record({
+  _id: text,
+  id: text,
+  society_id: text,
+  gate_id: text,
+  gate_name: text,
+  flat_id: text,
+  flat: text,
+  company_name: text,
+  courier_type: text,
+  agent_name: textOrNull,
+  agent_phone: textOrNull,
+  status: oneOf(RING_STATUSES),
+  created_at: text,
+  answered_at: textOrNull,
+  answered_by: textOrNull,
+  visitor_id: textOrNull,
+});
+
+const notificationRecord = record({
+  _id: text,
+  id: text,
+  society_id: text,
+  audience: oneOf(NOTIFICATION_AUDIENCES),
+  resident_id: textOrNull,
+  kind: text,
+  subject_id: textOrNull,
+  message: text,
+  created_at: text,
+  delivered_at: textOrNull,
+});
+
+const sosAlert = record({
+  _id: text,
+  id: text,
+  society_id: text,
+  gate_id: text,
+  device_id: text,
+  alert_type: text,
+  notes: textOrNull,
+  created_at: text,
+  gate_name: text,
+});
+
+const adminParcel = record({
+  _id: text,
+  id: text,
+  society_id: text,
+  flat_id: text,
+  tower_name: text,
+  flat_number: text,
+  company_name: text,
+  status: oneOf(PARCEL_STATUSES),
+  otp_failures: count,
+  locked_at: textOrNull,
+  created_at: text,
+  handed_over_at: textOrNull,
+  flat: text,
+  is_locked: flag,
+});
+
+/** Every administrator operation's answer on success. */
+export const ADMIN_ANSWERS = {
+  issuePairingCode: record({ data: issuedPairingCode }),
+  getSociety: record({ data: societyRecord }),
+  listDevices: record({ data: list(adminDevice) }),
+  revokeDevice: record({ message: text, data: adminDevice }, ["data"]),
+  importSociety: record({ message: text, data: importResult }),
+  listRings: record({ data: list(adminRing) }),
+  answerRing: record({ message: text, data: adminRing }, ["data"]),
+  listNotifications: record({ data: list(notificationRecord) }),
+  markNotificationDelivered: record({ message: text, data: notificationRecord }),
+  listSosAlerts: record({ data: list(sosAlert) }),
+  listParcels: record({ data: list(adminParcel) }),
+  reissueParcelOtp: record({ message: text, data: record({ parcel_id: text }) }),
+} as const satisfies Record<AdminOperationName, AnswerSchema>;
+
+export type AdminAnswer<Op extends AdminOperationName> = Infer<(typeof ADMIN_ANSWERS)[Op]>;
+
+export type IssuedPairingCode = Infer<typeof issuedPairingCode>;
+export type SocietyRecord = Infer<typeof societyRecord>;
+export type AdminDevice = Infer<typeof adminDevice>;
+export type ImportResult = Infer<typeof importResult>;
+export type AdminRing = Infer<typeof adminRing>;
+export type NotificationRecord = Infer<typeof notificationRecord>;
+export type SosAlert = Infer<typeof sosAlert>;
+export type AdminParcel = Infer<typeof adminParcel>;
