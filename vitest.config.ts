@@ -30,7 +30,20 @@ export default defineConfig({
           root: "gate-service",
           environment: "node",
           include: ["test/**/*.test.ts", "src/**/*.test.ts"],
+          exclude: ["test/floods.test.ts"],
           pool: "forks",
+        },
+      },
+      {
+        // The floods time the service's answers to the millisecond, so they run on their own,
+        // after the other projects (the load and crash runs would take the machine from them).
+        test: {
+          name: "gate-service-floods",
+          root: "gate-service",
+          environment: "node",
+          include: ["test/floods.test.ts"],
+          pool: "forks",
+          sequence: { groupOrder: 1 },
         },
       },
       {

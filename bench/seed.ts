@@ -1,9 +1,12 @@
 // Rows written straight into the gate service's SQLite file (schema and migrations belong to
 // the service, which created the file): many terminals, a large society's flats, and visitor
 // and parcel histories of a chosen size. Tokens and OTPs are hashed with the service's own
-// functions, so the service finds them exactly as it would its own.
+// functions under the secret file beside the database, so the service finds them exactly as
+// it would its own.
+import { dirname, join } from "node:path";
 import SQLite from "better-sqlite3";
-import { hashDeviceToken, hashOtp, newDeviceToken, newId } from "../gate-service/src/domain/secrets";
+import { CodeKeys } from "../gate-service/src/domain/code_keys";
+import { loadSecretKey, newDeviceToken, newId } from "../gate-service/src/domain/secrets";
 import { startOfLocalDay } from "../gate-service/src/domain/time";
 
 export interface SeededSociety {
@@ -19,6 +22,11 @@ export function openSeedDb(path: string): SQLite.Database {
   db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
   return db;
+}
+
+/** The keys of the service that made the file: its secret file's default place. */
+function keysOf(db: SQLite.Database): CodeKeys {
+  return new CodeKeys(loadSecretKey(join(dirname(db.name), "gate.key")));
 }
 
 /** The first society (the demo one) with its first gate and its flats in the terminal's order. */
@@ -84,11 +92,12 @@ export function addDevices(db: SQLite.Database, society: SeededSociety, count: n
   );
   const tokens: string[] = [];
   const deviceIds: string[] = [];
+  const keys = keysOf(db);
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
       const token = newDeviceToken();
       const id = newId();
-      insert.run(id, society.societyId, society.gateId, hashDeviceToken(token), `bench-${i}`, now.toISOString());
+      insert.run(id, society.societyId, society.gateId, keys.deviceToken(token), `bench-${i}`, now.toISOString());
       tokens.push(token);
       deviceIds.push(id);
     }
@@ -185,6 +194,7 @@ export function addParcels(db: SQLite.Database, society: SeededSociety, history:
   );
   const perDay = Math.max(1, history.inVault);
   const companies = ["Amazon", "Flipkart", "BlueDart", "Myntra", "Delhivery"];
+  const keys = keysOf(db);
   db.transaction(() => {
     for (let i = 0; i < history.total; i++) {
       const held = i < history.inVault;
@@ -200,7 +210,7 @@ export function addParcels(db: SQLite.Database, society: SeededSociety, history:
         society.flatIds[(i * 17) % society.flatIds.length],
         companies[i % companies.length],
         held ? "IN_VAULT" : "HANDED_OVER",
-        hashOtp(id, String(1000 + (i % 9000))),
+        keys.otp(id, String(1000 + (i % 9000))),
         created,
         held ? null : new Date(new Date(created).getTime() + 3_600_000).toISOString(),
         held ? null : "RESIDENT",

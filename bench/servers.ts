@@ -2,7 +2,7 @@
 // database they use.
 import { fork, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "../gate-service/src/app";
 import { loadConfig, type GateConfig } from "../gate-service/src/config";
@@ -17,12 +17,17 @@ export function benchConfig(dbPath: string, overrides: Partial<GateConfig> = {})
     host: "127.0.0.1",
     port: 0,
     dbPath,
+    secretFile: join(dirname(dbPath), "gate.key"),
     adminToken: randomBytes(24).toString("hex"),
     demo: true,
     demoAutoAnswerSeconds: null,
     // Seeded rings keep ringing for the whole run instead of timing out halfway.
     ringTimeoutSeconds: 3600,
     staticDir: null,
+    // The bench's terminals all come from this machine's one address, far faster than any gate.
+    connectionsPerAddress: 0,
+    terminalRequestsPerMinute: 0,
+    terminalRecordsPerMinute: 0,
     ...overrides,
   };
 }
@@ -51,6 +56,9 @@ function gateEnv(config: GateConfig): NodeJS.ProcessEnv {
     GATE_ADMIN_TOKEN: config.adminToken ?? "",
     GATE_DEMO_AUTO_ANSWER: "0",
     GATE_STATIC_DIR: "0",
+    GATE_CONNECTIONS_PER_ADDRESS: String(config.connectionsPerAddress),
+    GATE_TERMINAL_REQUESTS_PER_MINUTE: String(config.terminalRequestsPerMinute),
+    GATE_TERMINAL_RECORDS_PER_MINUTE: String(config.terminalRecordsPerMinute),
   };
 }
 

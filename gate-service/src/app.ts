@@ -8,6 +8,7 @@ import type { GateContext } from "./context";
 import { openDatabase } from "./db";
 import { HotStatements } from "./db/hot";
 import { seedDemoSociety } from "./demo/seed";
+import { CodeKeys, keyDatabase } from "./domain/code_keys";
 import { HeartbeatWriter } from "./domain/heartbeats";
 import { Throttles } from "./domain/throttle";
 import { adminAuthenticator, deviceAuthenticator } from "./http/auth";
@@ -15,7 +16,14 @@ import { ADMIN_PREFIX, TOKEN_ACTOR } from "@nuv/protocol";
 import { Refusal } from "./domain/errors";
 import { EventNotifier } from "./domain/notifier";
 import { loadSecretKey } from "./domain/secrets";
+import { guardConnections } from "./http/connection_guard";
 import { HttpError, httpErrorOf } from "./http/errors";
+import { patternMeaning } from "./http/schemas";
+import { terminalRateLimit } from "./http/rate_limit";
+import { clientErrorHandler, frameworkErrors } from "./http/raw_errors";
+import { securityHeaders } from "./http/security_headers";
+import { refuseWhileClosing } from "./http/shutdown";
+import { isPagePath, staticFileGuard } from "./http/static_files";
 import { adminRoutes } from "./routes/admin";
 import { consoleRoutes, consoleSessionRoutes } from "./routes/console";
 import { couriersRoutes } from "./routes/couriers";
@@ -115,7 +123,7 @@ function builtRoot(dir: string | null): string | null {
 }
 
 /** Hashed names for a year, the rest asked again; the .br and .gz copies beside each text file sent to who accepts them. */
-function staticOptions(root: string) {
+function staticOptions(root: string, allowedPath: (pathname: string) => boolean) {
   const hashed = hashedFiles(root);
   return {
     root,
@@ -123,6 +131,7 @@ function staticOptions(root: string) {
     index: ["index.html"],
     preCompressed: true,
     cacheControl: false,
+    allowedPath,
     setHeaders(res: { setHeader(name: string, value: string): unknown }, filePath: string) {
       const file = path.relative(root, filePath).split(path.sep).join("/").replace(/\.(?:br|gz)$/, "");
       res.setHeader("cache-control", hashed.has(file) ? "public, max-age=31536000, immutable" : "no-cache");
@@ -141,13 +150,18 @@ function validationMessage(errors: FastifyError["validation"], context: string):
   if (first.keyword === "enum") {
     return `${where} must be one of ${(params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(", ")}`;
   }
-  if (first.keyword === "pattern" && first.instancePath) return `${where} must not be blank`;
+  if (first.keyword === "pattern" && first.instancePath) return `${where} ${patternMeaning(String(params.pattern))}`;
   return `${where} ${first.message ?? "is not valid"}`;
 }
 
 export async function buildApp(config: GateConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // A whole request, headers and body, must arrive within the request timeout, checked every
+  // second; a TLS handshake gets as long.
+  const serverOptions = { headersTimeout: config.requestTimeoutMs, connectionsCheckingInterval: 1000 };
   const https =
-    config.tlsCert && config.tlsKey ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) } : null;
+    config.tlsCert && config.tlsKey
+      ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey), handshakeTimeout: config.requestTimeoutMs, ...serverOptions }
+      : null;
   const app = Fastify({
     logger: loggerOptions(config, options.logger),
     bodyLimit: config.bodyLimit,
@@ -155,15 +169,25 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     routerOptions: { maxParamLength: 200 },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
     schemaErrorFormatter: (errors, context) => new Error(validationMessage(errors, context)),
-    ...(https ? { https } : {}),
+    requestTimeout: config.requestTimeoutMs,
+    // Answered by refuseWhileClosing, in the service's own shape.
+    return503OnClosing: false,
+    clientErrorHandler,
+    frameworkErrors,
+    ...(https ? { https } : { http: serverOptions }),
   }) as unknown as FastifyInstance;
+  guardConnections(app, config.connectionsPerAddress);
+  refuseWhileClosing(app);
 
   const { db, sqlite } = await openDatabase(config.dbPath, config.dbSynchronous);
   const now = options.now ?? (() => new Date());
   const hot = new HotStatements(db, sqlite, () => now().getTime());
   let secretKey: Buffer;
+  let keys: CodeKeys;
   try {
     secretKey = loadSecretKey(config.secretFile);
+    keys = new CodeKeys(secretKey);
+    await keyDatabase(db, keys, config, now());
   } catch (error) {
     await db.destroy();
     throw error;
@@ -175,6 +199,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     config,
     now,
     throttles: new Throttles(),
+    keys,
     secretKey,
     notifier: new EventNotifier(),
     logError: (error, message) => app.log.error({ err: error }, message),
@@ -243,28 +268,35 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
   // are never compressed by the terminal, so none is accepted compressed.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["br", "gzip"], globalDecompression: false });
 
+  await securityHeaders(app, config, https !== null);
+
   const staticRoot = builtRoot(config.staticDir);
   const consoleRoot = builtRoot(config.consoleDir);
+  const staticServable = staticRoot === null ? null : staticFileGuard(staticRoot);
+  const consoleServable = consoleRoot === null ? null : staticFileGuard(consoleRoot);
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split("?")[0] ?? "/";
-    const reading = request.method === "GET" || request.method === "HEAD";
+    // An app's own pages load the app; a file that is not there, or not to be sent, is a 404.
+    const reading = (request.method === "GET" || request.method === "HEAD") && isPagePath(url);
     // The console's own pages (/console/gates, ...) are its index.html; its router shows them.
     if (reading && isUnder(url, "/console")) {
       if (url === "/console") return reply.redirect("/console/", 301);
-      if (consoleRoot) return reply.header("cache-control", "no-cache").sendFile("index.html", consoleRoot);
+      if (consoleRoot && consoleServable?.("/index.html")) return reply.header("cache-control", "no-cache").sendFile("index.html", consoleRoot);
       return reply.code(404).send({ message: "The society console is not built. Run npm run build, then reload." });
     }
     if (reading && !isApiPath(url)) {
-      if (staticRoot) return reply.header("cache-control", "no-cache").sendFile("index.html", staticRoot);
+      if (staticRoot && staticServable?.("/index.html")) return reply.header("cache-control", "no-cache").sendFile("index.html", staticRoot);
       return reply.code(404).send({ message: "The terminal is not built. Run npm run build, then reload." });
     }
     return reply.code(404).send({ message: `Route ${request.method} ${url.slice(0, 200)} not found` });
   });
 
   // The build writes .br and .gz beside each text file (terminal/vite.config.ts).
-  if (staticRoot) await app.register(fastifyStatic, staticOptions(staticRoot));
+  if (staticRoot && staticServable) await app.register(fastifyStatic, staticOptions(staticRoot, staticServable));
   // The second registration must not decorate the reply again.
-  if (consoleRoot) await app.register(fastifyStatic, { ...staticOptions(consoleRoot), prefix: "/console/", decorateReply: staticRoot === null });
+  if (consoleRoot && consoleServable) {
+    await app.register(fastifyStatic, { ...staticOptions(consoleRoot, consoleServable), prefix: "/console/", decorateReply: staticRoot === null });
+  }
 
   await app.register(healthRoutes(ctx));
   await app.register(
@@ -272,6 +304,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
       await api.register(pairingRoutes(ctx));
       await api.register(async (authed) => {
         authed.addHook("onRequest", deviceAuthenticator(ctx));
+        authed.addHook("onRequest", terminalRateLimit(ctx));
         await authed.register(deviceRoutes(ctx));
         await authed.register(shiftRoutes(ctx));
         await authed.register(flatsRoutes(ctx));

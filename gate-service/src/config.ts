@@ -19,7 +19,7 @@ export interface GateConfig {
   staticDir: string | null;
   /** The built society console, served at /console/; null serves none. */
   consoleDir: string | null;
-  /** The key that console session ids are hashed with, kept outside the database (created at first start). */
+  /** The key that codes, tokens and console session ids are hashed with, kept outside the database (created at first start). */
   secretFile: string;
   logLevel: string;
   /** SQLite `synchronous` with WAL: FULL survives power loss, NORMAL only process crashes. */
@@ -28,6 +28,18 @@ export interface GateConfig {
   demoAutoAnswerStatus: "APPROVED" | "LEAVE_AT_GATE" | "DENIED";
   /** Largest request body in bytes (the society import has its own, larger limit). */
   bodyLimit: number;
+  /** Longest time a client may take to send one whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Connections one client address may hold at once; 0 for no bound. */
+  connectionsPerAddress: number;
+  /** Each terminal's request budget: a bucket of this many, refilled at this many a minute; 0 for none. */
+  terminalRequestsPerMinute: number;
+  /** The same for the requests that add a record to the gate's logs (check-ins, rings, parcels, punches). */
+  terminalRecordsPerMinute: number;
+  /** Where a terminal built with GATE_SERVICE_URL sends its requests, when that is not the page's own origin. */
+  serviceOrigin: string | null;
+  /** How long requests in flight may take to finish after SIGTERM or SIGINT. */
+  shutdownGraceMs: number;
 }
 
 function text(env: NodeJS.ProcessEnv, key: string): string | null {
@@ -47,6 +59,32 @@ function integer(env: NodeJS.ProcessEnv, key: string, fallback: number, min: num
 
 function fromRoot(value: string): string {
   return path.isAbsolute(value) ? value : path.resolve(REPO_ROOT, value);
+}
+
+/** Anyone who can try tokens can try short ones: 32 characters is at least 128 bits for a random text. */
+export const MIN_ADMIN_TOKEN_LENGTH = 32;
+
+function adminToken(env: NodeJS.ProcessEnv): string | null {
+  const token = text(env, "GATE_ADMIN_TOKEN");
+  if (token !== null && token.length < MIN_ADMIN_TOKEN_LENGTH) {
+    throw new Error(
+      `GATE_ADMIN_TOKEN is ${token.length} characters long; it must have at least ${MIN_ADMIN_TOKEN_LENGTH}, because a short token can be guessed. ` +
+        "Make one with: openssl rand -hex 32",
+    );
+  }
+  return token;
+}
+
+function origin(env: NodeJS.ProcessEnv, key: string): string | null {
+  const raw = text(env, key);
+  if (raw === null) return null;
+  try {
+    const url = new URL(raw);
+    if (url.protocol === "http:" || url.protocol === "https:") return url.origin;
+  } catch {
+    // refused below
+  }
+  throw new Error(`${key} must be an http:// or https:// address, got "${raw}"`);
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): GateConfig {
@@ -73,7 +111,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GateConfig {
     host: text(env, "HOST") ?? "127.0.0.1",
     port: integer(env, "PORT", 8080, 0, 65535),
     dbPath: fromRoot(dbPath),
-    adminToken: text(env, "GATE_ADMIN_TOKEN"),
+    adminToken: adminToken(env),
     tlsCert: tlsCert === null ? null : fromRoot(tlsCert),
     tlsKey: tlsKey === null ? null : fromRoot(tlsKey),
     demo,
@@ -87,5 +125,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GateConfig {
     dbSynchronous: synchronous,
     demoAutoAnswerStatus: autoStatus,
     bodyLimit: integer(env, "GATE_BODY_LIMIT", 32 * 1024, 1024, 1024 * 1024),
+    requestTimeoutMs: integer(env, "GATE_REQUEST_TIMEOUT", 30, 1, 600) * 1000,
+    connectionsPerAddress: integer(env, "GATE_CONNECTIONS_PER_ADDRESS", 100, 0, 100_000),
+    terminalRequestsPerMinute: integer(env, "GATE_TERMINAL_REQUESTS_PER_MINUTE", 120, 0, 1_000_000),
+    terminalRecordsPerMinute: integer(env, "GATE_TERMINAL_RECORDS_PER_MINUTE", 20, 0, 1_000_000),
+    serviceOrigin: origin(env, "GATE_SERVICE_URL"),
+    shutdownGraceMs: integer(env, "GATE_SHUTDOWN_GRACE", 10, 0, 300) * 1000,
   };
 }

@@ -1,6 +1,7 @@
 import type { GateConfig } from "./config";
 import type { Db } from "./db";
 import type { HotStatements } from "./db/hot";
+import type { CodeKeys } from "./domain/code_keys";
 import type { HeartbeatWriter } from "./domain/heartbeats";
 import type { EventNotifier } from "./domain/notifier";
 import type { Throttles } from "./domain/throttle";
@@ -19,6 +20,8 @@ export interface GateContext {
   notifier: EventNotifier;
   /** For failures that no request answers (work in the background). */
   logError: (error: unknown, message: string) => void;
+  /** Hashes codes and tokens under the secret file's key. */
+  keys: CodeKeys;
 }
 
 /** The paired terminal behind a request, found by its token. */

@@ -3,6 +3,7 @@ import { buildApp } from "./app";
 import { loadConfig } from "./config";
 import { issuePairingCode } from "./domain/pairing";
 import { demoAnsweredSociety } from "./domain/rings";
+import { closeGracefully } from "./http/shutdown";
 import { logDestination } from "./logging";
 
 // `npm start` is the demo: rings answer themselves after 5 seconds unless told otherwise.
@@ -12,7 +13,7 @@ const app = await buildApp(config, { logger: logDestination(process.stdout) });
 const shutdown = async (signal: string) => {
   app.log.info({ signal }, "shutting down");
   try {
-    await app.close();
+    await closeGracefully(app, config.shutdownGraceMs);
     process.exit(0);
   } catch (error) {
     app.log.error({ err: error }, "shutdown failed");

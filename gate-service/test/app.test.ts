@@ -34,7 +34,6 @@ describe("static terminal and fallbacks", () => {
     ["/", "text/html", "terminal"],
     ["/assets/app.js", "javascript", "console.log"],
     ["/visitors/today", "text/html", "terminal"],
-    ["/assets/missing.js", "text/html", "terminal"],
   ])("GET %s is served from the build", async (url, type, body) => {
     const res = await t.app.inject({ method: "GET", url });
     expect(res.statusCode).toBe(200);

@@ -3,6 +3,7 @@
 // non-objects, malformed JSON, bytes that are not UTF-8, bodies past the size limit), odd
 // queries, odd path ids and odd headers. Whatever comes, the answer is JSON with a "message"
 // below 500, and a refused request leaves every table as it was.
+import net from "node:net";
 import fc from "fast-check";
 import type { InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -534,7 +535,9 @@ function caseFor(route: Route): fc.Arbitrary<Case> {
 // ---------------------------------------------------------------- the runs
 
 beforeAll(async () => {
-  t = await startApp({ GATE_DEMO: "0" });
+  // Thousands of requests on one token: past its budgets (terminal_budgets.test.ts) every one
+  // would be a 429 and none would reach the checks under test.
+  t = await startApp({ GATE_DEMO: "0", GATE_TERMINAL_REQUESTS_PER_MINUTE: "0", GATE_TERMINAL_RECORDS_PER_MINUTE: "0" });
   f = await withFixture(t.app);
   const flat = f.flats[0]?._id;
   ids.visitor = json<{ data: { _id: string } }>(
@@ -601,4 +604,49 @@ describe("every route against generated requests", () => {
       { seed: SEED + index, numRuns: RUNS, endOnFailure: true },
     );
   }, 60_000);
+});
+
+describe("refusals", () => {
+  it.each([
+    ["an OTP with a space", "POST", (): string => `/gate/parcels/${ids.parcel}/handover`, { otp: " 0185", collector_type: "RESIDENT", notes: null }, "body.otp must be 4 digits"],
+    ["an OTP of five digits", "POST", (): string => `/gate/parcels/${ids.parcel}/handover`, { otp: "01850", collector_type: "RESIDENT", notes: null }, "body.otp must be 4 digits"],
+    ["a PIN with a line break", "POST", (): string => "/gate/helpers/lookup-by-pin", { passcode: "8901\n" }, "body.passcode must be 4 digits"],
+    ["a blank visitor name", "POST", (): string => "/gate/visitors/checkin", { visitor_name: "   ", phone_number: "9000000001", flat_id: "manual", purpose: null, vehicle_number: null, photo_url: null }, "body.visitor_name must not be blank"],
+  ] as const)("say what is wrong: %s", async (_case, method, url, body, message) => {
+    const res = await call(t.app, f.token, method, url(), body);
+    expect([res.statusCode, json(res)]).toEqual([400, { message }]);
+  });
+
+  it("say what is wrong with a society file's PIN", async () => {
+    const society = fixtureSociety("PIN Society");
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/admin/v1/import",
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+      payload: { ...society, helpers: [{ ...society.helpers[0], passcode: "12a4" }] },
+    });
+    expect([res.statusCode, json(res)]).toEqual([400, { message: "body.helpers.0.passcode must be 4 digits" }]);
+  });
+
+  it.each([
+    ["a broken percent escape", "/api/v1/gate/visitors/%E0%A4%A/checkout", 400, "The address is not a valid URL: a percent escape in it is broken."],
+    ["a path parameter past its length", `/api/v1/gate/couriers/ring/${"a".repeat(201)}/status`, 414, "The address is too long."],
+  ])("answer %s with the service's own shape", async (_case, url, status, message) => {
+    const res = await t.app.inject({ method: "GET", url, headers: { authorization: `Bearer ${f.token}` } });
+    expect([res.statusCode, json(res)]).toEqual([status, { message }]);
+  });
+
+  it("answer bytes that are not HTTP with the service's own shape", async () => {
+    await t.app.listen({ host: "127.0.0.1", port: 0 });
+    const address = t.app.server.address();
+    const port = typeof address === "object" && address !== null ? address.port : 0;
+    const answer = await new Promise<string>((resolve) => {
+      const socket = net.connect(port, "127.0.0.1", () => socket.write("NOT HTTP AT ALL\r\n\r\n"));
+      let text = "";
+      socket.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+      socket.on("close", () => resolve(text));
+    });
+    expect(answer.split("\r\n")[0]).toBe("HTTP/1.1 400 Bad Request");
+    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({ message: "The request is not valid HTTP." });
+  });
 });

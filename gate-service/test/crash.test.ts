@@ -12,7 +12,7 @@ import { toLocalIso } from "../src/domain/time";
 import { HttpClient, prng, startServiceProcess, type Answer, type ServiceProcess } from "./service_process";
 import { fixtureSociety } from "./support";
 
-const ADMIN = "crash-admin-token-77b0d2";
+const ADMIN = "crash-admin-token-77b0d2-0123456789abcdef";
 const WRITERS = 4;
 /** How long each life of the process lasts before its kill, in ms; one long one for sustained load. */
 const LIVES = [400, 900, 3000, 250, 700, 1200];
@@ -165,7 +165,8 @@ async function stream(client: HttpClient, w: Writer, flatId: string, random: () 
 describe("kill -9 during a stream of writes", () => {
   it("loses no answered write, applies no retried handover or punch twice, and keeps the file sound", async () => {
     const random = prng(20261220);
-    const env = { GATE_DB: dbPath, GATE_ADMIN_TOKEN: ADMIN, LOG_LEVEL: "info" };
+    // The terminals here write as fast as the service answers, far past any gate's pace.
+    const env = { GATE_DB: dbPath, GATE_ADMIN_TOKEN: ADMIN, LOG_LEVEL: "info", GATE_TERMINAL_REQUESTS_PER_MINUTE: "0", GATE_TERMINAL_RECORDS_PER_MINUTE: "0" };
     const wal = `${dbPath}-wal`;
     let maxWal = 0;
     const sampler = setInterval(() => {

@@ -6,7 +6,8 @@ import { ADMIN_TOKEN, pairedToken, startApp, withFixture, type Fixture, type Tes
 let t: TestApp;
 let f: Fixture;
 beforeAll(async () => {
-  t = await startApp({ GATE_DEMO: "0" });
+  // Many requests on one token, which its budgets would refuse before the checks under test.
+  t = await startApp({ GATE_DEMO: "0", GATE_TERMINAL_REQUESTS_PER_MINUTE: "0", GATE_TERMINAL_RECORDS_PER_MINUTE: "0" });
   f = await withFixture(t.app);
 });
 afterAll(async () => {

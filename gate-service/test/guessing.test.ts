@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { HOUR, LIMITS, MINUTE } from "../src/domain/throttle";
-import { call, issueCode, json, pair, pairedToken, startApp, withFixture, type Fixture, type TestApp } from "./support";
+import { ADMIN_TOKEN, call, issueCode, json, pair, pairedToken, startApp, withFixture, type Fixture, type TestApp } from "./support";
 
 let t: TestApp;
 afterEach(async () => {
@@ -155,5 +155,25 @@ describe("helper PINs", () => {
     expect((await lookup("1234", fresh, "10.0.0.2")).statusCode).toBe(200);
     t.clock.advance(LIMITS.pinPerAddress.windowMs);
     expect((await lookup("1234", fresh)).statusCode).toBe(200);
+  });
+});
+
+describe("admin tokens", () => {
+  const adminFrom = (remoteAddress: string, token: string) =>
+    t.app.inject({ method: "GET", url: "/admin/v1/devices", headers: { authorization: `Bearer ${token}` }, remoteAddress });
+  const wrong = (i: number) => `wrong-admin-token-${String(i).padStart(6, "0")}-0123456789abcdef`;
+
+  it.each([
+    ["one address", LIMITS.adminPerAddress.limit, () => "192.0.2.1"],
+    ["many addresses", LIMITS.adminGlobal.limit, (i: number) => (i < 0 ? "198.51.100.250" : `198.51.${100 + Math.floor(i / 10)}.${i % 10}`)],
+  ])("past the budget of wrong tokens from %s, wrong ones get 429 and the right one still answers", async (_from, budget, address) => {
+    t = await startApp();
+    for (let i = 0; i < budget; i++) expect((await adminFrom(address(i), wrong(i))).statusCode).toBe(401);
+    expect((await adminFrom(address(budget), wrong(budget))).statusCode).toBe(429);
+    expect((await adminFrom(address(-1), wrong(budget + 1))).statusCode).toBe(429);
+    expect((await adminFrom(address(budget), ADMIN_TOKEN)).statusCode).toBe(200);
+    expect((await adminFrom(address(-1), ADMIN_TOKEN)).statusCode).toBe(200);
+    t.clock.advance(LIMITS.adminGlobal.windowMs);
+    expect((await adminFrom(address(-1), wrong(budget + 2))).statusCode).toBe(401);
   });
 });

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HttpClient, prng, startServiceProcess, type Answer, type ServiceProcess } from "./service_process";
+import { HttpClient, percentile, prng, startServiceProcess, type Answer, type ServiceProcess } from "./service_process";
 
 const SOCIETIES = 20;
 const TERMINALS_PER_SOCIETY = 50;
@@ -15,7 +15,7 @@ const TERMINALS = SOCIETIES * TERMINALS_PER_SOCIETY;
 const ROUNDS = 5;
 /** One minute of the terminals' time, compressed. */
 const MINUTE_MS = 1500;
-const ADMIN = "load-admin-token-5c1f9e";
+const ADMIN = "load-admin-token-5c1f9e-0123456789abcdef";
 
 
 function societyFile(s: number) {
@@ -64,7 +64,8 @@ let maxWalBytes = 0;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-load-"));
-  service = await startServiceProcess({ GATE_DB: path.join(dir, "gate.sqlite"), GATE_ADMIN_TOKEN: ADMIN, LOG_LEVEL: "info" });
+  // A thousand terminals share one address here, over the client's 128 sockets.
+  service = await startServiceProcess({ GATE_DB: path.join(dir, "gate.sqlite"), GATE_ADMIN_TOKEN: ADMIN, LOG_LEVEL: "info", GATE_CONNECTIONS_PER_ADDRESS: "256" });
   client = new HttpClient(service.port, 128);
   const gateIds: string[][] = [];
   for (let s = 0; s < SOCIETIES; s++) {
@@ -183,8 +184,6 @@ async function minute(t: Terminal, round: number): Promise<void> {
     }
   }
 }
-
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 
 describe("1,000 terminals on one service process", () => {
   it("answer every request 2xx and keep every answered write", async () => {

@@ -26,6 +26,17 @@ describe("settings", () => {
     expect(() => loadConfig({ PORT: "eighty" })).toThrow(/PORT/);
     expect(() => loadConfig({ GATE_TLS_CERT: "cert.pem" })).toThrow(/together/);
   });
+
+  it.each([
+    ["1", /GATE_ADMIN_TOKEN is 1 characters long; it must have at least 32, because a short token can be guessed/],
+    ["a".repeat(31), /GATE_ADMIN_TOKEN is 31 characters long/],
+  ])("refuses the admin token %j", (token, message) => {
+    expect(() => loadConfig({ GATE_ADMIN_TOKEN: token })).toThrow(message);
+  });
+
+  it("takes an admin token of 32 characters", () => {
+    expect(loadConfig({ GATE_ADMIN_TOKEN: "a".repeat(32) }).adminToken).toBe("a".repeat(32));
+  });
 });
 
 describe("logs", () => {
@@ -38,10 +49,10 @@ describe("logs", () => {
       },
     });
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-log-"));
-    const config = { ...loadConfig({ GATE_DB: path.join(dir, "g.sqlite"), GATE_ADMIN_TOKEN: "admin-canary-7f3e", GATE_STATIC_DIR: "0" }), logLevel: "trace" };
+    const config = { ...loadConfig({ GATE_DB: path.join(dir, "g.sqlite"), GATE_ADMIN_TOKEN: "admin-canary-7f3e-0123456789abcdef0123", GATE_STATIC_DIR: "0" }), logLevel: "trace" };
     const app = await buildApp(config, { logger: { stream } });
     try {
-      const adminHeaders = { authorization: "Bearer admin-canary-7f3e" };
+      const adminHeaders = { authorization: "Bearer admin-canary-7f3e-0123456789abcdef0123" };
       const code = json<{ data: { passcode: string; pairing_token: string } }>(
         await app.inject({ method: "POST", url: "/admin/v1/pairing-codes", headers: adminHeaders, payload: {} }),
       ).data;
@@ -76,7 +87,7 @@ describe("logs", () => {
 });
 
 describe("HTTPS", () => {
-  it("serves the API over TLS when a certificate and key are set", async () => {
+  it("serves the API over TLS when a certificate and key are set, with HSTS", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-tls-"));
     const cert = path.join(dir, "cert.pem");
     const key = path.join(dir, "key.pem");
@@ -86,15 +97,15 @@ describe("HTTPS", () => {
       await app.listen({ host: "127.0.0.1", port: 0 });
       const address = app.server.address();
       const port = typeof address === "object" && address ? address.port : 0;
-      const status = await new Promise<number>((resolve, reject) => {
+      const answer = await new Promise<{ status: number; hsts: string | undefined }>((resolve, reject) => {
         https
           .get({ host: "127.0.0.1", port, path: "/api/v1/gate/flats", ca: fs.readFileSync(cert), checkServerIdentity: () => undefined }, (res) => {
             res.resume();
-            resolve(res.statusCode ?? 0);
+            resolve({ status: res.statusCode ?? 0, hsts: res.headers["strict-transport-security"] });
           })
           .on("error", reject);
       });
-      expect(status).toBe(401);
+      expect(answer).toEqual({ status: 401, hsts: "max-age=15552000" });
     } finally {
       await app.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -18,6 +18,9 @@ export function prng(seed: number) {
   };
 }
 
+/** The p-th percentile of ascending `sorted` (0 when empty). */
+export const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
@@ -37,10 +40,18 @@ export interface ServiceProcess {
   kill(signal: NodeJS.Signals): Promise<void>;
 }
 
+export interface ProcessOptions {
+  /** The process's limit of open files, as a service manager sets it (hard too: Node raises its soft limit to the hard one). */
+  fileLimit?: number;
+}
+
 /** Starts the server on a free port with the given settings; resolves once it listens. */
-export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+export async function startServiceProcess(env: Record<string, string>, options: ProcessOptions = {}): Promise<ServiceProcess> {
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", path.join("gate-service", "src", "server.ts")], {
+  const node = [process.execPath, "--import", "tsx", path.join("gate-service", "src", "server.ts")];
+  const [command, ...args] =
+    options.fileLimit === undefined ? node : ["sh", "-c", `ulimit -n ${options.fileLimit} && exec "$@"`, "sh", ...node];
+  const child: ChildProcess = spawn(command ?? "", args, {
     cwd: REPO_ROOT,
     env: { PATH: process.env["PATH"] ?? "", HOME: process.env["HOME"] ?? "", HOST: "127.0.0.1", PORT: String(port), GATE_DEMO: "0", GATE_STATIC_DIR: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -87,7 +98,7 @@ export interface Answer {
 
 /** Keep-alive JSON over HTTP, as many sockets at once as `sockets`. */
 export class HttpClient {
-  private readonly agent: http.Agent;
+  readonly agent: http.Agent;
 
   constructor(
     private readonly port: number,

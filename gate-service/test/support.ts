@@ -5,7 +5,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fas
 import { buildApp } from "../src/app";
 import { loadConfig, type GateConfig } from "../src/config";
 
-export const ADMIN_TOKEN = "test-admin-token-0123456789";
+export const ADMIN_TOKEN = "test-admin-token-0123456789abcdef0123";
 
 /** A clock the test moves by hand; every rule of the service reads it. */
 export class TestClock {

@@ -128,7 +128,9 @@ const distCopy = mkdtempSync(join(tmpdir(), "gate-faults-dist-"));
 
 beforeAll(async () => {
   cpSync(terminalDist, distCopy, { recursive: true });
-  service = await startGateService({ staticDir: distCopy, logLevel: "trace" }, { logs: log.stream });
+  // A few paired terminals work through the whole table, far faster than a guard: the
+  // terminal budgets would refuse them long before its end.
+  service = await startGateService({ staticDir: distCopy, logLevel: "trace", terminalRequestsPerMinute: 0, terminalRecordsPerMinute: 0 }, { logs: log.stream });
   secrets.add(service.adminToken);
   cutter = await startCuttingProxy(service.url);
   browser = await launchBrowser();

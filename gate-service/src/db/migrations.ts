@@ -308,6 +308,49 @@ export const migrations: Record<string, Migration> = {
         await db.schema.alterTable("sos_alerts").addColumn(column, "text").execute();
       }
       await db.schema.createIndex("sos_alerts_society_created").on("sos_alerts").columns(["society_id", "created_at"]).execute();
+      },
+    },
+  "0006_answer_versions": {
+    async up(db: Kysely<unknown>) {
+      // A count per society that moves on with every change of what its visitor log and flat
+      // list show, by whichever connection or process makes it: kept answers (domain/
+      // answer_cache.ts) carry the count they were made at. Triggers, so no writer can forget.
+      await db.schema
+        .createTable("answer_versions")
+        .addColumn("society_id", "text", (c) => c.primaryKey())
+        .addColumn("visitors", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("flats", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      const bump = (society: string, columns: string[]) =>
+        `insert into answer_versions (society_id, ${columns.join(", ")}) values (${society}, ${columns.map(() => "1").join(", ")})
+           on conflict (society_id) do update set ${columns.map((c) => `${c} = ${c} + 1`).join(", ")};`;
+      // The visitor log shows flat names; the flat list shows residents' names.
+      const watched: [string, string[]][] = [
+        ["visitors", ["visitors"]],
+        ["flats", ["visitors", "flats"]],
+        ["residents", ["flats"]],
+      ];
+      for (const [table, columns] of watched) {
+        for (const [event, row] of [["insert", "new"], ["update", "new"], ["delete", "old"]] as const) {
+          await sql
+            .raw(`create trigger ${table}_${event}_version after ${event} on ${table} for each row begin ${bump(`${row}.society_id`, columns)} end`)
+            .execute(db);
+        }
+        // A row moved to another society changes both.
+        await sql.raw(`create trigger ${table}_move_version after update of society_id on ${table} for each row begin ${bump("old.society_id", columns)} end`).execute(db);
+      }
+    },
+  },
+  "0007_keyed_codes": {
+    async up(db: Kysely<unknown>) {
+      // Which secret the database's code and token hashes are keyed with (domain/code_keys.ts):
+      // only a check value of it, never the secret.
+      await db.schema
+        .createTable("code_key")
+        .addColumn("id", "integer", (c) => c.primaryKey().check(sql`id = 1`))
+        .addColumn("key_check", "text", (c) => c.notNull())
+        .addColumn("keyed_at", "text", (c) => c.notNull())
+        .execute();
     },
   },
 };

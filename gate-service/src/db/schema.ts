@@ -250,6 +250,20 @@ export interface LiveEventTable {
   created_at: string;
 }
 
+/** Per society, counts that move on with every change of its visitors, flats or residents (migration 0006). */
+export interface AnswerVersionTable {
+  society_id: string;
+  visitors: number;
+  flats: number;
+}
+
+/** The check value of the secret the code and token hashes are keyed with; one row. */
+export interface CodeKeyTable {
+  id: number;
+  key_check: string;
+  keyed_at: string;
+}
+
 export interface Database {
   societies: SocietyTable;
   gates: GateTable;
@@ -270,4 +284,6 @@ export interface Database {
   console_sessions: ConsoleSessionTable;
   audit_log: AuditLogTable;
   live_events: LiveEventTable;
+  answer_versions: AnswerVersionTable;
+  code_key: CodeKeyTable;
 }

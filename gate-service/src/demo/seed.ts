@@ -122,7 +122,7 @@ export async function seedDemoSociety(ctx: GateContext): Promise<string> {
   for (const [company, flatIndex, fraction] of [["Amazon", 2, 0.35], ["Flipkart", 15, 0.6], ["BlueDart", 33, 0.85]] as const) {
     const flat = flatAt(flatIndex);
     if (!flat) continue;
-    await vaultParcel(ctx.db, {
+    await vaultParcel(ctx.db, ctx.keys, {
       societyId,
       gateId,
       deviceId: null,

@@ -239,7 +239,7 @@ export async function reissueParcelOtp(ctx: GateContext, caller: AdminCaller, pa
   if (!parcel || !sees(caller, parcel.society_id)) throw notFound("Parcel");
   const now = ctx.now();
   const otp = await ctx.db.transaction().execute(async (trx) => {
-    const issued = await reissueOtp(trx, parcelId, now);
+    const issued = await reissueOtp(trx, ctx.keys, parcelId, now);
     if (issued !== null) {
       const summary = `New pickup OTP sent for the ${parcel.company_name} parcel of ${flatLabel(parcel)}`;
       await audit(trx, caller, { action: "OTP_REISSUED", societyId: parcel.society_id, subjectId: parcelId, summary }, now);

@@ -6,7 +6,6 @@
 import type { DeviceContext, GateContext } from "../context";
 import { hotStatement } from "../db/hot";
 import { kept } from "../db/kept";
-import { hashDeviceToken } from "./secrets";
 
 const deviceByTokenHash = hotStatement((db, p: { hash: string }) =>
   db
@@ -21,8 +20,8 @@ const deviceByTokenHash = hotStatement((db, p: { hash: string }) =>
 const devicesByHash = kept<DeviceContext>(50_000);
 
 /** The device the token was issued to, or null when it is unknown or revoked. */
-export async function deviceOfToken(ctx: Pick<GateContext, "hot">, token: string): Promise<DeviceContext | null> {
-  const hash = hashDeviceToken(token);
+export async function deviceOfToken(ctx: Pick<GateContext, "hot" | "keys">, token: string): Promise<DeviceContext | null> {
+  const hash = ctx.keys.deviceToken(token);
   const device = await devicesByHash(ctx).get(hash, async () => {
     const row = await deviceByTokenHash(ctx).first({ hash });
     return row && { deviceId: row.id, societyId: row.society_id, gateId: row.gate_id, timeZone: row.time_zone };

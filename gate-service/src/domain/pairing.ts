@@ -4,7 +4,7 @@ import { HttpError, badRequest, notFound, tooManyRequests } from "../http/errors
 import { audit } from "./audit";
 import type { AdminCaller } from "./caller";
 import { revokingDevice } from "./device_tokens";
-import { digits, hashDeviceToken, hashPairingToken, hashPasscode, newDeviceToken, newId, newPairingToken } from "./secrets";
+import { digits, newDeviceToken, newId, newPairingToken } from "./secrets";
 import { HOUR, LIMITS } from "./throttle";
 import { toLocalIso } from "./time";
 
@@ -58,7 +58,7 @@ export async function issuePairingCode(
     }
     const taken = new Set(open.slice(retire.length).map((r) => r.passcode_hash));
     let passcode = digits(6);
-    while (taken.has(hashPasscode(passcode))) passcode = digits(6);
+    while (taken.has(ctx.keys.passcode(passcode))) passcode = digits(6);
     const expiresAt = new Date(now.getTime() + PAIRING_CODE_LIFETIME_MS).toISOString();
     await trx
       .insertInto("pairing_codes")
@@ -66,8 +66,8 @@ export async function issuePairingCode(
         id: newId(),
         society_id: gate.society_id,
         gate_id: gate.id,
-        passcode_hash: hashPasscode(passcode),
-        token_hash: hashPairingToken(pairingToken),
+        passcode_hash: ctx.keys.passcode(passcode),
+        token_hash: ctx.keys.pairingToken(pairingToken),
         guard_name: guardName,
         created_at: nowIso,
         expires_at: expiresAt,
@@ -121,7 +121,7 @@ export async function pairDevice(ctx: GateContext, input: PairInput, address: st
     }
   }
 
-  const attempt = token !== null ? "t:" + hashPairingToken(token) : "p:" + hashPasscode(passcode ?? "");
+  const attempt = token !== null ? "t:" + ctx.keys.pairingToken(token) : "p:" + ctx.keys.passcode(passcode ?? "");
   const forgive = [pairingByAddress.reserve(address, now, attempt)];
   if (passcode !== null) forgive.push(passcodeGlobal.reserve(GLOBAL_KEY, now, attempt));
   const nowIso = now.toISOString();
@@ -139,7 +139,7 @@ export async function pairDevice(ctx: GateContext, input: PairInput, address: st
       "societies.name as society_name",
       "societies.time_zone",
     ])
-    .where(token !== null ? "pairing_codes.token_hash" : "pairing_codes.passcode_hash", "=", token !== null ? hashPairingToken(token) : hashPasscode(passcode ?? ""))
+    .where(token !== null ? "pairing_codes.token_hash" : "pairing_codes.passcode_hash", "=", token !== null ? ctx.keys.pairingToken(token) : ctx.keys.passcode(passcode ?? ""))
     .where("pairing_codes.used_at", "is", null)
     .where("pairing_codes.expires_at", ">", nowIso)
     .executeTakeFirst();
@@ -165,7 +165,7 @@ export async function pairDevice(ctx: GateContext, input: PairInput, address: st
         id: deviceId,
         society_id: code.society_id,
         gate_id: code.gate_id,
-        token_hash: hashDeviceToken(deviceToken),
+        token_hash: ctx.keys.deviceToken(deviceToken),
         guard_name: guardName,
         device_model: input.device_model,
         device_identifier: input.device_identifier,

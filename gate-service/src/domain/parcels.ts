@@ -1,7 +1,8 @@
 import type { Kysely, Transaction } from "kysely";
 import type { Database } from "../db/schema";
 import { notifyFlatResidents } from "./notifications";
-import { digits, hashOtp, newId } from "./secrets";
+import type { CodeKeys } from "./code_keys";
+import { digits, newId } from "./secrets";
 
 type Executor = Kysely<Database> | Transaction<Database>;
 
@@ -51,7 +52,7 @@ export async function forgetOtpMessages(db: Executor, parcelId: string): Promise
  * Vaults a parcel under its flat with a fresh 4-digit OTP. Only the OTP's hash is kept on the
  * parcel; the clear OTP goes to the flat's residents through the outbox and back to the caller.
  */
-export async function vaultParcel(db: Executor, p: NewParcel): Promise<{ id: string; otp: string }> {
+export async function vaultParcel(db: Executor, keys: CodeKeys, p: NewParcel): Promise<{ id: string; otp: string }> {
   const id = newId();
   const otp = digits(4);
   await db
@@ -68,7 +69,7 @@ export async function vaultParcel(db: Executor, p: NewParcel): Promise<{ id: str
       photo_url: p.photoUrl,
       notes: p.notes,
       status: "IN_VAULT",
-      otp_hash: hashOtp(id, otp),
+      otp_hash: keys.otp(id, otp),
       otp_failures: 0,
       locked_at: null,
       created_at: p.now.toISOString(),
@@ -90,7 +91,7 @@ export async function vaultParcel(db: Executor, p: NewParcel): Promise<{ id: str
 }
 
 /** A new OTP for a parcel still in the vault; clears its lock and its failed tries. */
-export async function reissueOtp(db: Executor, parcelId: string, now: Date): Promise<string | null> {
+export async function reissueOtp(db: Executor, keys: CodeKeys, parcelId: string, now: Date): Promise<string | null> {
   const parcel = await db
     .selectFrom("parcels")
     .innerJoin("flats", "flats.id", "parcels.flat_id")
@@ -102,7 +103,7 @@ export async function reissueOtp(db: Executor, parcelId: string, now: Date): Pro
   const otp = digits(4);
   await db
     .updateTable("parcels")
-    .set({ otp_hash: hashOtp(parcel.id, otp), otp_failures: 0, locked_at: null })
+    .set({ otp_hash: keys.otp(parcel.id, otp), otp_failures: 0, locked_at: null })
     .where("id", "=", parcel.id)
     .execute();
   await notifyFlatResidents(db, {

@@ -7,17 +7,13 @@ export function newId(): string {
   return randomBytes(12).toString("hex");
 }
 
-function sha256(value: string): string {
+export function sha256(value: string): string {
   return createHash("sha256").update(value, "utf8").digest("hex");
 }
 
-/** 256 random bits; only its hash is stored. */
+/** 256 random bits; only its keyed hash is stored (code_keys.ts). */
 export function newDeviceToken(): string {
   return randomBytes(32).toString("base64url");
-}
-
-export function hashDeviceToken(token: string): string {
-  return sha256(`device:${token}`);
 }
 
 // Crockford-style alphabet without I, L, O, U: easy to read aloud and to type.
@@ -34,21 +30,8 @@ export function newPairingToken(): string {
   return `NUV-PAIR-${groups.join("-")}`;
 }
 
-export function hashPairingToken(token: string): string {
-  return sha256(`pairing-token:${token.trim().toUpperCase()}`);
-}
-
 export function digits(count: number): string {
   return String(randomInt(10 ** count)).padStart(count, "0");
-}
-
-export function hashPasscode(passcode: string): string {
-  return sha256(`pairing-passcode:${passcode}`);
-}
-
-/** The parcel id is part of the hash, so equal OTPs of two parcels hash differently. */
-export function hashOtp(parcelId: string, otp: string): string {
-  return sha256(`parcel-otp:${parcelId}:${otp}`);
 }
 
 /** Compares two texts in time that does not depend on where they differ. */

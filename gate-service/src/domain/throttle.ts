@@ -128,6 +128,8 @@ export const LIMITS = {
   pinPerDevice: { limit: 10, windowMs: 15 * MINUTE },
   pinPerAddress: { limit: 30, windowMs: 15 * MINUTE },
   adminPerAddress: { limit: 20, windowMs: 15 * MINUTE },
+  /** Wrong admin tokens from all addresses together; the right token is never held back. */
+  adminGlobal: { limit: 200, windowMs: 15 * MINUTE },
   otpFailuresBeforeLock: 5,
   /** Console sign-in: failures before the slow-down, per account (by email) and per address. */
   signInPerAccount: { limit: 5, windowMs: 15 * MINUTE },
@@ -141,6 +143,7 @@ export class Throttles {
   readonly pinByDevice = new FailureThrottle(LIMITS.pinPerDevice.limit, LIMITS.pinPerDevice.windowMs);
   readonly pinByAddress = new FailureThrottle(LIMITS.pinPerAddress.limit, LIMITS.pinPerAddress.windowMs);
   readonly adminByAddress = new FailureThrottle(LIMITS.adminPerAddress.limit, LIMITS.adminPerAddress.windowMs);
+  readonly adminGlobal = new FailureThrottle(LIMITS.adminGlobal.limit, LIMITS.adminGlobal.windowMs, 1);
   readonly signInByAccount = new GrowingDelay(LIMITS.signInPerAccount.limit, LIMITS.signInPerAccount.windowMs, LIMITS.signInDelay.firstMs, LIMITS.signInDelay.maxMs);
   readonly signInByAddress = new GrowingDelay(LIMITS.signInPerAddress.limit, LIMITS.signInPerAddress.windowMs, LIMITS.signInDelay.firstMs, LIMITS.signInDelay.maxMs);
 }

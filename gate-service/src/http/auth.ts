@@ -42,17 +42,27 @@ export function currentDevice(request: FastifyRequest): DeviceContext {
  * a console session cookie. A request with a session that changes something must come from
  * this service's own page (cookies.ts fromOwnOrigin); token requests are not checked, no
  * browser sends the token by itself.
+ *
+ * The right admin token always passes: wrong ones, from one address or from many, must not
+ * lock the administrator out (anyone behind the same NAT could). Wrong ones are counted per
+ * address and across all addresses and, past either budget, refused unread. The token's
+ * length (config.ts), not the throttle, is what keeps it from being guessed.
  */
 export function adminAuthenticator(ctx: GateContext, tokenActor: string) {
+  const GLOBAL = "all";
   return async function authenticateAdmin(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const adminToken = ctx.config.adminToken;
     if (request.headers.authorization !== undefined) {
-      const throttle = ctx.throttles.adminByAddress;
-      const wait = throttle.retryAfterMs(request.ip, ctx.now());
-      if (wait > 0) throw tooManyRequests("Too many failed admin logins from this address.", wait);
       const token = bearer(request);
       if (token === null || adminToken === null || !constantTimeEqual(token, adminToken)) {
-        throttle.fail(request.ip, ctx.now());
+        const { adminByAddress, adminGlobal } = ctx.throttles;
+        const now = ctx.now();
+        const addressWait = adminByAddress.retryAfterMs(request.ip, now);
+        if (addressWait > 0) throw tooManyRequests("Too many wrong admin tokens from this address.", addressWait);
+        const globalWait = adminGlobal.retryAfterMs(GLOBAL, now);
+        if (globalWait > 0) throw tooManyRequests("Too many wrong admin tokens.", globalWait);
+        adminByAddress.fail(request.ip, now);
+        adminGlobal.fail(GLOBAL, now);
         throw new HttpError(401, "Admin token missing or wrong.");
       }
       request.adminCaller = { role: "operator", societyId: null, accountId: null, actor: tokenActor, address: request.ip, session: null };

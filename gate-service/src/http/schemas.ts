@@ -13,6 +13,14 @@ export const requiredText = (max: number) => ({ type: "string", minLength: 1, ma
 
 export const optionalText = (max: number) => ({ type: ["string", "null"], maxLength: max }) as const;
 
+/** What a schema's pattern asks for, in the words a refusal uses instead of the pattern. */
+export function patternMeaning(pattern: string): string {
+  const digits = /^\^\\d\{(\d+)\}\$$/.exec(pattern);
+  if (digits) return `must be ${digits[1]} digits`;
+  if (pattern === "\\S") return "must not be blank";
+  return "is not in the expected form";
+}
+
 export const noQuery = { type: "object", additionalProperties: false, properties: {} } as const;
 
 /** Trimmed text, or null when missing or blank. */

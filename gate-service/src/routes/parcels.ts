@@ -3,7 +3,7 @@ import { COLLECTOR_TYPES } from "@nuv/protocol";
 import type { GateContext } from "../context";
 import { forgetOtpMessages, vaultParcel } from "../domain/parcels";
 import { flatRef, parcelRecord } from "../domain/records";
-import { constantTimeEqual, hashOtp } from "../domain/secrets";
+import { constantTimeEqual } from "../domain/secrets";
 import { LIMITS } from "../domain/throttle";
 import { currentDevice } from "../http/auth";
 import { HttpError, notFound } from "../http/errors";
@@ -57,7 +57,7 @@ export function parcelsRoutes(ctx: GateContext) {
         const flat = await deliveryFlat(ctx, device.societyId, body.flat_id);
         const now = ctx.now();
         const { id, otp } = await ctx.db.transaction().execute((trx) =>
-          vaultParcel(trx, {
+          vaultParcel(trx, ctx.keys, {
             societyId: device.societyId,
             gateId: device.gateId,
             deviceId: device.deviceId,
@@ -114,7 +114,7 @@ export function parcelsRoutes(ctx: GateContext) {
             .where("society_id", "=", device.societyId)
             .executeTakeFirst();
           if (!parcel) return { result: "GONE", left: 0 };
-          const right = constantTimeEqual(hashOtp(parcel.id, request.body.otp), parcel.otp_hash);
+          const right = constantTimeEqual(ctx.keys.otp(parcel.id, request.body.otp), parcel.otp_hash);
           if (parcel.status === "HANDED_OVER") return { result: right ? "ALREADY_HANDED_OVER" : "GONE", left: 0 };
           if (parcel.locked_at !== null) return { result: "LOCKED", left: 0 };
           if (!right) {

@@ -1,12 +1,14 @@
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
-import type { GateContext } from "../context";
+import type { DeviceContext, GateContext } from "../context";
+import { answerCache, answerVersions } from "../domain/answer_cache";
 import { flatRef, VISITOR_RECORD_COLUMNS, visitorRecord } from "../domain/records";
 import { newId } from "../domain/secrets";
 import { startOfLocalDay } from "../domain/time";
 import { AUTO_EXIT_AFTER_MS, autoExitVisitors, INSIDE_STATUSES } from "../domain/visits";
 import { currentDevice } from "../http/auth";
 import { notFound } from "../http/errors";
+import { sendKeptAnswer } from "../http/kept_answer";
 import { clean, idParams, noQuery, optionalText, requiredText } from "../http/schemas";
 
 const checkinBody = {
@@ -47,6 +49,9 @@ interface RosterQuery {
   status?: "ALL" | "INSIDE";
   search?: string;
 }
+
+/** A busy society's day is a few megabytes; room for a few societies' filters and searches. */
+const rosters = answerCache(64 * 1024 * 1024);
 
 /** The chip "Cabs/Services" asks for CAB and means both. */
 const CATEGORY_FILTER: Record<string, string[]> = { GUEST: ["GUEST"], DELIVERY: ["DELIVERY"], CAB: ["CAB", "SERVICE"], SERVICE: ["SERVICE"] };
@@ -106,13 +111,21 @@ export function visitorsRoutes(ctx: GateContext) {
       return reply.code(201).send({ message: "Visitor checked in", data: visitorRecord(row, flatRef(flat ?? null), device.timeZone) });
     });
 
-    app.get<{ Querystring: RosterQuery }>("/gate/visitors/roster", { schema: { querystring: rosterQuery } }, async (request) => {
+    app.get<{ Querystring: RosterQuery }>("/gate/visitors/roster", { schema: { querystring: rosterQuery }, compress: false }, async (request, reply) => {
       const device = currentDevice(request);
       const now = ctx.now();
       await autoExitVisitors(ctx, device.societyId, now);
       const { category = "ALL", status = "ALL" } = request.query;
       const search = request.query.search?.trim() ?? "";
       const today = startOfLocalDay(now, device.timeZone).toISOString();
+      // The same day, filters and version: the same answer (domain/answer_cache.ts).
+      const { visitors: version } = await answerVersions(ctx, device.societyId);
+      const key = JSON.stringify([device.societyId, today, category, status, search]);
+      const answer = await rosters(ctx).get(key, String(version), () => readRoster(device, now, today, category, status, search));
+      return sendKeptAnswer(request, reply, answer);
+    });
+
+    async function readRoster(device: DeviceContext, now: Date, today: string, category: string, status: string, search: string) {
       const insideOnly = status === "INSIDE";
 
       let query = ctx.db
@@ -185,7 +198,7 @@ export function visitorsRoutes(ctx: GateContext) {
           counts: { total_active: inside.reduce((sum, r) => sum + Number(r.n), 0), guests_inside: guests, deliveries_inside: deliveries, cabs_inside: cabs },
         },
       };
-    });
+    }
 
     // A second checkout (a double tap, a retry) answers the exit already recorded.
     app.post<{ Params: { id: string } }>("/gate/visitors/:id/checkout", { schema: { params: idParams, querystring: noQuery } }, async (request) => {

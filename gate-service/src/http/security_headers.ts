@@ -1,0 +1,41 @@
+// The security headers of every answer, made in one place for every app the service serves
+// (the terminal now, a console at /console/ later): they all get the same policy, so an app
+// must not need inline script either.
+import helmet from "@fastify/helmet";
+import type { FastifyInstance } from "fastify";
+import type { GateConfig } from "../config";
+
+/** 180 days, as browsers expect of a site that means it. */
+const HSTS_SECONDS = 180 * 24 * 3600;
+
+export function contentSecurityPolicy(config: Pick<GateConfig, "serviceOrigin">): Record<string, string[]> {
+  return {
+    "default-src": ["'self'"],
+    // No inline script; WebAssembly for the barcode decoder on browsers without BarcodeDetector.
+    "script-src": ["'self'", "'wasm-unsafe-eval'"],
+    // The UI library writes its styles into <style> elements as it renders.
+    "style-src": ["'self'", "'unsafe-inline'"],
+    "img-src": ["'self'", "data:", "blob:"],
+    "font-src": ["'self'", "data:"],
+    "connect-src": ["'self'", ...(config.serviceOrigin === null ? [] : [config.serviceOrigin])],
+    "worker-src": ["'self'", "blob:"],
+    "media-src": ["'self'", "blob:"],
+    "manifest-src": ["'self'"],
+    "object-src": ["'none'"],
+    "base-uri": ["'self'"],
+    "form-action": ["'self'"],
+    "frame-ancestors": ["'none'"],
+  };
+}
+
+export async function securityHeaders(app: FastifyInstance, config: GateConfig, servesHttps: boolean): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    referrerPolicy: { policy: "no-referrer" },
+    xFrameOptions: { action: "deny" },
+    // Only where this process itself serves HTTPS; behind a proxy that ends TLS, the proxy sends it.
+    strictTransportSecurity: servesHttps ? { maxAge: HSTS_SECONDS, includeSubDomains: false } : false,
+    // The terminal loads nothing from other origins; requiring CORP of them would gain nothing.
+    crossOriginEmbedderPolicy: false,
+  });
+}
