@@ -122,8 +122,11 @@ async function main(): Promise<number> {
       return 2;
     }
     try {
-      const done = await backupDatabase(loadConfig().dbPath, fromCaller(file));
+      const config = loadConfig();
+      const done = await backupDatabase(config.dbPath, fromCaller(file));
       process.stdout.write(`Backup written: ${done.file} (${done.pages} pages, ${done.bytes} bytes)\n`);
+      // By design the key is not in it; a restore needs the copy kept of it on its own.
+      process.stdout.write(`Not in it: the service's key (${config.secretFile}); a restore needs your own copy of that file.\n`);
       return 0;
     } catch (error) {
       process.stderr.write(`Error: ${(error as Error).message}\n`);

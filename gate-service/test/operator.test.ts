@@ -35,7 +35,7 @@ describe("GET /healthz", () => {
     fs.mkdirSync(path.join(dir, "www"));
     fs.writeFileSync(path.join(dir, "www", "index.html"), "<!doctype html><title>terminal</title>");
     const { stream, lines } = lineSink();
-    const config = loadConfig({ GATE_DB: path.join(dir, "g.sqlite"), GATE_STATIC_DIR: path.join(dir, "www"), GATE_ADMIN_TOKEN: "a".repeat(24) });
+    const config = loadConfig({ GATE_DB: path.join(dir, "g.sqlite"), GATE_STATIC_DIR: path.join(dir, "www"), GATE_ADMIN_TOKEN: "a".repeat(32) });
     const app = await buildApp(config, { logger: { stream } });
     try {
       lines.length = 0;
@@ -54,7 +54,8 @@ describe("GET /healthz", () => {
 
 describe("backup", () => {
   it("copies the live database during writes with every write answered before it began", async () => {
-    const t = await startApp();
+    // One terminal writing as fast as it is answered, far past what a gate's budget allows.
+    const t = await startApp({ GATE_TERMINAL_REQUESTS_PER_MINUTE: "0", GATE_TERMINAL_RECORDS_PER_MINUTE: "0" });
     const target = path.join(t.dir, "backup.sqlite");
     try {
       const fixture = await withFixture(t.app);
@@ -94,9 +95,11 @@ describe("backup", () => {
       // The writes went on while the copy was taken.
       expect(answered.length).toBeGreaterThan(before.length);
 
-      // Restored as SERVICE.md says: the copy in place of the database file, then started.
+      // Restored as SERVICE.md says: the copy in place of the database file, beside the
+      // service's key (kept out of the backup, saved on its own), then started.
       const restoredDir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-restored-"));
       fs.copyFileSync(target, path.join(restoredDir, "gate.sqlite"));
+      fs.copyFileSync(t.config.secretFile, path.join(restoredDir, "gate.key"));
       const restored = await buildApp(loadConfig({ GATE_DB: path.join(restoredDir, "gate.sqlite"), GATE_STATIC_DIR: "0" }), { logger: false });
       try {
         const kept = new Set((await restored.gate.db.selectFrom("visitors").select("id").execute()).map((row) => row.id));
