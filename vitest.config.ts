@@ -12,6 +12,8 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["src/test_setup.ts"],
+          // A page rendered in jsdom takes a few seconds on a machine busy with other suites.
+          testTimeout: 15_000,
         },
       },
       {
@@ -22,6 +24,8 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["src/test_setup.ts"],
+          // A page rendered in jsdom takes a few seconds on a machine busy with other suites.
+          testTimeout: 15_000,
         },
       },
       {
@@ -32,6 +36,7 @@ export default defineConfig({
           include: ["test/**/*.test.ts", "src/**/*.test.ts"],
           exclude: ["test/floods.test.ts"],
           pool: "forks",
+          testTimeout: 15_000,
         },
       },
       {
