@@ -62,9 +62,17 @@ const flag = { type: "boolean" } as const;
 const oneOf = <const V extends readonly string[]>(values: V) => ({ type: "string", enum: values }) as const;
 const list = <const S extends AnswerSchema>(items: S) => ({ type: "array", items }) as const;
 
-/** An object whose keys are all sent, but the `optional` ones, which are left out when they have no value. */
+/**
+ * An object whose keys are all sent, but the `optional` ones, which are left out when they have
+ * no value. The serializer writes every required key before the optional ones, so optional
+ * keys stand last.
+ */
 function record<const P extends Record<string, AnswerSchema>, const O extends keyof P = never>(properties: P, optional: readonly O[] = []) {
-  const required = Object.keys(properties).filter((key) => !(optional as readonly string[]).includes(key)) as Exclude<keyof P, O>[];
+  const keys = Object.keys(properties);
+  const required = keys.filter((key) => !(optional as readonly string[]).includes(key)) as Exclude<keyof P, O>[];
+  if (keys.slice(0, required.length).some((key) => (optional as readonly string[]).includes(key))) {
+    throw new Error(`Optional keys stand after the others: ${keys.join(", ")}`);
+  }
   return { type: "object", properties, required } as const;
 }
 
@@ -206,8 +214,8 @@ const punchRecord = record(
     helper_name: text,
     action_type: oneOf(PUNCH_ACTIONS),
     punched_at: text,
-    duration_hours: { type: "number" },
     already_recorded: flag,
+    duration_hours: { type: "number" },
   },
   ["duration_hours"],
 );
