@@ -6,12 +6,13 @@ import fastifyStatic from "@fastify/static";
 import type { GateConfig } from "./config";
 import type { GateContext } from "./context";
 import { openDatabase } from "./db";
+import { anySociety } from "./db/society";
 import { HotStatements } from "./db/hot";
 import { seedDemoSociety } from "./demo/seed";
 import { HeartbeatWriter } from "./domain/heartbeats";
 import { Throttles } from "./domain/throttle";
 import { deviceAuthenticator } from "./http/auth";
-import { HttpError } from "./http/errors";
+import { errorHandler } from "./http/errors";
 import { adminRoutes } from "./routes/admin";
 import { couriersRoutes } from "./routes/couriers";
 import { deviceRoutes, pairingRoutes } from "./routes/device";
@@ -138,8 +139,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
   let demoSeeded = false;
   try {
     if (config.demo) {
-      const any = await db.selectFrom("societies").select("id").limit(1).executeTakeFirst();
-      if (!any) {
+      if (!(await anySociety(db))) {
         await seedDemoSociety(ctx);
         demoSeeded = true;
       }
@@ -168,15 +168,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     done();
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) {
-      request.log.error({ err: error, route: request.routeOptions.url }, "request failed");
-      return reply.code(status).send({ message: "Internal server error" });
-    }
-    if (error instanceof HttpError) reply.headers(error.headers);
-    return reply.code(status).send({ message: error.message || "Request refused" });
-  });
+  app.setErrorHandler(errorHandler);
 
   app.addHook("onResponse", (request, reply, done) => {
     // Route pattern only, never the raw address: queries carry what the guard typed.
