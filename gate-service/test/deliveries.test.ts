@@ -84,6 +84,19 @@ describe("courier rings", () => {
     expect(json(res).message).toMatch(message);
   });
 
+  it("answers the administrator with the ring answered, also one older than the 500 the ring list shows", async () => {
+    const { ring_id } = json<{ ring_id: string }>(await ring());
+    for (let i = 0; i < 500; i++) {
+      t.clock.advance(1);
+      await ring();
+    }
+    const listed = json<{ data: { id: string }[] }>(await admin(t.app, "GET", "/rings")).data;
+    expect(listed.map((r) => r.id)).not.toContain(ring_id);
+    const res = await admin(t.app, "POST", `/rings/${ring_id}/answer`, { status: "DENIED" });
+    expect(res.statusCode).toBe(200);
+    expect(json<{ data?: { id: string; status: string } }>(res).data).toMatchObject({ id: ring_id, status: "DENIED" });
+  });
+
   it("refuses an unknown ring id and an unknown answer", async () => {
     expect((await call(t.app, f.token, "GET", "/gate/couriers/ring/nope/status")).statusCode).toBe(404);
     const { ring_id } = json<{ ring_id: string }>(await ring());

@@ -41,10 +41,12 @@ export async function listDevices(ctx: GateContext, id?: string): Promise<AdminD
     }));
 }
 
-export async function revokeDeviceAsAdmin(ctx: GateContext, id: string): Promise<AdminDevice | undefined> {
+export async function revokeDeviceAsAdmin(ctx: GateContext, id: string): Promise<AdminDevice> {
   if (!(await deviceExists(ctx.db, id))) throw notFound("Device");
   await revokeDevice(ctx, id, "REVOKED_BY_ADMIN");
-  return (await listDevices(ctx, id))[0];
+  const [device] = await listDevices(ctx, id);
+  if (!device) throw notFound("Device");
+  return device;
 }
 
 export async function getSociety(ctx: GateContext, societyId?: string | null): Promise<SocietyRecord> {
@@ -109,13 +111,15 @@ export async function listRings(ctx: GateContext, filter: { status?: RingStatus 
 }
 
 /** Stands in for the residents' own app. */
-export async function answerRingAsAdmin(ctx: GateContext, ringId: string, status: RingAnswer): Promise<AdminRing | undefined> {
+export async function answerRingAsAdmin(ctx: GateContext, ringId: string, status: RingAnswer): Promise<AdminRing> {
   await settleRings(ctx, { ringId });
   const ring = await ringState(ctx.db, ringId);
   if (!ring) throw notFound("Ring");
   const answered = await changingRings(ctx, [ringId], (trx) => answerRing(trx, ringId, status, "ADMIN", ctx.now()));
   if (!answered) throw conflict(`This ring has already ended as ${ring.status}.`);
-  return (await listRings(ctx, { id: ringId }))[0];
+  const [row] = await listRings(ctx, { id: ringId });
+  if (!row) throw notFound("Ring");
+  return row;
 }
 
 export async function listNotifications(ctx: GateContext, limit = 200): Promise<NotificationRecord[]> {
