@@ -38,7 +38,7 @@ export async function listDevices(ctx: GateContext, id?: string): Promise<AdminD
       status: d.revoked_at === null ? "ACTIVE" : "REVOKED",
       revoked_at: d.revoked_at,
       revoked_reason: d.revoked_reason,
-    }));
+    }) satisfies AdminDevice);
 }
 
 export async function revokeDeviceAsAdmin(ctx: GateContext, id: string): Promise<AdminDevice> {
@@ -107,7 +107,7 @@ export async function listRings(ctx: GateContext, filter: { status?: RingStatus 
     answered_at: r.answered_at,
     answered_by: r.answered_by,
     visitor_id: r.visitor_id,
-  }));
+  }) satisfies AdminRing);
 }
 
 /** Stands in for the residents' own app. */
@@ -124,7 +124,7 @@ export async function answerRingAsAdmin(ctx: GateContext, ringId: string, status
 
 export async function listNotifications(ctx: GateContext, limit = 200): Promise<NotificationRecord[]> {
   const rows = await latestNotifications(ctx.db, limit);
-  return rows.map((n) => ({ _id: n.id, ...n }));
+  return rows.map((n) => ({ _id: n.id, ...n }) satisfies NotificationRecord);
 }
 
 /** What a push or SMS gateway reports back; a delivered OTP is not kept in clear any longer. */
@@ -141,12 +141,12 @@ export async function markNotificationDelivered(ctx: GateContext, id: string): P
 
 export async function listSosAlerts(ctx: GateContext): Promise<SosAlert[]> {
   const rows = await sosAlertRows(ctx.db);
-  return rows.map((a) => ({ _id: a.id, ...a }));
+  return rows.map((a) => ({ _id: a.id, ...a }) satisfies SosAlert);
 }
 
 export async function listParcels(ctx: GateContext, status?: ParcelStatus | null): Promise<AdminParcel[]> {
   const rows = await adminParcelRows(ctx.db, status ?? null);
-  return rows.map((p) => ({ _id: p.id, ...p, flat: flatLabel(p), is_locked: p.locked_at !== null }));
+  return rows.map((p) => ({ _id: p.id, ...p, flat: flatLabel(p), is_locked: p.locked_at !== null }) satisfies AdminParcel);
 }
 
 /** A new pickup OTP for a vaulted parcel (after a lock, or a lost message); sent through the outbox. */
