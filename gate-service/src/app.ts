@@ -7,15 +7,15 @@ import type { GateConfig } from "./config";
 import type { GateContext } from "./context";
 import { openDatabase } from "./db";
 import { HotStatements } from "./db/hot";
+import { anySociety } from "./db/society";
 import { seedDemoSociety } from "./demo/seed";
 import { HeartbeatWriter } from "./domain/heartbeats";
 import { Throttles } from "./domain/throttle";
 import { adminAuthenticator, deviceAuthenticator } from "./http/auth";
 import { ADMIN_PREFIX, TOKEN_ACTOR } from "@nuv/protocol";
-import { Refusal } from "./domain/errors";
 import { EventNotifier } from "./domain/notifier";
 import { loadSecretKey } from "./domain/secrets";
-import { HttpError, httpErrorOf } from "./http/errors";
+import { errorHandler } from "./http/errors";
 import { adminRoutes } from "./routes/admin";
 import { consoleRoutes, consoleSessionRoutes } from "./routes/console";
 import { couriersRoutes } from "./routes/couriers";
@@ -186,8 +186,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
   let demoSeeded = false;
   try {
     if (config.demo) {
-      const any = await db.selectFrom("societies").select("id").limit(1).executeTakeFirst();
-      if (!any) {
+      if (!(await anySociety(db))) {
         await seedDemoSociety(ctx);
         demoSeeded = true;
       }
@@ -217,16 +216,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     done();
   });
 
-  app.setErrorHandler((raised: FastifyError | Refusal, request, reply) => {
-    const error = raised instanceof Refusal ? httpErrorOf(raised) : raised;
-    const status = typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) {
-      request.log.error({ err: error, route: request.routeOptions.url }, "request failed");
-      return reply.code(status).send({ message: "Internal server error" });
-    }
-    if (error instanceof HttpError) reply.headers(error.headers);
-    return reply.code(status).send({ message: error.message || "Request refused" });
-  });
+  app.setErrorHandler(errorHandler);
 
   app.addHook("onResponse", (request, reply, done) => {
     // Route pattern only, never the raw address: queries carry what the guard typed.
