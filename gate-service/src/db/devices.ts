@@ -97,6 +97,19 @@ export async function revokeDeviceRow(db: Db, id: string, reason: string, nowIso
   return result.numUpdatedRows === 1n;
 }
 
+/** The society's paired terminals not revoked, and how many of them were heard from since `onlineSince`. */
+export function terminalCounts(db: Db, societyId: string, onlineSince: string) {
+  return db
+    .selectFrom("devices")
+    .select((eb) => [
+      eb.fn.countAll<number>().as("total"),
+      eb.fn.sum<number>(eb.case().when("last_seen_at", ">=", onlineSince).then(1).else(0).end()).as("online"),
+    ])
+    .where("society_id", "=", societyId)
+    .where("revoked_at", "is", null)
+    .executeTakeFirst();
+}
+
 /** Paired terminals with their gate and society, newest pairing first: one society's (null: all), or the one asked for. */
 export function deviceRows(db: Db, where: { societyId: string | null; deviceId?: string }) {
   let query = db

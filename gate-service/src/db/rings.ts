@@ -11,6 +11,15 @@ export async function insertRing(db: Db, row: Insertable<RingTable>): Promise<vo
   await db.insertInto("rings").values(row).execute();
 }
 
+export function ringingCount(db: Db, societyId: string) {
+  return db
+    .selectFrom("rings")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("society_id", "=", societyId)
+    .where("status", "=", "RINGING")
+    .executeTakeFirst();
+}
+
 /** Rings for the administrator, newest first: one society's (null: all), the latest 500, or the one asked for. */
 export function adminRingRows(db: Db, filter: { societyId: string | null; status?: RingStatus | null; id?: string }) {
   let query = db

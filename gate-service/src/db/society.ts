@@ -21,6 +21,13 @@ export function societyRow(db: Db, societyId: string | null) {
   return (societyId ? query.where("id", "=", societyId) : query.orderBy("created_at").orderBy("id")).executeTakeFirst();
 }
 
+/** One society (null: all), first created first. */
+export function societyRows(db: Db, societyId: string | null) {
+  let query = db.selectFrom("societies").select(["id", "name", "time_zone", "created_at"]);
+  if (societyId !== null) query = query.where("id", "=", societyId);
+  return query.orderBy("created_at").orderBy("id").execute();
+}
+
 export function gatesOf(db: Db, societyId: string) {
   return db.selectFrom("gates").selectAll().where("society_id", "=", societyId).orderBy("position").execute();
 }
