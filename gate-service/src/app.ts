@@ -7,17 +7,17 @@ import type { GateConfig } from "./config";
 import type { GateContext } from "./context";
 import { openDatabase } from "./db";
 import { HotStatements } from "./db/hot";
+import { anySociety } from "./db/society";
 import { seedDemoSociety } from "./demo/seed";
 import { CodeKeys, keyDatabase } from "./domain/code_keys";
 import { HeartbeatWriter } from "./domain/heartbeats";
 import { Throttles } from "./domain/throttle";
 import { adminAuthenticator, deviceAuthenticator } from "./http/auth";
 import { ADMIN_PREFIX, TOKEN_ACTOR } from "@nuv/protocol";
-import { Refusal } from "./domain/errors";
 import { EventNotifier } from "./domain/notifier";
 import { loadSecretKey } from "./domain/secrets";
 import { guardConnections } from "./http/connection_guard";
-import { HttpError, httpErrorOf } from "./http/errors";
+import { errorHandler } from "./http/errors";
 import { patternMeaning } from "./http/schemas";
 import { terminalRateLimit } from "./http/rate_limit";
 import { clientErrorHandler, frameworkErrors } from "./http/raw_errors";
@@ -212,8 +212,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
   let demoSeeded = false;
   try {
     if (config.demo) {
-      const any = await db.selectFrom("societies").select("id").limit(1).executeTakeFirst();
-      if (!any) {
+      if (!(await anySociety(db))) {
         await seedDemoSociety(ctx);
         demoSeeded = true;
       }
@@ -243,16 +242,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     done();
   });
 
-  app.setErrorHandler((raised: FastifyError | Refusal, request, reply) => {
-    const error = raised instanceof Refusal ? httpErrorOf(raised) : raised;
-    const status = typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) {
-      request.log.error({ err: error, route: request.routeOptions.url }, "request failed");
-      return reply.code(status).send({ message: "Internal server error" });
-    }
-    if (error instanceof HttpError) reply.headers(error.headers);
-    return reply.code(status).send({ message: error.message || "Request refused" });
-  });
+  app.setErrorHandler(errorHandler);
 
   app.addHook("onResponse", (request, reply, done) => {
     // Route pattern only, never the raw address: queries carry what the guard typed.

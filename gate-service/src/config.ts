@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { RING_ANSWERS, type RingAnswer } from "@nuv/protocol";
 
 /** The repository root: relative settings (the database file, the terminal build) start here. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -25,7 +26,7 @@ export interface GateConfig {
   /** SQLite `synchronous` with WAL: FULL survives power loss, NORMAL only process crashes. */
   dbSynchronous: SynchronousMode;
   /** What the demo answers for a resident who does not answer in time. */
-  demoAutoAnswerStatus: "APPROVED" | "LEAVE_AT_GATE" | "DENIED";
+  demoAutoAnswerStatus: RingAnswer;
   /** Largest request body in bytes (the society import has its own, larger limit). */
   bodyLimit: number;
   /** Longest time a client may take to send one whole request, headers and body. */
@@ -55,6 +56,10 @@ function integer(env: NodeJS.ProcessEnv, key: string, fallback: number, min: num
     throw new Error(`${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
+}
+
+function isRingAnswer(value: string): value is RingAnswer {
+  return (RING_ANSWERS as readonly string[]).includes(value);
 }
 
 function fromRoot(value: string): string {
@@ -91,8 +96,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GateConfig {
   const demo = text(env, "GATE_DEMO") !== "0";
   const autoAnswer = integer(env, "GATE_DEMO_AUTO_ANSWER", 0, 0, 3600);
   const autoStatus = text(env, "GATE_DEMO_AUTO_ANSWER_STATUS") ?? "APPROVED";
-  if (autoStatus !== "APPROVED" && autoStatus !== "LEAVE_AT_GATE" && autoStatus !== "DENIED") {
-    throw new Error(`GATE_DEMO_AUTO_ANSWER_STATUS must be APPROVED, LEAVE_AT_GATE or DENIED, got "${autoStatus}"`);
+  if (!isRingAnswer(autoStatus)) {
+    throw new Error(`GATE_DEMO_AUTO_ANSWER_STATUS must be ${RING_ANSWERS.slice(0, -1).join(", ")} or ${RING_ANSWERS.at(-1)}, got "${autoStatus}"`);
   }
   const synchronous = (text(env, "GATE_DB_SYNCHRONOUS") ?? "FULL").toUpperCase();
   if (synchronous !== "FULL" && synchronous !== "NORMAL") {

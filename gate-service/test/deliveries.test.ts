@@ -84,6 +84,27 @@ describe("courier rings", () => {
     expect(json(res).message).toMatch(message);
   });
 
+  it("answers the administrator with the ring answered, also one older than the 500 the ring list shows", async () => {
+    const { ring_id } = json<{ ring_id: string }>(await ring());
+    // 500 newer rings of the same flat, written straight to the file as another process would.
+    const db = new Database(t.config.dbPath);
+    try {
+      const copy = db.prepare(
+        "insert into rings select ? || id, society_id, gate_id, device_id, flat_id, company_name, courier_type, agent_name, agent_phone, photo_url, status, ?, answered_at, answered_by, visitor_id from rings where id = ?",
+      );
+      db.transaction(() => {
+        for (let i = 0; i < 500; i++) copy.run(`newer-${i}-`, new Date(t.clock.ms + 1 + i).toISOString(), ring_id);
+      })();
+    } finally {
+      db.close();
+    }
+    const listed = json<{ data: { id: string }[] }>(await admin(t.app, "GET", "/rings")).data;
+    expect(listed.map((r) => r.id)).not.toContain(ring_id);
+    const res = await admin(t.app, "POST", `/rings/${ring_id}/answer`, { status: "DENIED" });
+    expect(res.statusCode).toBe(200);
+    expect(json<{ data?: { id: string; status: string } }>(res).data).toMatchObject({ id: ring_id, status: "DENIED" });
+  });
+
   it("refuses an unknown ring id and an unknown answer", async () => {
     expect((await call(t.app, f.token, "GET", "/gate/couriers/ring/nope/status")).statusCode).toBe(404);
     const { ring_id } = json<{ ring_id: string }>(await ring());

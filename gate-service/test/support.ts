@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
+import zlib from "node:zlib";
+import type { FastifyInstance, FastifyRequest, InjectOptions, LightMyRequestResponse } from "fastify";
 import { buildApp } from "../src/app";
 import { loadConfig, type GateConfig } from "../src/config";
 
@@ -24,6 +25,41 @@ export interface TestApp {
   close: () => Promise<void>;
 }
 
+function decoded(payload: Buffer, encoding: unknown): string {
+  if (encoding === "br") return zlib.brotliDecompressSync(payload).toString("utf8");
+  if (encoding === "gzip") return zlib.gunzipSync(payload).toString("utf8");
+  return payload.toString("utf8");
+}
+
+/**
+ * Answers are serialized by their schema, which drops keys it does not name, writes keys in its
+ * own order and turns a value of another type into its own. Every answer of a test app is
+ * compared with what the route built, as JSON.stringify writes it; `close` fails on a difference.
+ * A kept answer (http/kept_answer.ts) is sent as bytes its domain function wrote with
+ * JSON.stringify, past the schema: those bytes are compared with what the schema writes of them.
+ */
+function watchSerialization(app: FastifyInstance): () => string[] {
+  const built = new WeakMap<FastifyRequest, string>();
+  const differences: string[] = [];
+  app.addHook("preSerialization", (request, _reply, payload, done) => {
+    built.set(request, JSON.stringify(payload));
+    done(null, payload);
+  });
+  app.addHook("onSend", (request, reply, payload, done) => {
+    const expected = built.get(request);
+    if (expected !== undefined && payload !== expected) {
+      differences.push(`${request.method} ${request.url}\n  built ${expected}\n  sent  ${String(payload)}`);
+    }
+    if (expected === undefined && Buffer.isBuffer(payload) && String(reply.getHeader("content-type")).startsWith("application/json")) {
+      const sent = decoded(payload, reply.getHeader("content-encoding"));
+      const schema = reply.serialize(JSON.parse(sent));
+      if (schema !== sent) differences.push(`${request.method} ${request.url}\n  schema ${schema}\n  sent   ${sent}`);
+    }
+    done(null, payload);
+  });
+  return () => differences;
+}
+
 /** The real app on a real SQLite file in a fresh temp folder. */
 export async function startApp(env: Record<string, string> = {}, clock = new TestClock()): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-test-"));
@@ -34,6 +70,7 @@ export async function startApp(env: Record<string, string> = {}, clock = new Tes
     ...env,
   });
   const app = await buildApp(config, { now: clock.now, logger: false });
+  const differences = watchSerialization(app);
   return {
     app,
     clock,
@@ -42,6 +79,7 @@ export async function startApp(env: Record<string, string> = {}, clock = new Tes
     close: async () => {
       await app.close();
       fs.rmSync(dir, { recursive: true, force: true });
+      if (differences().length > 0) throw new Error(`Answers sent otherwise than built:\n${differences().join("\n")}`);
     },
   };
 }

@@ -9,6 +9,7 @@ import {
   PRESENCES,
   PUNCH_ACTIONS,
   RING_STATUSES,
+  SOS_ALERT_STATUSES,
   VISITOR_CATEGORIES,
   VISITOR_STATUSES,
   type AdminOperationName,
@@ -62,9 +63,17 @@ const flag = { type: "boolean" } as const;
 const oneOf = <const V extends readonly string[]>(values: V) => ({ type: "string", enum: values }) as const;
 const list = <const S extends AnswerSchema>(items: S) => ({ type: "array", items }) as const;
 
-/** An object whose keys are all sent, but the `optional` ones, which are left out when they have no value. */
+/**
+ * An object whose keys are all sent, but the `optional` ones, which are left out when they have
+ * no value. The serializer writes every required key before the optional ones, so optional
+ * keys stand last.
+ */
 function record<const P extends Record<string, AnswerSchema>, const O extends keyof P = never>(properties: P, optional: readonly O[] = []) {
-  const required = Object.keys(properties).filter((key) => !(optional as readonly string[]).includes(key)) as Exclude<keyof P, O>[];
+  const keys = Object.keys(properties);
+  const required = keys.filter((key) => !(optional as readonly string[]).includes(key)) as Exclude<keyof P, O>[];
+  if (keys.slice(0, required.length).some((key) => (optional as readonly string[]).includes(key))) {
+    throw new Error(`Optional keys stand after the others: ${keys.join(", ")}`);
+  }
   return { type: "object", properties, required } as const;
 }
 
@@ -206,8 +215,8 @@ const punchRecord = record(
     helper_name: text,
     action_type: oneOf(PUNCH_ACTIONS),
     punched_at: text,
-    duration_hours: { type: "number" },
     already_recorded: flag,
+    duration_hours: { type: "number" },
   },
   ["duration_hours"],
 );
@@ -238,6 +247,7 @@ export const ANSWERS = {
 
 export type Answer<Op extends OperationName> = Infer<(typeof ANSWERS)[Op]>;
 
+/** Every refusal (4xx, 5xx): a text to show as it is. 429 also carries a Retry-After header in seconds. */
 export type ErrorAnswer = Infer<typeof messageOnly>;
 export type FlatRef = Infer<typeof flatRef>;
 export type FlatRecord = Infer<typeof flatRecord>;
@@ -257,6 +267,7 @@ export type PunchRecord = Infer<typeof punchRecord>;
 
 // The administrators' answers carry UTC instants ("Z"), not the society's wall-clock time.
 
+/** A six-digit passcode and the token the pairing QR encodes, for the gate and guard the terminal will carry. */
 const issuedPairingCode = record({
   passcode: text,
   pairing_token: text,
@@ -265,6 +276,8 @@ const issuedPairingCode = record({
   society_id: text,
   gate_name: text,
   society_name: text,
+  guard_name: text,
+  time_zone: text,
 });
 
 const resident = record({ _id: text, first_name: text, last_name: text, phone_number: textOrNull });
@@ -352,16 +365,25 @@ const notificationRecord = record({
   delivered_at: textOrNull,
 });
 
+/** Open until acknowledged (who, when), then resolved with a note. */
 const sosAlert = record({
   _id: text,
-  id: text,
   society_id: text,
+  society_name: text,
+  time_zone: text,
   gate_id: text,
+  gate_name: text,
   device_id: text,
+  guard_name: textOrNull,
   alert_type: text,
   notes: textOrNull,
   created_at: text,
-  gate_name: text,
+  status: oneOf(SOS_ALERT_STATUSES),
+  acknowledged_at: textOrNull,
+  acknowledged_by: textOrNull,
+  resolved_at: textOrNull,
+  resolved_by: textOrNull,
+  resolution_note: textOrNull,
 });
 
 const adminParcel = record({
@@ -386,10 +408,10 @@ export const ADMIN_ANSWERS = {
   issuePairingCode: record({ data: issuedPairingCode }),
   getSociety: record({ data: societyRecord }),
   listDevices: record({ data: list(adminDevice) }),
-  revokeDevice: record({ message: text, data: adminDevice }, ["data"]),
+  revokeDevice: record({ message: text, data: adminDevice }),
   importSociety: record({ message: text, data: importResult }),
   listRings: record({ data: list(adminRing) }),
-  answerRing: record({ message: text, data: adminRing }, ["data"]),
+  answerRing: record({ message: text, data: adminRing }),
   listNotifications: record({ data: list(notificationRecord) }),
   markNotificationDelivered: record({ message: text, data: notificationRecord }),
   listSosAlerts: record({ data: list(sosAlert) }),
@@ -405,5 +427,5 @@ export type AdminDevice = Infer<typeof adminDevice>;
 export type ImportResult = Infer<typeof importResult>;
 export type AdminRing = Infer<typeof adminRing>;
 export type NotificationRecord = Infer<typeof notificationRecord>;
-export type SosAlert = Infer<typeof sosAlert>;
+export type SosAlertRecord = Infer<typeof sosAlert>;
 export type AdminParcel = Infer<typeof adminParcel>;

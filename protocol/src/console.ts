@@ -1,8 +1,9 @@
 // What the society console and the gate service's admin API agree on. Types and constant
 // tables only, like the rest of this package. Every instant is UTC ISO-8601 ("...Z"); records
-// that the console shows in a society's local time carry that society's `time_zone`.
-
-export const ADMIN_PREFIX = "/admin/v1";
+// that the console shows in a society's local time carry that society's `time_zone`. The
+// records it shares with the admin API (terminals, pairing codes, SOS alerts, errors) are the
+// answers' own, from ./answers; the admin operations and their prefix are in ./index.
+import type { AdminDevice, IssuedPairingCode, SosAlertRecord } from "./answers";
 
 /** Where the service serves the built console. */
 export const CONSOLE_BASE_PATH = "/console/";
@@ -72,13 +73,6 @@ export const SHELL_ACTOR = "shell";
 
 export const AUDIT_LOG_PAGE_SIZE = 50;
 export const AUDIT_LOG_MAX_PAGE_SIZE = 200;
-
-// ---------------------------------------------------------------- errors
-
-/** Every refusal (4xx, 5xx): a text to show as it is. 429 also carries a Retry-After header in seconds. */
-export interface ErrorAnswer {
-  message: string;
-}
 
 // ---------------------------------------------------------------- sign-in and session
 
@@ -257,36 +251,8 @@ export interface PairingCodeRequest {
   guard_name?: string | null;
 }
 
-export interface PairingCodeRecord {
-  /** Six digits. */
-  passcode: string;
-  /** What the pairing QR encodes; also typed by hand on the terminal. */
-  pairing_token: string;
-  expires_at: string;
-  gate_id: string;
-  society_id: string;
-  gate_name: string;
-  society_name: string;
-  /** The guard name the terminal will carry. */
-  guard_name: string;
-  time_zone: string;
-}
-
 export interface PairingCodeAnswer {
-  data: PairingCodeRecord;
-}
-
-export interface AdminDevice extends TerminalState {
-  _id: string;
-  id: string;
-  society_id: string;
-  society_name: string;
-  gate_id: string;
-  gate_name: string;
-  assigned_guard_name: string;
-  status: "ACTIVE" | "REVOKED";
-  revoked_at: string | null;
-  revoked_reason: string | null;
+  data: IssuedPairingCode;
 }
 
 /** POST /devices/:id/revoke: the terminal's next request gets 401. */
@@ -296,28 +262,6 @@ export interface RevokeDeviceAnswer {
 }
 
 // ---------------------------------------------------------------- SOS alerts
-
-export interface SosAlertRecord {
-  _id: string;
-  society_id: string;
-  society_name: string;
-  time_zone: string;
-  gate_id: string;
-  gate_name: string;
-  device_id: string;
-  /** The guard of the terminal that raised it. */
-  guard_name: string | null;
-  alert_type: string;
-  notes: string | null;
-  created_at: string;
-  status: SosAlertStatus;
-  acknowledged_at: string | null;
-  /** Account email or "token". */
-  acknowledged_by: string | null;
-  resolved_at: string | null;
-  resolved_by: string | null;
-  resolution_note: string | null;
-}
 
 /** GET /sos-alerts[?society_id=][&status=]: newest first. */
 export interface SosAlertsQuery extends SocietyQuery {

@@ -91,9 +91,13 @@ export const NOTIFICATION_AUDIENCES = ["RESIDENT", "ADMIN"] as const;
 export type NotificationAudience = (typeof NOTIFICATION_AUDIENCES)[number];
 
 export const COURIER_TYPES = ["PARCEL"] as const;
+export type CourierType = (typeof COURIER_TYPES)[number];
 export const COLLECTOR_TYPES = ["RESIDENT"] as const;
+export type CollectorType = (typeof COLLECTOR_TYPES)[number];
 export const ALERT_TYPES = ["GATE_PANIC_ALARM"] as const;
+export type AlertType = (typeof ALERT_TYPES)[number];
 export const SIGNAL_QUALITIES = ["GOOD", "FAIR", "POOR", "NONE"] as const;
+export type SignalQuality = (typeof SIGNAL_QUALITIES)[number];
 
 // Request bodies, keys in the order the terminal sends them.
 
@@ -108,11 +112,11 @@ export interface PairRequest {
 export interface HeartbeatRequest {
   battery_level: number;
   is_charging: boolean;
-  signal_quality: string;
+  signal_quality: SignalQuality;
 }
 
 export interface SosRequest {
-  alert_type: string;
+  alert_type: AlertType;
   notes: string;
 }
 
@@ -137,7 +141,7 @@ export interface LeaveAtGateRequest {
 export interface RingRequest {
   flat_id: string;
   company_name: string;
-  courier_type: "PARCEL";
+  courier_type: CourierType;
   agent_name: string | null;
   agent_phone: string | null;
   photo_url: null;
@@ -145,7 +149,7 @@ export interface RingRequest {
 
 export interface HandoverRequest {
   otp: string;
-  collector_type: "RESIDENT";
+  collector_type: CollectorType;
   notes: null;
 }
 
@@ -155,7 +159,7 @@ export interface HelperLookupRequest {
 
 export interface HelperPunchRequest {
   helper_id: string;
-  action_type: string;
+  action_type: PunchAction;
   passcode: string;
 }
 
@@ -184,7 +188,7 @@ export type {
   RingRecord,
   ShiftSummary,
   SocietyRecord,
-  SosAlert,
+  SosAlertRecord,
   SosRecord,
   StaffRecord,
   StaffRoster,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { PairingCodeRecord } from "@nuv/protocol";
+import type { IssuedPairingCode } from "@nuv/protocol";
 import { FakeClock } from "../platform/fake_clock";
 import { ServiceError } from "../services/errors";
 import { flush, gate } from "../test_support";
@@ -7,7 +7,7 @@ import { PairingQrModel, type PairingClient } from "./pairing_qr_model";
 
 const OPENED = Date.parse("2025-01-15T06:30:00.000Z");
 
-function code(patch: Partial<PairingCodeRecord> = {}): PairingCodeRecord {
+function code(patch: Partial<IssuedPairingCode> = {}): IssuedPairingCode {
   return {
     passcode: "482913",
     pairing_token: "NUV-GATE-7K3P9Q",
@@ -71,7 +71,7 @@ describe("Get Pairing QR", () => {
   });
 
   it("sends one request at a time and stops its countdown when closed", async () => {
-    let release: (value: { data: PairingCodeRecord }) => void = () => undefined;
+    let release: (value: { data: IssuedPairingCode }) => void = () => undefined;
     const { model, clock, client } = setup(() => new Promise((resolve) => (release = resolve)));
     model.start();
     await model.issue();

@@ -1,4 +1,4 @@
-import type { GateRecord, PairingCodeRecord } from "@nuv/protocol";
+import type { GateRecord, IssuedPairingCode } from "@nuv/protocol";
 import type { Clock } from "../platform/clock";
 import { ScreenModel } from "../platform/observable";
 import type { ConsoleClient } from "../services/console_client";
@@ -10,7 +10,7 @@ export interface PairingQrState {
   readonly gate: GateRecord;
   /** The guard the next code names; starts as the gate's guard. */
   readonly guardName: string;
-  readonly code: PairingCodeRecord | null;
+  readonly code: IssuedPairingCode | null;
   readonly busy: boolean;
   readonly error: string | null;
   /** The browser's clock, moved every second for the countdown. */

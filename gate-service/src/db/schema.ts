@@ -1,6 +1,7 @@
 // Tables as Kysely sees them. Instants are UTC ISO-8601 texts (`toISOString()`), which sort
 // and compare as text; booleans are 0/1 integers. Ids are random text issued by the service.
 import type { Generated } from "kysely";
+import type { NotificationAudience, ParcelStatus, PersonType, PunchAction, RingStatus, VisitorCategory, VisitorStatus } from "@nuv/protocol";
 
 export interface SocietyTable {
   id: string;
@@ -81,8 +82,8 @@ export interface VisitorTable {
   purpose: string;
   vehicle_number: string | null;
   photo_url: string | null;
-  category: string;
-  status: string;
+  category: VisitorCategory;
+  status: VisitorStatus;
   check_in_at: string;
   check_out_at: string | null;
   checkout_notes: string | null;
@@ -100,7 +101,7 @@ export interface RingTable {
   agent_name: string | null;
   agent_phone: string | null;
   photo_url: string | null;
-  status: string;
+  status: RingStatus;
   created_at: string;
   answered_at: string | null;
   answered_by: string | null;
@@ -118,7 +119,7 @@ export interface ParcelTable {
   agent_phone: string | null;
   photo_url: string | null;
   notes: string | null;
-  status: string;
+  status: ParcelStatus;
   otp_hash: string;
   otp_failures: number;
   locked_at: string | null;
@@ -165,9 +166,9 @@ export interface PunchTable {
   society_id: string;
   gate_id: string;
   device_id: string | null;
-  person_kind: "HELPER" | "STAFF";
+  person_kind: PersonType;
   person_id: string;
-  action_type: "ENTRY" | "EXIT";
+  action_type: PunchAction;
   method: "PIN" | "QR" | "CARD";
   punched_at: string;
   duration_hours: number | null;
@@ -192,7 +193,7 @@ export interface SosAlertTable {
 export interface NotificationTable {
   id: string;
   society_id: string;
-  audience: "RESIDENT" | "ADMIN";
+  audience: NotificationAudience;
   resident_id: string | null;
   kind: string;
   subject_id: string | null;

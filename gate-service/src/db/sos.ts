@@ -1,7 +1,12 @@
 // SOS alerts with their gate, the guard of the terminal that raised them and their society.
+import type { Insertable } from "kysely";
 import type { SosAlertStatus } from "@nuv/protocol";
 import type { Executor } from "./index";
 import type { SosAlertTable } from "./schema";
+
+export async function insertSosAlert(db: Executor, row: Insertable<SosAlertTable>): Promise<void> {
+  await db.insertInto("sos_alerts").values(row).execute();
+}
 
 export function sosAlertRows(db: Executor, where: { societyId: string | null; alertId?: string; status?: SosAlertStatus; limit: number }) {
   let query = db

@@ -1,6 +1,9 @@
 // The demo society that `npm start` loads into an empty database: four towers of ten flats,
 // daily helpers with PINs, staff with QR cards, and some of today's visitors and parcels.
 import type { GateContext } from "../context";
+import { flatsOf } from "../db/flats";
+import { helpersOf, staffOf } from "../db/people";
+import { insertVisitor } from "../db/visitors";
 import { vaultParcel } from "../domain/parcels";
 import { recordPunch } from "../domain/punches";
 import { newId } from "../domain/secrets";
@@ -81,7 +84,7 @@ export async function seedDemoSociety(ctx: GateContext): Promise<string> {
   // Spread today's entries between local midnight and now, in this order.
   const at = (fraction: number) => new Date(dayStart + (now.getTime() - dayStart) * fraction);
 
-  const flats = await ctx.db.selectFrom("flats").select(["id", "tower_name", "flat_number"]).where("society_id", "=", societyId).orderBy("position").execute();
+  const flats = await flatsOf(ctx.db, societyId);
   const flatAt = (i: number) => flats[i % flats.length] ?? flats[0];
 
   const visitors = [
@@ -91,32 +94,29 @@ export async function seedDemoSociety(ctx: GateContext): Promise<string> {
     { name: "Rajesh (Uber)", phone: "+91 9844455566", purpose: "Cab Pickup", vehicle: "DL 1C AA 7788", category: "CAB", flat: 8, in: 0.9, out: null },
     { name: "Kiran AC Repairs", phone: "+91 9855566677", purpose: "AC Service", vehicle: null, category: "SERVICE", flat: 21, in: 0.4, out: 0.6 },
     { name: "Swiggy Delivery Agent", phone: "+91 9866677788", purpose: "Delivery: Swiggy", vehicle: null, category: "DELIVERY", flat: 5, in: 0.8, out: 0.82 },
-  ];
+  ] as const;
   for (const v of visitors) {
     const flat = flatAt(v.flat);
     const checkIn = at(v.in).toISOString();
-    await ctx.db
-      .insertInto("visitors")
-      .values({
-        id: newId(),
-        society_id: societyId,
-        gate_id: gateId,
-        device_id: null,
-        flat_id: flat?.id ?? null,
-        ring_id: null,
-        visitor_name: v.name,
-        phone_number: v.phone,
-        purpose: v.purpose,
-        vehicle_number: v.vehicle,
-        photo_url: null,
-        category: v.category,
-        status: v.out === null ? "CHECKED_IN" : "CHECKED_OUT",
-        check_in_at: checkIn,
-        check_out_at: v.out === null ? null : at(v.out).toISOString(),
-        checkout_notes: null,
-        created_at: checkIn,
-      })
-      .execute();
+    await insertVisitor(ctx.db, {
+      id: newId(),
+      society_id: societyId,
+      gate_id: gateId,
+      device_id: null,
+      flat_id: flat?.id ?? null,
+      ring_id: null,
+      visitor_name: v.name,
+      phone_number: v.phone,
+      purpose: v.purpose,
+      vehicle_number: v.vehicle,
+      photo_url: null,
+      category: v.category,
+      status: v.out === null ? "CHECKED_IN" : "CHECKED_OUT",
+      check_in_at: checkIn,
+      check_out_at: v.out === null ? null : at(v.out).toISOString(),
+      checkout_notes: null,
+      created_at: checkIn,
+    });
   }
 
   for (const [company, flatIndex, fraction] of [["Amazon", 2, 0.35], ["Flipkart", 15, 0.6], ["BlueDart", 33, 0.85]] as const) {
@@ -137,8 +137,8 @@ export async function seedDemoSociety(ctx: GateContext): Promise<string> {
   }
 
   const where = { societyId, gateId, deviceId: null, timeZone };
-  const helpers = await ctx.db.selectFrom("helpers").select("id").where("society_id", "=", societyId).orderBy("name").execute();
-  const staff = await ctx.db.selectFrom("staff").select("id").where("society_id", "=", societyId).orderBy("name").execute();
+  const helpers = await helpersOf(ctx.db, societyId);
+  const staff = await staffOf(ctx.db, societyId);
   for (const [i, h] of helpers.slice(0, 3).entries()) await recordPunch(ctx, where, { kind: "HELPER", id: h.id }, "ENTRY", "PIN", at(0.3 + i * 0.1));
   const first = staff[0];
   if (first) await recordPunch(ctx, where, { kind: "STAFF", id: first.id }, "ENTRY", "QR", at(0.2));

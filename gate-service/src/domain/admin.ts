@@ -1,70 +1,55 @@
 // What the administrator sees and does, shared by the admin HTTP API and the CLI. Admin
 // answers carry UTC instants (ISO-8601 with "Z"): they are for tools, not for a guard.
-import type { AdminDevice, RingAnswer } from "@nuv/protocol";
+import type { AdminDevice, AdminParcel, AdminRing, ImportResult, NotificationRecord, ParcelStatus, RingAnswer, RingStatus, SocietyRecord } from "@nuv/protocol";
 import type { GateContext } from "../context";
-import { conflict, notFound } from "../http/errors";
+import { deviceRows } from "../db/devices";
+import { flatsOfHelpers, flatsWithResidents } from "../db/flats";
+import { latestNotifications, notification, setNotification } from "../db/notifications";
+import { adminParcelRows, parcelForOtp } from "../db/parcels";
+import { helpersOf, staffOf } from "../db/people";
+import { adminRingRows } from "../db/rings";
+import { gatesOf, societyRow } from "../db/society";
 import { audit } from "./audit";
 import { requireOperator, sees, societyInView, type AdminCaller } from "./caller";
-import { revokeDevice } from "./pairing";
+import { conflict, notFound } from "./errors";
 import { reissueOtp, withoutOtp } from "./parcels";
-import { flatsWithResidents } from "./flats";
+import { revokeDevice } from "./pairing";
 import { flatLabel } from "./records";
 import { answerRing, changingRings, settleRings } from "./rings";
-import { importSociety, type ImportResult, type SocietyFile } from "./society_import";
+import { importSociety, type SocietyFile } from "./society_import";
 
+/** The society asked for, or the first one created. */
 export async function findSocietyId(ctx: GateContext, societyId?: string | null): Promise<string> {
-  let query = ctx.db.selectFrom("societies").select("id");
-  query = societyId ? query.where("id", "=", societyId) : query.orderBy("created_at").orderBy("id");
-  const row = await query.executeTakeFirst();
-  if (!row) throw notFound("Society");
-  return row.id;
+  const society = await societyRow(ctx.db, societyId || null);
+  if (!society) throw notFound("Society");
+  return society.id;
 }
 
 /** Terminals of the society in view (null: every society), latest paired first. */
 export async function listDevices(ctx: GateContext, societyId: string | null, deviceId?: string): Promise<AdminDevice[]> {
-  let query = ctx.db
-    .selectFrom("devices")
-    .innerJoin("gates", "gates.id", "devices.gate_id")
-    .innerJoin("societies", "societies.id", "devices.society_id")
-    .select([
-      "devices.id",
-      "devices.society_id",
-      "societies.name as society_name",
-      "devices.gate_id",
-      "gates.name as gate_name",
-      "devices.guard_name",
-      "devices.device_model",
-      "devices.device_identifier",
-      "devices.paired_at",
-      "devices.last_seen_at",
-      "devices.battery_level",
-      "devices.is_charging",
-      "devices.signal_quality",
-      "devices.revoked_at",
-      "devices.revoked_reason",
-    ]);
-  if (societyId !== null) query = query.where("devices.society_id", "=", societyId);
-  if (deviceId !== undefined) query = query.where("devices.id", "=", deviceId);
-  const rows = await query.orderBy("devices.paired_at", "desc").orderBy("devices.id").execute();
-  return rows.map((d) => ({
-    _id: d.id,
-    id: d.id,
-    society_id: d.society_id,
-    society_name: d.society_name,
-    gate_id: d.gate_id,
-    gate_name: d.gate_name,
-    assigned_guard_name: d.guard_name,
-    device_model: d.device_model,
-    device_identifier: d.device_identifier,
-    paired_at: d.paired_at,
-    last_heartbeat_at: d.last_seen_at,
-    battery_level: d.battery_level,
-    is_charging: d.is_charging === null ? null : d.is_charging === 1,
-    signal_quality: d.signal_quality,
-    status: d.revoked_at === null ? ("ACTIVE" as const) : ("REVOKED" as const),
-    revoked_at: d.revoked_at,
-    revoked_reason: d.revoked_reason,
-  }));
+  const rows = await deviceRows(ctx.db, { societyId, ...(deviceId === undefined ? {} : { deviceId }) });
+  return rows.map(
+    (d) =>
+      ({
+        _id: d.id,
+        id: d.id,
+        society_id: d.society_id,
+        society_name: d.society_name,
+        gate_id: d.gate_id,
+        gate_name: d.gate_name,
+        assigned_guard_name: d.guard_name,
+        device_model: d.device_model,
+        device_identifier: d.device_identifier,
+        paired_at: d.paired_at,
+        last_heartbeat_at: d.last_seen_at,
+        battery_level: d.battery_level,
+        is_charging: d.is_charging === null ? null : d.is_charging === 1,
+        signal_quality: d.signal_quality,
+        status: d.revoked_at === null ? "ACTIVE" : "REVOKED",
+        revoked_at: d.revoked_at,
+        revoked_reason: d.revoked_reason,
+      }) satisfies AdminDevice,
+  );
 }
 
 /** Revokes a terminal the caller sees; a terminal already revoked is answered as it is. */
@@ -90,20 +75,18 @@ export async function importSocietyAsAdmin(ctx: GateContext, caller: AdminCaller
   });
 }
 
-export async function getSociety(ctx: GateContext, caller: AdminCaller, societyId?: string | null) {
-  const id = await findSocietyId(ctx, (await societyInView(ctx, caller, societyId)) ?? null);
-  const society = await ctx.db.selectFrom("societies").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
-  const gates = await ctx.db.selectFrom("gates").selectAll().where("society_id", "=", id).orderBy("position").execute();
+export async function getSociety(ctx: GateContext, caller: AdminCaller, societyId?: string | null): Promise<SocietyRecord> {
+  const society = await societyRow(ctx.db, (await societyInView(ctx, caller, societyId)) ?? null);
+  if (!society) throw notFound("Society");
+  const id = society.id;
+  const gates = await gatesOf(ctx.db, id);
   const flats = await flatsWithResidents(ctx.db, id);
-  const helpers = await ctx.db.selectFrom("helpers").selectAll().where("society_id", "=", id).orderBy("name").orderBy("id").execute();
-  const helperFlats = await ctx.db
-    .selectFrom("helper_flats")
-    .innerJoin("flats", "flats.id", "helper_flats.flat_id")
-    .select(["helper_flats.helper_id", "flats.id", "flats.tower_name", "flats.flat_number"])
-    .where("flats.society_id", "=", id)
-    .orderBy("flats.position")
-    .execute();
-  const staff = await ctx.db.selectFrom("staff").selectAll().where("society_id", "=", id).orderBy("name").orderBy("id").execute();
+  const helpers = await helpersOf(ctx.db, id);
+  const helperFlats = await flatsOfHelpers(
+    ctx.db,
+    helpers.map((h) => h.id),
+  );
+  const staff = await staffOf(ctx.db, id);
   return {
     society: { _id: society.id, name: society.name, time_zone: society.time_zone, created_at: society.created_at },
     gates: gates.map((g) => ({ _id: g.id, name: g.name, guard_name: g.guard_name })),
@@ -130,18 +113,9 @@ export async function getSociety(ctx: GateContext, caller: AdminCaller, societyI
   };
 }
 
-export async function listRings(ctx: GateContext, societyId: string | null, status?: string | null, ringId?: string) {
+export async function listRings(ctx: GateContext, societyId: string | null, filter: { status?: RingStatus | null; id?: string } = {}): Promise<AdminRing[]> {
   await settleRings(ctx, societyId === null ? {} : { societyId });
-  let query = ctx.db
-    .selectFrom("rings")
-    .innerJoin("flats", "flats.id", "rings.flat_id")
-    .innerJoin("gates", "gates.id", "rings.gate_id")
-    .selectAll("rings")
-    .select(["flats.tower_name", "flats.flat_number", "gates.name as gate_name"]);
-  if (status) query = query.where("rings.status", "=", status);
-  if (societyId !== null) query = query.where("rings.society_id", "=", societyId);
-  if (ringId !== undefined) query = query.where("rings.id", "=", ringId);
-  const rows = await query.orderBy("rings.created_at", "desc").orderBy("rings.id").limit(500).execute();
+  const rows = await adminRingRows(ctx.db, { societyId, ...filter });
   return rows.map((r) => ({
     _id: r.id,
     id: r.id,
@@ -159,13 +133,13 @@ export async function listRings(ctx: GateContext, societyId: string | null, stat
     answered_at: r.answered_at,
     answered_by: r.answered_by,
     visitor_id: r.visitor_id,
-  }));
+  }) satisfies AdminRing);
 }
 
 /** Stands in for the residents' own app. */
-export async function answerRingAsAdmin(ctx: GateContext, caller: AdminCaller, ringId: string, status: RingAnswer) {
+export async function answerRingAsAdmin(ctx: GateContext, caller: AdminCaller, ringId: string, status: RingAnswer): Promise<AdminRing> {
   await settleRings(ctx, { ringId });
-  const [ring] = await listRings(ctx, caller.societyId, null, ringId);
+  const [ring] = await listRings(ctx, caller.societyId, { id: ringId });
   if (!ring) throw notFound("Ring");
   const now = ctx.now();
   const answered = await changingRings(ctx, [ringId], async (trx) => {
@@ -175,20 +149,19 @@ export async function answerRingAsAdmin(ctx: GateContext, caller: AdminCaller, r
     return true;
   });
   if (!answered) throw conflict(`This ring has already ended as ${ring.status}.`);
-  const [row] = await listRings(ctx, caller.societyId, null, ringId);
+  const [row] = await listRings(ctx, caller.societyId, { id: ringId });
+  if (!row) throw notFound("Ring");
   return row;
 }
 
-export async function listNotifications(ctx: GateContext, societyId: string | null, limit = 200) {
-  let query = ctx.db.selectFrom("notifications").selectAll();
-  if (societyId !== null) query = query.where("society_id", "=", societyId);
-  const rows = await query.orderBy("created_at", "desc").orderBy("id").limit(limit).execute();
-  return rows.map((n) => ({ _id: n.id, ...n }));
+export async function listNotifications(ctx: GateContext, societyId: string | null, limit = 200): Promise<NotificationRecord[]> {
+  const rows = await latestNotifications(ctx.db, societyId, limit);
+  return rows.map((n) => ({ _id: n.id, ...n }) satisfies NotificationRecord);
 }
 
 /** What a push or SMS gateway reports back; a delivered OTP is not kept in clear any longer. */
-export async function markNotificationDelivered(ctx: GateContext, caller: AdminCaller, id: string) {
-  const found = await ctx.db.selectFrom("notifications").selectAll().where("id", "=", id).executeTakeFirst();
+export async function markNotificationDelivered(ctx: GateContext, caller: AdminCaller, id: string): Promise<NotificationRecord> {
+  const found = await notification(ctx.db, id);
   if (!found || !sees(caller, found.society_id)) throw notFound("Notification");
   const now = ctx.now();
   const delivered = {
@@ -196,7 +169,7 @@ export async function markNotificationDelivered(ctx: GateContext, caller: AdminC
     message: found.kind === "PARCEL_OTP" ? withoutOtp(found.message) : found.message,
   };
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable("notifications").set(delivered).where("id", "=", id).execute();
+    await setNotification(trx, id, delivered);
     if (found.delivered_at === null) {
       const summary = `${found.kind} message to ${found.audience === "ADMIN" ? "the administrators" : "a resident"} marked delivered`;
       await audit(trx, caller, { action: "NOTIFICATION_DELIVERED", societyId: found.society_id, subjectId: id, summary }, now);
@@ -205,37 +178,14 @@ export async function markNotificationDelivered(ctx: GateContext, caller: AdminC
   return { _id: found.id, ...found, ...delivered };
 }
 
-export async function listParcels(ctx: GateContext, societyId: string | null, status?: string | null) {
-  let query = ctx.db
-    .selectFrom("parcels")
-    .innerJoin("flats", "flats.id", "parcels.flat_id")
-    .select([
-      "parcels.id",
-      "parcels.society_id",
-      "parcels.flat_id",
-      "flats.tower_name",
-      "flats.flat_number",
-      "parcels.company_name",
-      "parcels.status",
-      "parcels.otp_failures",
-      "parcels.locked_at",
-      "parcels.created_at",
-      "parcels.handed_over_at",
-    ]);
-  if (status) query = query.where("parcels.status", "=", status);
-  if (societyId !== null) query = query.where("parcels.society_id", "=", societyId);
-  const rows = await query.orderBy("parcels.created_at", "desc").orderBy("parcels.id").limit(500).execute();
-  return rows.map((p) => ({ _id: p.id, ...p, flat: flatLabel(p), is_locked: p.locked_at !== null }));
+export async function listParcels(ctx: GateContext, societyId: string | null, status?: ParcelStatus | null): Promise<AdminParcel[]> {
+  const rows = await adminParcelRows(ctx.db, societyId, status ?? null);
+  return rows.map((p) => ({ _id: p.id, ...p, flat: flatLabel(p), is_locked: p.locked_at !== null }) satisfies AdminParcel);
 }
 
 /** A new pickup OTP for a vaulted parcel (after a lock, or a lost message); sent through the outbox. */
 export async function reissueParcelOtp(ctx: GateContext, caller: AdminCaller, parcelId: string): Promise<{ parcel_id: string }> {
-  const parcel = await ctx.db
-    .selectFrom("parcels")
-    .innerJoin("flats", "flats.id", "parcels.flat_id")
-    .select(["parcels.id", "parcels.society_id", "parcels.company_name", "flats.tower_name", "flats.flat_number"])
-    .where("parcels.id", "=", parcelId)
-    .executeTakeFirst();
+  const parcel = await parcelForOtp(ctx.db, parcelId);
   if (!parcel || !sees(caller, parcel.society_id)) throw notFound("Parcel");
   const now = ctx.now();
   const otp = await ctx.db.transaction().execute(async (trx) => {

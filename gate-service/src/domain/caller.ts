@@ -3,6 +3,7 @@
 // other societies cannot be told from ids that do not exist.
 import type { AccountRole, SocietySummary } from "@nuv/protocol";
 import type { GateContext } from "../context";
+import { societyRow, societyRows } from "../db/society";
 import { forbidden, notFound } from "./errors";
 
 export interface AdminCaller {
@@ -32,7 +33,7 @@ export async function societyInView(ctx: GateContext, caller: AdminCaller, reque
     return caller.societyId;
   }
   if (!requested) return null;
-  const found = await ctx.db.selectFrom("societies").select("id").where("id", "=", requested).executeTakeFirst();
+  const found = await societyRow(ctx.db, requested);
   if (!found) throw notFound("Society");
   return found.id;
 }
@@ -44,8 +45,6 @@ export function sees(caller: AdminCaller, societyId: string): boolean {
 
 /** The societies the caller sees, first created first. */
 export async function visibleSocieties(ctx: GateContext, caller: AdminCaller): Promise<SocietySummary[]> {
-  let query = ctx.db.selectFrom("societies").select(["id", "name", "time_zone", "created_at"]);
-  if (caller.societyId !== null) query = query.where("id", "=", caller.societyId);
-  const rows = await query.orderBy("created_at").orderBy("id").execute();
+  const rows = await societyRows(ctx.db, caller.societyId);
   return rows.map((s) => ({ _id: s.id, name: s.name, time_zone: s.time_zone, created_at: s.created_at }));
 }

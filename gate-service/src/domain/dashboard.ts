@@ -2,34 +2,26 @@
 // and what needs an administrator now (terminals offline, SOS alerts open, rings ringing).
 import { TERMINAL_ONLINE_WITHIN_MS, type DashboardFigures } from "@nuv/protocol";
 import type { GateContext } from "../context";
+import { terminalCounts } from "../db/devices";
+import { ringingCount } from "../db/rings";
+import { societyRow } from "../db/society";
 import { openSosCounts } from "../db/sos";
 import { findSocietyId } from "./admin";
 import { societyInView, type AdminCaller } from "./caller";
+import { notFound } from "./errors";
 import { settleRings } from "./rings";
 import { shiftSummary } from "./summary";
 import { startOfLocalDay } from "./time";
 
 export async function societyDashboard(ctx: GateContext, societyId: string): Promise<DashboardFigures> {
-  const society = await ctx.db.selectFrom("societies").select(["id", "name", "time_zone"]).where("id", "=", societyId).executeTakeFirstOrThrow();
+  const society = await societyRow(ctx.db, societyId);
+  if (!society) throw notFound("Society");
   const summary = await shiftSummary(ctx, society.id, society.time_zone);
   await settleRings(ctx, { societyId });
   const now = ctx.now();
   const onlineSince = new Date(now.getTime() - TERMINAL_ONLINE_WITHIN_MS).toISOString();
-  const terminals = await ctx.db
-    .selectFrom("devices")
-    .select((eb) => [
-      eb.fn.countAll<number>().as("total"),
-      eb.fn.sum<number>(eb.case().when("last_seen_at", ">=", onlineSince).then(1).else(0).end()).as("online"),
-    ])
-    .where("society_id", "=", societyId)
-    .where("revoked_at", "is", null)
-    .executeTakeFirst();
-  const ringing = await ctx.db
-    .selectFrom("rings")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("society_id", "=", societyId)
-    .where("status", "=", "RINGING")
-    .executeTakeFirst();
+  const terminals = await terminalCounts(ctx.db, societyId, onlineSince);
+  const ringing = await ringingCount(ctx.db, societyId);
   const sos = await openSosCounts(ctx.db, societyId);
   const total = Number(terminals?.total ?? 0);
   const online = Number(terminals?.online ?? 0);

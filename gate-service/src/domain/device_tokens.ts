@@ -4,17 +4,8 @@
 // an unpair or an admin revoke in this process forgets the device at once (revokeDevice), a
 // revoke by another process on the same file (the CLI) holds within OTHER_WRITERS_CHECK_MS.
 import type { DeviceContext, GateContext } from "../context";
-import { hotStatement } from "../db/hot";
+import { deviceByTokenHash } from "../db/devices";
 import { kept } from "../db/kept";
-
-const deviceByTokenHash = hotStatement((db, p: { hash: string }) =>
-  db
-    .selectFrom("devices")
-    .innerJoin("societies", "societies.id", "devices.society_id")
-    .select(["devices.id", "devices.society_id", "devices.gate_id", "societies.time_zone"])
-    .where("devices.token_hash", "=", p.hash)
-    .where("devices.revoked_at", "is", null),
-);
 
 /** Far more than a city's terminals. */
 const devicesByHash = kept<DeviceContext>(50_000);

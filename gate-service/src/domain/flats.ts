@@ -1,37 +1,32 @@
-import type { Kysely } from "kysely";
-import type { Database } from "../db/schema";
+import type { Answer } from "@nuv/protocol";
+import type { GateContext } from "../context";
+import { flatInSociety, flatsWithResidents, type FlatColumns } from "../db/flats";
+import { answerCache, answerVersions, type KeptAnswer } from "./answer_cache";
+import { invalid, notFound } from "./errors";
 
-/** A society's flats in file order, each with its owner and tenant (null when none). */
-export async function flatsWithResidents(db: Kysely<Database>, societyId: string) {
-  const rows = await db
-    .selectFrom("flats")
-    .leftJoin("residents as owner", "owner.id", "flats.owner_id")
-    .leftJoin("residents as tenant", "tenant.id", "flats.tenant_id")
-    .select([
-      "flats.id",
-      "flats.tower_name",
-      "flats.block_name",
-      "flats.flat_number",
-      "owner.id as owner_id",
-      "owner.first_name as owner_first_name",
-      "owner.last_name as owner_last_name",
-      "owner.phone_number as owner_phone",
-      "tenant.id as tenant_id",
-      "tenant.first_name as tenant_first_name",
-      "tenant.last_name as tenant_last_name",
-      "tenant.phone_number as tenant_phone",
-    ])
-    .where("flats.society_id", "=", societyId)
-    .orderBy("flats.position")
-    .execute();
-  const person = (id: string | null, first: string | null, last: string | null, phone: string | null) =>
-    id === null ? null : { _id: id, first_name: first ?? "", last_name: last ?? "", phone_number: phone };
-  return rows.map((f) => ({
-    _id: f.id,
-    tower_name: f.tower_name,
-    block_name: f.block_name,
-    flat_number: f.flat_number,
-    owner: person(f.owner_id, f.owner_first_name, f.owner_last_name, f.owner_phone),
-    tenant: person(f.tenant_id, f.tenant_first_name, f.tenant_last_name, f.tenant_phone),
-  }));
+/** A society's flats with their residents' names: about 100 bytes a flat. */
+const flatLists = answerCache(16 * 1024 * 1024);
+
+/** The society's flats, kept while none of them nor their residents changes (answer_cache.ts). */
+export async function gateFlats(ctx: GateContext, societyId: string): Promise<KeptAnswer> {
+  const { flats: version } = await answerVersions(ctx, societyId);
+  return flatLists(ctx).get(societyId, String(version), () => flatList(ctx, societyId));
+}
+
+/** Residents appear by name only: the gate has no use for their phone numbers. */
+async function flatList(ctx: GateContext, societyId: string): Promise<Answer<"getFlats">> {
+  const byName = (p: { _id: string; first_name: string; last_name: string } | null) =>
+    p === null ? null : { _id: p._id, first_name: p.first_name, last_name: p.last_name };
+  const flats = await flatsWithResidents(ctx.db, societyId);
+  return { data: flats.map(({ owner, tenant, ...flat }) => ({ ...flat, owner_user_id: byName(owner), tenant_user_id: byName(tenant) })) };
+}
+
+/** The flat a delivery is for. "manual" is a unit the guard typed by hand: it has nobody to notify. */
+export async function deliveryFlat(ctx: GateContext, societyId: string, flatId: string): Promise<FlatColumns> {
+  if (flatId === "manual") {
+    throw invalid("A unit typed by hand has no registered residents to notify. Choose the flat from the list.");
+  }
+  const flat = await flatInSociety(ctx.db, societyId, flatId);
+  if (!flat) throw notFound("Flat");
+  return flat;
 }

@@ -4,7 +4,10 @@
 // Instead the beats that arrive in one turn of the event loop are written in one
 // transaction, one flush for all of them, and each beat is answered only after that commit:
 // an answered heartbeat survives a crash like every other answered write.
+import type { Answer } from "@nuv/protocol";
+import type { DeviceContext, GateContext } from "../context";
 import type { HotStatements } from "../db/hot";
+import { toLocalIso } from "./time";
 
 export interface Beat {
   deviceId: string;
@@ -77,4 +80,23 @@ export class HeartbeatWriter {
     this.pending = new Map();
     for (const { waiters } of batch.values()) for (const w of waiters) w.resolve();
   }
+}
+
+export interface HeartbeatInput {
+  battery_level: number | null;
+  is_charging: boolean | null;
+  signal_quality: string | null;
+}
+
+/** Answered once committed, together with the other beats of this moment. */
+export async function heartbeat(ctx: GateContext, device: DeviceContext, body: HeartbeatInput): Promise<Answer<"sendHeartbeat">> {
+  const now = ctx.now();
+  await ctx.heartbeats.record({
+    deviceId: device.deviceId,
+    at: now.toISOString(),
+    battery_level: body.battery_level,
+    is_charging: body.is_charging === null ? null : body.is_charging ? 1 : 0,
+    signal_quality: body.signal_quality,
+  });
+  return { message: "Heartbeat recorded", data: { server_time: toLocalIso(now, device.timeZone) } };
 }

@@ -1,16 +1,18 @@
 // Entry and exit punches of helpers and staff. A punch that repeats the person's current
 // state the same day (a retry after a lost answer, a double scan) records nothing and answers
 // with the punch already on record.
-import type { Kysely, Selectable, Transaction } from "kysely";
+import type { PersonType, PunchAction } from "@nuv/protocol";
+import type { Selectable } from "kysely";
 import type { GateContext } from "../context";
-import type { Database, PunchTable } from "../db/schema";
-import { conflict, notFound } from "../http/errors";
+import { flatIdsOfHelper, insertPunch, lastPunch, personState, setPresence } from "../db/people";
+import type { PunchTable } from "../db/schema";
+import { conflict, notFound } from "./errors";
 import { notifyFlatResidents } from "./notifications";
 import { newId } from "./secrets";
 import { localClock, startOfLocalDay } from "./time";
 
 export interface PersonKey {
-  kind: "HELPER" | "STAFF";
+  kind: PersonType;
   id: string;
 }
 
@@ -29,38 +31,17 @@ export interface PunchOutcome {
 
 const HOUR_MS = 3_600_000;
 
-async function loadPerson(trx: Transaction<Database>, key: PersonKey, societyId: string) {
-  const table = key.kind === "HELPER" ? "helpers" : "staff";
-  return trx
-    .selectFrom(table)
-    .select(["id", "name", "role", "is_inside", "last_entry_at"])
-    .where("id", "=", key.id)
-    .where("society_id", "=", societyId)
-    .executeTakeFirst();
-}
-
-async function lastPunch(db: Kysely<Database>, personId: string, action: "ENTRY" | "EXIT") {
-  return db
-    .selectFrom("punches")
-    .selectAll()
-    .where("person_id", "=", personId)
-    .where("action_type", "=", action)
-    .orderBy("punched_at", "desc")
-    .limit(1)
-    .executeTakeFirst();
-}
-
 /** Reads the person's state and writes the punch in one transaction, so two punches never race. */
 export async function recordPunch(
   ctx: GateContext,
   where: PunchWhere,
   key: PersonKey,
-  requested: "ENTRY" | "EXIT" | null,
+  requested: PunchAction | null,
   method: "PIN" | "QR" | "CARD",
   now: Date = ctx.now(),
 ): Promise<PunchOutcome> {
   return ctx.db.transaction().execute(async (trx) => {
-    const person = await loadPerson(trx, key, where.societyId);
+    const person = await personState(trx, key.kind, key.id, where.societyId);
     if (!person) throw notFound(key.kind === "HELPER" ? "Helper" : "Staff member");
     const inside = person.is_inside === 1;
     const action = requested ?? (inside ? "EXIT" : "ENTRY");
@@ -93,20 +74,19 @@ export async function recordPunch(
       punched_at: nowIso,
       duration_hours: duration,
     };
-    const state =
-      action === "ENTRY" ? { is_inside: 1, last_punch_at: nowIso, last_entry_at: nowIso } : { is_inside: 0, last_punch_at: nowIso };
-    await trx.insertInto("punches").values(punch).execute();
-    if (key.kind === "STAFF") {
-      await trx.updateTable("staff").set(state).where("id", "=", person.id).execute();
-      return { punch, name: person.name, repeated: false };
-    }
-    await trx.updateTable("helpers").set(state).where("id", "=", person.id).execute();
-    const flats = await trx.selectFrom("helper_flats").select("flat_id").where("helper_id", "=", person.id).execute();
+    await insertPunch(trx, punch);
+    await setPresence(
+      trx,
+      key.kind,
+      person.id,
+      action === "ENTRY" ? { is_inside: 1, last_punch_at: nowIso, last_entry_at: nowIso } : { is_inside: 0, last_punch_at: nowIso },
+    );
+    if (key.kind === "STAFF") return { punch, name: person.name, repeated: false };
     const verb = action === "ENTRY" ? "entered" : "left";
-    for (const { flat_id } of flats) {
+    for (const flatId of await flatIdsOfHelper(trx, person.id)) {
       await notifyFlatResidents(trx, {
         societyId: where.societyId,
-        flatId: flat_id,
+        flatId,
         kind: action === "ENTRY" ? "HELPER_ENTRY" : "HELPER_EXIT",
         subjectId: punch.id,
         message: `${person.name} (${person.role}) ${verb} the society at ${localClock(now, where.timeZone)}.`,

@@ -1,10 +1,15 @@
 // The society file an administrator loads to set up a real society (format in SERVICE.md).
 import { randomBytes } from "node:crypto";
+import type { ImportResult } from "@nuv/protocol";
 import type { Transaction } from "kysely";
 import type { GateContext } from "../context";
 import type { Database } from "../db/schema";
-import { badRequest } from "../http/errors";
+import { insertFlat } from "../db/flats";
+import { insertHelper, insertHelperFlat, insertStaff } from "../db/people";
+import { insertGate, insertResident, insertSociety } from "../db/society";
+import { invalid } from "./errors";
 import { digits, newId } from "./secrets";
+import { clean } from "./text";
 import { isValidTimeZone, systemTimeZone } from "./time";
 
 interface PersonInput {
@@ -133,27 +138,17 @@ export const societyFileSchema = {
 } as const;
 
 const qrText = (kind: "HELPER" | "STAFF") => `NUV-${kind}-${randomBytes(8).toString("hex").toUpperCase()}`;
-const trim = (v: string | null | undefined) => v?.trim() || null;
-
-export interface ImportResult {
-  society_id: string;
-  gate_ids: string[];
-  flats: number;
-  residents: number;
-  helpers: number;
-  staff: number;
-}
 
 /** Loads a society file as one new society, in one transaction: all of it or nothing. */
 export async function importSociety(ctx: GateContext, file: SocietyFile, trxIn?: Transaction<Database>): Promise<ImportResult> {
-  const timeZone = trim(file.society.time_zone) ?? systemTimeZone();
-  if (!isValidTimeZone(timeZone)) throw badRequest(`Unknown time zone "${timeZone}"`);
+  const timeZone = clean(file.society.time_zone) ?? systemTimeZone();
+  if (!isValidTimeZone(timeZone)) throw invalid(`Unknown time zone "${timeZone}"`);
   const flatKey = (tower: string, number: string) => `${tower.trim()}\u0000${number.trim()}`;
   const seenFlats = new Set<string>();
   for (const tower of file.towers) {
     for (const flat of tower.flats) {
       const key = flatKey(tower.name, flat.number);
-      if (seenFlats.has(key)) throw badRequest(`Flat ${flat.number.trim()} appears twice in ${tower.name.trim()}`);
+      if (seenFlats.has(key)) throw invalid(`Flat ${flat.number.trim()} appears twice in ${tower.name.trim()}`);
       seenFlats.add(key);
     }
   }
@@ -162,40 +157,34 @@ export async function importSociety(ctx: GateContext, file: SocietyFile, trxIn?:
   const pins = new Set<string>();
   for (const h of helpers) {
     if (!h.passcode) continue;
-    if (pins.has(h.passcode)) throw badRequest(`Two helpers have the PIN of ${h.name.trim()}; every helper needs an own PIN`);
+    if (pins.has(h.passcode)) throw invalid(`Two helpers have the PIN of ${h.name.trim()}; every helper needs an own PIN`);
     pins.add(h.passcode);
   }
-  if (helpers.length > 9000) throw badRequest("At most 9000 helpers fit the 4-digit PINs");
+  if (helpers.length > 9000) throw invalid("At most 9000 helpers fit the 4-digit PINs");
   const qrCodes = new Set<string>();
   for (const p of [...helpers, ...staff]) {
-    const qr = trim(p.qr_code);
+    const qr = clean(p.qr_code);
     if (!qr) continue;
-    if (qrCodes.has(qr)) throw badRequest(`The QR card text of ${p.name.trim()} is used twice`);
+    if (qrCodes.has(qr)) throw invalid(`The QR card text of ${p.name.trim()} is used twice`);
     qrCodes.add(qr);
   }
 
   const run = async (trx: Transaction<Database>): Promise<ImportResult> => {
     const now = ctx.now().toISOString();
     const societyId = newId();
-    await trx.insertInto("societies").values({ id: societyId, name: file.society.name.trim(), time_zone: timeZone, created_at: now }).execute();
+    await insertSociety(trx, { id: societyId, name: file.society.name.trim(), time_zone: timeZone, created_at: now });
     const gateIds: string[] = [];
     for (const [position, gate] of file.gates.entries()) {
       const id = newId();
       gateIds.push(id);
-      await trx
-        .insertInto("gates")
-        .values({ id, society_id: societyId, name: gate.name.trim(), guard_name: trim(gate.guard_name) ?? "On-Duty Security Guard", created_at: now, position })
-        .execute();
+      await insertGate(trx, { id, society_id: societyId, name: gate.name.trim(), guard_name: clean(gate.guard_name) ?? "On-Duty Security Guard", created_at: now, position });
     }
     let residents = 0;
     const addResident = async (p: PersonInput | null | undefined): Promise<string | null> => {
       if (!p) return null;
       const id = newId();
       residents++;
-      await trx
-        .insertInto("residents")
-        .values({ id, society_id: societyId, first_name: p.first_name.trim(), last_name: trim(p.last_name) ?? "", phone_number: trim(p.phone_number) })
-        .execute();
+      await insertResident(trx, { id, society_id: societyId, first_name: p.first_name.trim(), last_name: clean(p.last_name) ?? "", phone_number: clean(p.phone_number) });
       return id;
     };
     const flatIds = new Map<string, string>();
@@ -204,19 +193,16 @@ export async function importSociety(ctx: GateContext, file: SocietyFile, trxIn?:
       for (const flat of tower.flats) {
         const id = newId();
         flatIds.set(flatKey(tower.name, flat.number), id);
-        await trx
-          .insertInto("flats")
-          .values({
-            id,
-            society_id: societyId,
-            position: position++,
-            tower_name: tower.name.trim(),
-            block_name: trim(flat.block) ?? trim(tower.block),
-            flat_number: flat.number.trim(),
-            owner_id: await addResident(flat.owner),
-            tenant_id: await addResident(flat.tenant),
-          })
-          .execute();
+        await insertFlat(trx, {
+          id,
+          society_id: societyId,
+          position: position++,
+          tower_name: tower.name.trim(),
+          block_name: clean(flat.block) ?? clean(tower.block),
+          flat_number: flat.number.trim(),
+          owner_id: await addResident(flat.owner),
+          tenant_id: await addResident(flat.tenant),
+        });
       }
     }
     for (const h of helpers) {
@@ -228,46 +214,40 @@ export async function importSociety(ctx: GateContext, file: SocietyFile, trxIn?:
         pins.add(pin);
       }
       const id = newId();
-      const helperType = trim(h.helper_type)?.toUpperCase().replace(/\s+/g, "_") ?? "DAILY_HELPER";
-      await trx
-        .insertInto("helpers")
-        .values({
-          id,
-          society_id: societyId,
-          name: h.name.trim(),
-          role: trim(h.role) ?? "House Maid",
-          helper_type: helperType,
-          phone_number: trim(h.phone_number),
-          passcode: pin,
-          qr_code: trim(h.qr_code) ?? qrText("HELPER"),
-          is_inside: 0,
-          last_punch_at: null,
-          last_entry_at: null,
-        })
-        .execute();
+      const helperType = clean(h.helper_type)?.toUpperCase().replace(/\s+/g, "_") ?? "DAILY_HELPER";
+      await insertHelper(trx, {
+        id,
+        society_id: societyId,
+        name: h.name.trim(),
+        role: clean(h.role) ?? "House Maid",
+        helper_type: helperType,
+        phone_number: clean(h.phone_number),
+        passcode: pin,
+        qr_code: clean(h.qr_code) ?? qrText("HELPER"),
+        is_inside: 0,
+        last_punch_at: null,
+        last_entry_at: null,
+      });
       const assigned = new Set<string>();
       for (const ref of h.flats ?? []) {
         const flatId = flatIds.get(flatKey(ref.tower, ref.number));
-        if (!flatId) throw badRequest(`Helper ${h.name.trim()} works for ${ref.tower.trim()} - ${ref.number.trim()}, which is not in the file`);
+        if (!flatId) throw invalid(`Helper ${h.name.trim()} works for ${ref.tower.trim()} - ${ref.number.trim()}, which is not in the file`);
         assigned.add(flatId);
       }
-      for (const flatId of assigned) await trx.insertInto("helper_flats").values({ helper_id: id, flat_id: flatId }).execute();
+      for (const flatId of assigned) await insertHelperFlat(trx, { helper_id: id, flat_id: flatId });
     }
     for (const s of staff) {
-      await trx
-        .insertInto("staff")
-        .values({
-          id: newId(),
-          society_id: societyId,
-          name: s.name.trim(),
-          role: trim(s.role) ?? "Staff",
-          phone_number: trim(s.phone_number),
-          qr_code: trim(s.qr_code) ?? qrText("STAFF"),
-          is_inside: 0,
-          last_punch_at: null,
-          last_entry_at: null,
-        })
-        .execute();
+      await insertStaff(trx, {
+        id: newId(),
+        society_id: societyId,
+        name: s.name.trim(),
+        role: clean(s.role) ?? "Staff",
+        phone_number: clean(s.phone_number),
+        qr_code: clean(s.qr_code) ?? qrText("STAFF"),
+        is_inside: 0,
+        last_punch_at: null,
+        last_entry_at: null,
+      });
     }
     return { society_id: societyId, gate_ids: gateIds, flats: position, residents, helpers: helpers.length, staff: staff.length };
   };

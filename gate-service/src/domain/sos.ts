@@ -1,14 +1,20 @@
-// SOS alerts as administrators handle them: open until someone acknowledges it (who, when),
-// then resolved with a note. Every change is a live event, so every open console of the
-// society sees it, and an entry of the audit log.
-import type { SosAlertRecord, SosAlertStatus } from "@nuv/protocol";
-import type { GateContext } from "../context";
+// SOS alerts: the terminal's panic alarm is stored and sent to the society's administrators at
+// once; administrators handle it: open until someone acknowledges it (who, when), then
+// resolved with a note. Every change is a live event, so every open console of the society
+// sees it, and each administrator's change an entry of the audit log.
+import type { AlertType, Answer, SosAlertRecord, SosAlertStatus } from "@nuv/protocol";
+import type { DeviceContext, GateContext } from "../context";
+import { gateName } from "../db/devices";
 import type { Executor } from "../db/index";
-import { sosAlertRows, updateSosAlert, type SosAlertRow } from "../db/sos";
+import { insertSosAlert, sosAlertRows, updateSosAlert, type SosAlertRow } from "../db/sos";
 import { audit } from "./audit";
 import { societyInView, type AdminCaller } from "./caller";
 import { conflict, invalid, notFound } from "./errors";
 import { recordLiveEvent } from "./live_events";
+import { notifyAdmins } from "./notifications";
+import { newId } from "./secrets";
+import { clean } from "./text";
+import { localClock, toLocalIso } from "./time";
 
 export function sosAlertRecord(row: SosAlertRow): SosAlertRecord {
   const status: SosAlertStatus = row.resolved_at !== null ? "RESOLVED" : row.acknowledged_at !== null ? "ACKNOWLEDGED" : "OPEN";
@@ -48,6 +54,41 @@ export async function listSosAlerts(ctx: GateContext, caller: AdminCaller, query
 export async function recordSosEvent(db: Executor, kind: "sos_raised" | "sos_acknowledged" | "sos_resolved", alertId: string, at: Date): Promise<void> {
   const alert = await alertById(db, null, alertId);
   if (alert) await recordLiveEvent(db, { societyId: alert.society_id, kind, subjectId: alertId, data: alert }, at);
+}
+
+export async function raiseSos(
+  ctx: GateContext,
+  device: DeviceContext,
+  body: { alert_type: AlertType; notes?: string | null },
+): Promise<Answer<"triggerPanicAlert">> {
+  const now = ctx.now();
+  const id = newId();
+  const notes = clean(body.notes);
+  const gate = await gateName(ctx.db, device.gateId);
+  await ctx.db.transaction().execute(async (trx) => {
+    await insertSosAlert(trx, {
+      id,
+      society_id: device.societyId,
+      gate_id: device.gateId,
+      device_id: device.deviceId,
+      alert_type: body.alert_type,
+      notes,
+      created_at: now.toISOString(),
+    });
+    await notifyAdmins(trx, {
+      societyId: device.societyId,
+      kind: "SOS",
+      subjectId: id,
+      message: `SOS panic alarm at ${gate?.name ?? "the gate"} at ${localClock(now, device.timeZone)}${notes ? `: ${notes}` : ""}`,
+      now,
+    });
+    await recordSosEvent(trx, "sos_raised", id, now);
+  });
+  ctx.notifier.notify();
+  return {
+    message: "SOS panic alarm dispatched to society administrators",
+    data: { _id: id, alert_type: body.alert_type, notes, created_at: toLocalIso(now, device.timeZone) },
+  };
 }
 
 /** Acknowledging again changes nothing and answers the first acknowledgement. */

@@ -1,7 +1,9 @@
+import type { ShiftSummary } from "@nuv/protocol";
 import type { GateContext } from "../context";
 import { hotStatement } from "../db/hot";
+import { INSIDE_STATUSES } from "../db/visitors";
 import { startOfLocalDay } from "./time";
-import { autoExitVisitors, INSIDE_STATUSES } from "./visits";
+import { autoExitVisitors } from "./visits";
 
 /**
  * Every counter in one statement, compiled once: the dashboard of every terminal asks for it
@@ -60,7 +62,7 @@ const counters = hotStatement((db, p: { society_id: string; today: string }) =>
  * The society's figures as of now and for today in its own time zone. The dashboard and the
  * shift screen read different keys for the same figures, so both are sent.
  */
-export async function shiftSummary(ctx: GateContext, societyId: string, timeZone: string) {
+export async function shiftSummary(ctx: GateContext, societyId: string, timeZone: string): Promise<ShiftSummary> {
   const now = ctx.now();
   await autoExitVisitors(ctx, societyId, now);
   const today = startOfLocalDay(now, timeZone).toISOString();

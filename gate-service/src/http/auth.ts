@@ -2,10 +2,10 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { DeviceContext, GateContext } from "../context";
 import type { AdminCaller } from "../domain/caller";
 import { deviceOfToken } from "../domain/device_tokens";
+import { forbidden, throttled, unauthenticated } from "../domain/errors";
 import { constantTimeEqual } from "../domain/secrets";
 import { callerOfSession } from "../domain/sessions";
 import { changesState, cookieValue, fromOwnOrigin, SESSION_COOKIE } from "./cookies";
-import { HttpError, tooManyRequests } from "./errors";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -21,19 +21,21 @@ function bearer(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
+const NO_TOKEN = "Device token missing. Pair this terminal first.";
+
 /** The token's device by its hash (domain/device_tokens.ts); revoked tokens are never found. */
 export function deviceAuthenticator(ctx: GateContext) {
   return async function authenticate(request: FastifyRequest): Promise<void> {
     const token = bearer(request);
-    if (token === null) throw new HttpError(401, "Device token missing. Pair this terminal first.");
+    if (token === null) throw unauthenticated(NO_TOKEN);
     const device = await deviceOfToken(ctx, token);
-    if (!device) throw new HttpError(401, "This terminal is not paired or its pairing was revoked. Pair it again.");
+    if (!device) throw unauthenticated("This terminal is not paired or its pairing was revoked. Pair it again.");
     request.device = device;
   };
 }
 
 export function currentDevice(request: FastifyRequest): DeviceContext {
-  if (!request.device) throw new HttpError(401, "Device token missing. Pair this terminal first.");
+  if (!request.device) throw unauthenticated(NO_TOKEN);
   return request.device;
 }
 
@@ -58,26 +60,26 @@ export function adminAuthenticator(ctx: GateContext, tokenActor: string) {
         const { adminByAddress, adminGlobal } = ctx.throttles;
         const now = ctx.now();
         const addressWait = adminByAddress.retryAfterMs(request.ip, now);
-        if (addressWait > 0) throw tooManyRequests("Too many wrong admin tokens from this address.", addressWait);
+        if (addressWait > 0) throw throttled("Too many wrong admin tokens from this address.", addressWait);
         const globalWait = adminGlobal.retryAfterMs(GLOBAL, now);
-        if (globalWait > 0) throw tooManyRequests("Too many wrong admin tokens.", globalWait);
+        if (globalWait > 0) throw throttled("Too many wrong admin tokens.", globalWait);
         adminByAddress.fail(request.ip, now);
         adminGlobal.fail(GLOBAL, now);
-        throw new HttpError(401, "Admin token missing or wrong.");
+        throw unauthenticated("Admin token missing or wrong.");
       }
       request.adminCaller = { role: "operator", societyId: null, accountId: null, actor: tokenActor, address: request.ip, session: null };
       return;
     }
     const sessionId = cookieValue(request, SESSION_COOKIE);
-    if (sessionId === null) throw new HttpError(401, "Admin token missing or wrong. Sign in to the console first.");
-    if (changesState(request) && !fromOwnOrigin(request)) throw new HttpError(403, "This request did not come from the console's own page.");
+    if (sessionId === null) throw unauthenticated("Admin token missing or wrong. Sign in to the console first.");
+    if (changesState(request) && !fromOwnOrigin(request)) throw forbidden("This request did not come from the console's own page.");
     const caller = await callerOfSession(ctx, sessionId, request.ip);
-    if (!caller) throw new HttpError(401, "Your console session has ended. Sign in again.");
+    if (!caller) throw unauthenticated("Your console session has ended. Sign in again.");
     request.adminCaller = caller;
   };
 }
 
 export function currentCaller(request: FastifyRequest): AdminCaller {
-  if (!request.adminCaller) throw new HttpError(401, "Admin token missing or wrong. Sign in to the console first.");
+  if (!request.adminCaller) throw unauthenticated("Admin token missing or wrong. Sign in to the console first.");
   return request.adminCaller;
 }

@@ -1,29 +1,10 @@
-import type { Refusal, RefusalKind } from "../domain/errors";
+// The one place where refusals become HTTP answers: the domain's kinds map to statuses here,
+// and every error answer is `{"message": ...}`.
+import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import type { ErrorAnswer } from "@nuv/protocol";
+import { Refusal, type RefusalKind } from "../domain/errors";
 
-/** A refusal with a status below 500; its message is shown to the guard as it is. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-    this.name = "HttpError";
-  }
-}
-
-export const notFound = (what: string) => new HttpError(404, `${what} not found`);
-export const badRequest = (message: string) => new HttpError(400, message);
-export const conflict = (message: string) => new HttpError(409, message);
-
-export function tooManyRequests(message: string, retryAfterMs: number): HttpError {
-  const seconds = Math.ceil(retryAfterMs / 1000);
-  const minutes = Math.ceil(seconds / 60);
-  const wait = seconds < 90 ? `${seconds} seconds` : `${minutes} minutes`;
-  return new HttpError(429, `${message} Try again in ${wait}.`, { "retry-after": String(seconds) });
-}
-
-const REFUSAL_STATUS: Record<RefusalKind, number> = {
+export const REFUSAL_STATUS: Record<RefusalKind, number> = {
   invalid: 400,
   unauthenticated: 401,
   forbidden: 403,
@@ -33,8 +14,17 @@ const REFUSAL_STATUS: Record<RefusalKind, number> = {
   throttled: 429,
 };
 
-/** The one place a domain refusal becomes an HTTP status (and Retry-After in whole seconds). */
-export function httpErrorOf(refusal: Refusal): HttpError {
-  const headers: Record<string, string> = refusal.retryAfterMs === null ? {} : { "retry-after": String(Math.ceil(refusal.retryAfterMs / 1000)) };
-  return new HttpError(REFUSAL_STATUS[refusal.kind], refusal.message, headers);
+/** Refusals answer with their status and message; other errors below 500 are Fastify's own (a bad body, a body too large). */
+export function errorHandler(error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof Refusal) {
+    // The wait in whole seconds, as the message says it.
+    if (error.retryAfterMs !== null) reply.header("retry-after", String(Math.ceil(error.retryAfterMs / 1000)));
+    return reply.code(REFUSAL_STATUS[error.kind]).send({ message: error.message || "Request refused" } satisfies ErrorAnswer);
+  }
+  const status = typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+  if (status >= 500) {
+    request.log.error({ err: error, route: request.routeOptions.url }, "request failed");
+    return reply.code(status).send({ message: "Internal server error" } satisfies ErrorAnswer);
+  }
+  return reply.code(status).send({ message: error.message || "Request refused" } satisfies ErrorAnswer);
 }

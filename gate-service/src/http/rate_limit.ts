@@ -8,7 +8,7 @@
 import type { FastifyRequest } from "fastify";
 import type { GateContext } from "../context";
 import { RequestBudget } from "../domain/rate_limit";
-import { tooManyRequests } from "./errors";
+import { throttled } from "../domain/errors";
 
 /** The routes that add a record to the gate's logs, by method and route pattern. */
 export const NEW_ENTRY_ROUTES = new Set([
@@ -29,10 +29,10 @@ export function terminalRateLimit(ctx: GateContext) {
     if (!device) return done();
     const now = ctx.now();
     const wait = requests?.take(device.deviceId, now) ?? 0;
-    if (wait > 0) return done(tooManyRequests("Too many requests from this terminal.", wait));
+    if (wait > 0) return done(throttled("Too many requests from this terminal.", wait));
     if (entries && NEW_ENTRY_ROUTES.has(`${request.method} ${request.routeOptions.url ?? ""}`)) {
       const entryWait = entries.take(device.deviceId, now);
-      if (entryWait > 0) return done(tooManyRequests("Too many new entries from this terminal in a short time.", entryWait));
+      if (entryWait > 0) return done(throttled("Too many new entries from this terminal in a short time.", entryWait));
     }
     done();
   };

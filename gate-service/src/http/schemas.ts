@@ -1,5 +1,29 @@
 // JSON-schema pieces shared by the routes. Bodies the terminal sends are closed objects: a
 // key the terminal never sends is refused, a key it sends may be null where it sends null.
+import { ADMIN_OPERATIONS, OPERATIONS, type AdminOperationName, type OperationName } from "@nuv/protocol";
+import { ADMIN_ANSWERS, ANSWERS } from "@nuv/protocol/answers";
+
+interface RequestSchemas {
+  body?: object;
+  querystring?: object;
+  params?: object;
+}
+
+/**
+ * A terminal operation's method, path and answer schema as the protocol states them, with the
+ * route's request schemas: what the route answers is serialized by that schema, so it sends
+ * exactly the protocol's keys, in their order.
+ */
+export function terminalRoute<Op extends OperationName>(op: Op, schema: RequestSchemas) {
+  const { method, path } = OPERATIONS[op];
+  return { method, url: path, schema: { ...schema, response: { "2xx": ANSWERS[op] } } };
+}
+
+/** The same for an administrator operation. */
+export function adminRoute<Op extends AdminOperationName>(op: Op, schema: RequestSchemas) {
+  const { method, path } = ADMIN_OPERATIONS[op];
+  return { method, url: path, schema: { ...schema, response: { "2xx": ADMIN_ANSWERS[op] } } };
+}
 
 export const idParams = {
   type: "object",
@@ -23,8 +47,11 @@ export function patternMeaning(pattern: string): string {
 
 export const noQuery = { type: "object", additionalProperties: false, properties: {} } as const;
 
-/** Trimmed text, or null when missing or blank. */
-export function clean(value: string | null | undefined): string | null {
-  const trimmed = value?.trim();
-  return trimmed ? trimmed : null;
-}
+/** What the courier page sends both for a ring and for leaving the parcel at the gate. */
+export const deliveryBodyProperties = {
+  flat_id: { type: "string", minLength: 1, maxLength: 64 },
+  company_name: requiredText(60),
+  agent_name: optionalText(100),
+  agent_phone: optionalText(32),
+  photo_url: optionalText(500),
+} as const;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
+import { PARCEL_STATUSES, RING_ANSWERS, RING_STATUSES, type AdminAnswer, type ParcelStatus, type RingAnswer, type RingStatus } from "@nuv/protocol";
 import type { GateContext } from "../context";
-import { RING_ANSWERS, type RingAnswer } from "@nuv/protocol";
 import {
   answerRingAsAdmin,
   getSociety,
@@ -13,10 +13,10 @@ import {
   reissueParcelOtp,
   revokeDeviceAsAdmin,
 } from "../domain/admin";
-import { societyFileSchema, type SocietyFile } from "../domain/society_import";
 import { issuePairingCode } from "../domain/pairing";
+import { societyFileSchema, type SocietyFile } from "../domain/society_import";
 import { currentCaller } from "../http/auth";
-import { idParams, noQuery } from "../http/schemas";
+import { adminRoute, idParams, noQuery } from "../http/schemas";
 
 const pairingCodeBody = {
   type: ["object", "null"],
@@ -30,13 +30,13 @@ const pairingCodeBody = {
 const ringsQuery = {
   type: "object",
   additionalProperties: false,
-  properties: { status: { type: "string", enum: ["RINGING", "APPROVED", "LEAVE_AT_GATE", "DENIED", "TIMED_OUT"] } },
+  properties: { status: { type: "string", enum: [...RING_STATUSES] } },
 } as const;
 
 const parcelsQuery = {
   type: "object",
   additionalProperties: false,
-  properties: { status: { type: "string", enum: ["IN_VAULT", "HANDED_OVER"] } },
+  properties: { status: { type: "string", enum: [...PARCEL_STATUSES] } },
 } as const;
 
 const answerBody = {
@@ -55,59 +55,68 @@ const societyQuery = {
   properties: { society_id: { type: "string", maxLength: 64 } },
 } as const;
 
+type Id = { Params: { id: string } };
+
 /** Each route answers only what its caller sees (domain/caller.ts); the auth hook is the caller's. */
 export function adminRoutes(ctx: GateContext) {
   return async function register(app: FastifyInstance): Promise<void> {
-    app.post<{ Body: { gate_id?: string | null; guard_name?: string | null } | null }>(
-      "/pairing-codes",
-      { schema: { body: pairingCodeBody, querystring: noQuery } },
-      async (request, reply) => {
-        const code = await issuePairingCode(ctx, { gateId: request.body?.gate_id, guardName: request.body?.guard_name }, currentCaller(request));
-        return reply.code(201).send({ data: code });
-      },
-    );
+    app.route<{ Body: { gate_id?: string | null; guard_name?: string | null } | null; Reply: AdminAnswer<"issuePairingCode"> }>({
+      ...adminRoute("issuePairingCode", { body: pairingCodeBody, querystring: noQuery }),
+      handler: async (request, reply) =>
+        reply
+          .code(201)
+          .send({ data: await issuePairingCode(ctx, { gateId: request.body?.gate_id, guardName: request.body?.guard_name }, currentCaller(request)) }),
+    });
 
-    app.get<{ Querystring: { society_id?: string } }>("/society", { schema: { querystring: societyQuery } }, async (request) => ({
-      data: await getSociety(ctx, currentCaller(request), request.query.society_id),
-    }));
+    app.route<{ Querystring: { society_id?: string }; Reply: AdminAnswer<"getSociety"> }>({
+      ...adminRoute("getSociety", { querystring: societyQuery }),
+      handler: async (request) => ({ data: await getSociety(ctx, currentCaller(request), request.query.society_id) }),
+    });
 
-    app.get("/devices", { schema: { querystring: noQuery } }, async (request) => ({ data: await listDevices(ctx, currentCaller(request).societyId) }));
+    app.route<{ Reply: AdminAnswer<"listDevices"> }>({
+      ...adminRoute("listDevices", { querystring: noQuery }),
+      handler: async (request) => ({ data: await listDevices(ctx, currentCaller(request).societyId) }),
+    });
 
-    app.post<{ Params: { id: string } }>("/devices/:id/revoke", { schema: { params: idParams, querystring: noQuery } }, async (request) => ({
-      message: "Device revoked",
-      data: await revokeDeviceAsAdmin(ctx, currentCaller(request), request.params.id),
-    }));
+    app.route<Id & { Reply: AdminAnswer<"revokeDevice"> }>({
+      ...adminRoute("revokeDevice", { params: idParams, querystring: noQuery }),
+      handler: async (request) => ({ message: "Device revoked", data: await revokeDeviceAsAdmin(ctx, currentCaller(request), request.params.id) }),
+    });
 
-    app.post<{ Body: SocietyFile }>(
-      "/import",
-      { bodyLimit: IMPORT_BODY_LIMIT, schema: { body: societyFileSchema, querystring: noQuery } },
-      async (request, reply) => reply.code(201).send({ message: "Society imported", data: await importSocietyAsAdmin(ctx, currentCaller(request), request.body) }),
-    );
+    app.route<{ Body: SocietyFile; Reply: AdminAnswer<"importSociety"> }>({
+      ...adminRoute("importSociety", { body: societyFileSchema, querystring: noQuery }),
+      bodyLimit: IMPORT_BODY_LIMIT,
+      handler: async (request, reply) => reply.code(201).send({ message: "Society imported", data: await importSocietyAsAdmin(ctx, currentCaller(request), request.body) }),
+    });
 
-    app.get<{ Querystring: { status?: string } }>("/rings", { schema: { querystring: ringsQuery } }, async (request) => ({
-      data: await listRings(ctx, currentCaller(request).societyId, request.query.status),
-    }));
+    app.route<{ Querystring: { status?: RingStatus }; Reply: AdminAnswer<"listRings"> }>({
+      ...adminRoute("listRings", { querystring: ringsQuery }),
+      handler: async (request) => ({ data: await listRings(ctx, currentCaller(request).societyId, { status: request.query.status }) }),
+    });
 
-    app.post<{ Params: { id: string }; Body: { status: RingAnswer } }>(
-      "/rings/:id/answer",
-      { schema: { params: idParams, body: answerBody, querystring: noQuery } },
-      async (request) => ({ message: "Ring answered", data: await answerRingAsAdmin(ctx, currentCaller(request), request.params.id, request.body.status) }),
-    );
+    app.route<Id & { Body: { status: RingAnswer }; Reply: AdminAnswer<"answerRing"> }>({
+      ...adminRoute("answerRing", { params: idParams, body: answerBody, querystring: noQuery }),
+      handler: async (request) => ({ message: "Ring answered", data: await answerRingAsAdmin(ctx, currentCaller(request), request.params.id, request.body.status) }),
+    });
 
-    app.get("/notifications", { schema: { querystring: noQuery } }, async (request) => ({ data: await listNotifications(ctx, currentCaller(request).societyId) }));
+    app.route<{ Reply: AdminAnswer<"listNotifications"> }>({
+      ...adminRoute("listNotifications", { querystring: noQuery }),
+      handler: async (request) => ({ data: await listNotifications(ctx, currentCaller(request).societyId) }),
+    });
 
-    app.post<{ Params: { id: string } }>("/notifications/:id/delivered", { schema: { params: idParams, querystring: noQuery } }, async (request) => ({
-      message: "Marked delivered",
-      data: await markNotificationDelivered(ctx, currentCaller(request), request.params.id),
-    }));
+    app.route<Id & { Reply: AdminAnswer<"markNotificationDelivered"> }>({
+      ...adminRoute("markNotificationDelivered", { params: idParams, querystring: noQuery }),
+      handler: async (request) => ({ message: "Marked delivered", data: await markNotificationDelivered(ctx, currentCaller(request), request.params.id) }),
+    });
 
-    app.get<{ Querystring: { status?: string } }>("/parcels", { schema: { querystring: parcelsQuery } }, async (request) => ({
-      data: await listParcels(ctx, currentCaller(request).societyId, request.query.status),
-    }));
+    app.route<{ Querystring: { status?: ParcelStatus }; Reply: AdminAnswer<"listParcels"> }>({
+      ...adminRoute("listParcels", { querystring: parcelsQuery }),
+      handler: async (request) => ({ data: await listParcels(ctx, currentCaller(request).societyId, request.query.status) }),
+    });
 
-    app.post<{ Params: { id: string } }>("/parcels/:id/reissue-otp", { schema: { params: idParams, querystring: noQuery } }, async (request) => ({
-      message: "A new pickup OTP was sent to the flat's residents",
-      data: await reissueParcelOtp(ctx, currentCaller(request), request.params.id),
-    }));
+    app.route<Id & { Reply: AdminAnswer<"reissueParcelOtp"> }>({
+      ...adminRoute("reissueParcelOtp", { params: idParams, querystring: noQuery }),
+      handler: async (request) => ({ message: "A new pickup OTP was sent to the flat's residents", data: await reissueParcelOtp(ctx, currentCaller(request), request.params.id) }),
+    });
   };
 }

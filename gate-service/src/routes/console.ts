@@ -6,6 +6,7 @@ import {
   SOS_ALERT_STATUSES,
   type AddAccountRequest,
   type AddGateRequest,
+  type AdminAnswer,
   type RenameGateRequest,
   type SignInRequest,
   type SosAlertStatus,
@@ -15,13 +16,13 @@ import { addAccount, disableAccount, listAccounts, PASSWORD_MAX_LENGTH, resetPas
 import { auditLogPage } from "../domain/audit";
 import { visibleSocieties } from "../domain/caller";
 import { dashboard } from "../domain/dashboard";
+import { forbidden } from "../domain/errors";
 import { addGate, listGates, renameGate } from "../domain/gates";
 import { consoleSession, cookieMaxAgeSeconds, signIn, signOut } from "../domain/sessions";
 import { acknowledgeSosAlert, listSosAlerts, resolveSosAlert } from "../domain/sos";
 import { currentCaller } from "../http/auth";
 import { clearedSessionCookie, cookieValue, fromOwnOrigin, SESSION_COOKIE, sessionCookie } from "../http/cookies";
-import { HttpError } from "../http/errors";
-import { idParams, noQuery, requiredText } from "../http/schemas";
+import { adminRoute, idParams, noQuery, requiredText } from "../http/schemas";
 
 const societyId = { type: "string", minLength: 1, maxLength: 64 } as const;
 const societyQuery = { type: "object", additionalProperties: false, properties: { society_id: societyId } } as const;
@@ -87,7 +88,7 @@ export function consoleSessionRoutes(ctx: GateContext) {
     app.post<{ Body: SignInRequest }>("/sign-in", { schema: { body: signInBody, querystring: noQuery } }, async (request, reply) => {
       // A page of another site must not sign a browser in to an account of its choosing.
       if ((request.headers.origin !== undefined || request.headers.referer !== undefined) && !fromOwnOrigin(request)) {
-        throw new HttpError(403, "This request did not come from the console's own page.");
+        throw forbidden("This request did not come from the console's own page.");
       }
       const { sessionId, caller } = await signIn(ctx, request.body, request.ip);
       reply.header("set-cookie", sessionCookie(request, sessionId, cookieMaxAgeSeconds(caller, ctx.now())));
@@ -97,7 +98,7 @@ export function consoleSessionRoutes(ctx: GateContext) {
     app.post("/sign-out", { schema: { querystring: noQuery } }, async (request, reply) => {
       const sessionId = cookieValue(request, SESSION_COOKIE);
       if (sessionId !== null) {
-        if (!fromOwnOrigin(request)) throw new HttpError(403, "This request did not come from the console's own page.");
+        if (!fromOwnOrigin(request)) throw forbidden("This request did not come from the console's own page.");
         await signOut(ctx, sessionId);
       }
       reply.header("set-cookie", clearedSessionCookie(request));
@@ -146,9 +147,10 @@ export function consoleRoutes(ctx: GateContext) {
       async (request) => ({ message: "Gate renamed", data: await renameGate(ctx, currentCaller(request), request.params.id, request.body) }),
     );
 
-    app.get<{ Querystring: { society_id?: string; status?: SosAlertStatus } }>("/sos-alerts", { schema: { querystring: sosQuery } }, async (request) => ({
-      data: await listSosAlerts(ctx, currentCaller(request), request.query),
-    }));
+    app.route<{ Querystring: { society_id?: string; status?: SosAlertStatus }; Reply: AdminAnswer<"listSosAlerts"> }>({
+      ...adminRoute("listSosAlerts", { querystring: sosQuery }),
+      handler: async (request) => ({ data: await listSosAlerts(ctx, currentCaller(request), request.query) }),
+    });
 
     app.post<{ Params: { id: string } }>("/sos-alerts/:id/acknowledge", { schema: { params: idParams, querystring: noQuery } }, async (request) => ({
       message: "SOS alert acknowledged",

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import { SIGNAL_QUALITIES } from "@nuv/protocol";
+import { SIGNAL_QUALITIES, type Answer } from "@nuv/protocol";
 import type { GateContext } from "../context";
+import { heartbeat, type HeartbeatInput } from "../domain/heartbeats";
+import { pairDevice, unpairDevice, type PairInput } from "../domain/pairing";
 import { currentDevice } from "../http/auth";
-import { pairDevice, revokeDevice, type PairInput } from "../domain/pairing";
-import { toLocalIso } from "../domain/time";
-import { noQuery } from "../http/schemas";
+import { noQuery, terminalRoute } from "../http/schemas";
 
 const pairBody = {
   type: "object",
@@ -30,43 +30,28 @@ const heartbeatBody = {
   },
 } as const;
 
-interface HeartbeatBody {
-  battery_level: number | null;
-  is_charging: boolean | null;
-  signal_quality: string | null;
-}
-
 /** Pairing needs no device token: it is how a terminal gets one. */
 export function pairingRoutes(ctx: GateContext) {
   return async function register(app: FastifyInstance): Promise<void> {
-    app.post<{ Body: PairInput }>("/gate/device/pair", { schema: { body: pairBody, querystring: noQuery } }, async (request, reply) => {
-      const { token, record } = await pairDevice(ctx, request.body, request.ip);
-      return reply.code(201).send({ message: "Terminal paired", session_token: token, device_token: token, data: record });
+    app.route<{ Body: PairInput; Reply: Answer<"pairDevice"> }>({
+      ...terminalRoute("pairDevice", { body: pairBody, querystring: noQuery }),
+      handler: async (request, reply) => reply.code(201).send(await pairDevice(ctx, request.body, request.ip)),
     });
   };
 }
 
 export function deviceRoutes(ctx: GateContext) {
   return async function register(app: FastifyInstance): Promise<void> {
-    app.post<{ Body: HeartbeatBody }>("/gate/device/heartbeat", { schema: { body: heartbeatBody, querystring: noQuery }, compress: false }, async (request) => {
-      const device = currentDevice(request);
-      const now = ctx.now();
-      // Answered once committed, together with the other beats of this moment (domain/heartbeats.ts).
-      await ctx.heartbeats.record({
-        deviceId: device.deviceId,
-        at: now.toISOString(),
-        battery_level: request.body.battery_level,
-        is_charging: request.body.is_charging === null ? null : request.body.is_charging ? 1 : 0,
-        signal_quality: request.body.signal_quality,
-      });
-      return { message: "Heartbeat recorded", data: { server_time: toLocalIso(now, device.timeZone) } };
+    app.route<{ Body: HeartbeatInput; Reply: Answer<"sendHeartbeat"> }>({
+      ...terminalRoute("sendHeartbeat", { body: heartbeatBody, querystring: noQuery }),
+      compress: false,
+      handler: async (request) => heartbeat(ctx, currentDevice(request), request.body),
     });
 
     // The terminal sends no body here; whatever comes is ignored.
-    app.post("/gate/device/unpair", { schema: { querystring: noQuery } }, async (request) => {
-      const device = currentDevice(request);
-      await revokeDevice(ctx, device.deviceId, "UNPAIRED");
-      return { message: "Terminal unpaired" };
+    app.route<{ Reply: Answer<"unpairDevice"> }>({
+      ...terminalRoute("unpairDevice", { querystring: noQuery }),
+      handler: async (request) => unpairDevice(ctx, currentDevice(request)),
     });
   };
 }

@@ -5,10 +5,10 @@
 import type { FastifyInstance } from "fastify";
 import type { GateContext } from "../context";
 import { societyInView } from "../domain/caller";
+import { invalid } from "../domain/errors";
 import { liveEvents, type StreamEvent } from "../domain/live_events";
 import { sessionIsOpen } from "../domain/sessions";
 import { currentCaller } from "../http/auth";
-import { HttpError } from "../http/errors";
 
 export const KEEP_ALIVE_MS = 15_000;
 /** What EventSource waits before it connects again after a drop. */
@@ -43,7 +43,7 @@ export function eventRoutes(ctx: GateContext) {
         // EventSource sends the header on a reconnect; the query serves a first connection that resumes.
         const header = request.headers["last-event-id"];
         const resumeFrom = typeof header === "string" && header.trim() !== "" ? header.trim() : (request.query.last_event_id ?? null);
-        if (resumeFrom !== null && !new RegExp(eventId).test(resumeFrom)) throw new HttpError(400, "Last-Event-ID must be the id of an event of this stream.");
+        if (resumeFrom !== null && !new RegExp(eventId).test(resumeFrom)) throw invalid("Last-Event-ID must be the id of an event of this stream.");
 
         reply.hijack();
         const res = reply.raw;

@@ -1,4 +1,4 @@
-import type { HeartbeatRequest } from "@nuv/protocol";
+import type { HeartbeatRequest, SignalQuality } from "@nuv/protocol";
 import { BrowserBattery, type Battery } from "../platform/battery";
 import { BrowserNetwork, type Network } from "../platform/network";
 
@@ -12,7 +12,7 @@ export function browserSensors(): TabletSensors {
   return { battery: new BrowserBattery(), network: new BrowserNetwork() };
 }
 
-const SIGNAL_BY_LINK: Record<string, string> = { "4g": "GOOD", "3g": "FAIR", "2g": "POOR", "slow-2g": "POOR" };
+const SIGNAL_BY_LINK: Record<string, SignalQuality> = { "4g": "GOOD", "3g": "FAIR", "2g": "POOR", "slow-2g": "POOR" };
 
 /**
  * The tablet's own battery and link where the browser tells them, so the society sees a tablet

@@ -1,0 +1,99 @@
+// Parcels held in the gate vault.
+import type { Insertable, Selectable } from "kysely";
+import type { ParcelStatus } from "@nuv/protocol";
+import type { JoinedFlat } from "./flats";
+import type { Db } from "./index";
+import type { ParcelTable } from "./schema";
+
+export type ParcelRow = Selectable<ParcelTable> & JoinedFlat;
+
+export async function insertParcel(db: Db, row: Insertable<ParcelTable>): Promise<void> {
+  await db.insertInto("parcels").values(row).execute();
+}
+
+function withFlat(db: Db) {
+  return db
+    .selectFrom("parcels")
+    .innerJoin("flats as f", "f.id", "parcels.flat_id")
+    .selectAll("parcels")
+    .select(["f.tower_name", "f.block_name", "f.flat_number"]);
+}
+
+export function parcelWithFlat(db: Db, societyId: string, id: string): Promise<ParcelRow | undefined> {
+  return withFlat(db).where("parcels.id", "=", id).where("parcels.society_id", "=", societyId).executeTakeFirst();
+}
+
+/** The society's parcels in the vault, newest first. */
+export function vaultRows(db: Db, societyId: string): Promise<ParcelRow[]> {
+  return withFlat(db)
+    .where("parcels.society_id", "=", societyId)
+    .where("parcels.status", "=", "IN_VAULT")
+    .orderBy("parcels.created_at", "desc")
+    .orderBy("parcels.id")
+    .execute();
+}
+
+/** What a handover is checked against. */
+export function parcelOtpState(db: Db, societyId: string, id: string) {
+  return db
+    .selectFrom("parcels")
+    .select(["id", "status", "otp_hash", "otp_failures", "locked_at"])
+    .where("id", "=", id)
+    .where("society_id", "=", societyId)
+    .executeTakeFirst();
+}
+
+export async function recordOtpFailures(db: Db, id: string, failures: number, lockedAt: string | null): Promise<void> {
+  await db.updateTable("parcels").set({ otp_failures: failures, locked_at: lockedAt }).where("id", "=", id).execute();
+}
+
+export async function markHandedOver(
+  db: Db,
+  id: string,
+  handover: { handed_over_at: string; collector_type: string; handover_notes: string | null; handover_device_id: string },
+): Promise<void> {
+  await db
+    .updateTable("parcels")
+    .set({ status: "HANDED_OVER", ...handover })
+    .where("id", "=", id)
+    .where("status", "=", "IN_VAULT")
+    .execute();
+}
+
+/** A parcel with what its pickup message names, whatever its society. */
+export function parcelForOtp(db: Db, id: string) {
+  return db
+    .selectFrom("parcels")
+    .innerJoin("flats", "flats.id", "parcels.flat_id")
+    .select(["parcels.id", "parcels.society_id", "parcels.company_name", "parcels.status", "flats.id as flat_id", "flats.tower_name", "flats.flat_number"])
+    .where("parcels.id", "=", id)
+    .executeTakeFirst();
+}
+
+/** A new OTP's hash, with the failed tries and the lock of the old one cleared. */
+export async function replaceOtp(db: Db, id: string, otpHash: string): Promise<void> {
+  await db.updateTable("parcels").set({ otp_hash: otpHash, otp_failures: 0, locked_at: null }).where("id", "=", id).execute();
+}
+
+/** Parcels for the administrator, of one society (null: all), newest first, at most 500. */
+export function adminParcelRows(db: Db, societyId: string | null, status: ParcelStatus | null) {
+  let query = db
+    .selectFrom("parcels")
+    .innerJoin("flats", "flats.id", "parcels.flat_id")
+    .select([
+      "parcels.id",
+      "parcels.society_id",
+      "parcels.flat_id",
+      "flats.tower_name",
+      "flats.flat_number",
+      "parcels.company_name",
+      "parcels.status",
+      "parcels.otp_failures",
+      "parcels.locked_at",
+      "parcels.created_at",
+      "parcels.handed_over_at",
+    ]);
+  if (status) query = query.where("parcels.status", "=", status);
+  if (societyId !== null) query = query.where("parcels.society_id", "=", societyId);
+  return query.orderBy("parcels.created_at", "desc").orderBy("parcels.id").limit(500).execute();
+}
