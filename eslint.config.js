@@ -20,9 +20,54 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.node } },
+    languageOptions: {
+      globals: { ...globals.node },
+      // Type information, for the rules that catch promises and unions handled by halves.
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/switch-exhaustiveness-check": ["error", { considerDefaultExhaustiveForUnions: true }],
+    },
+  },
+  {
+    // Plain scripts carry no types.
+    files: ["**/*.{js,mjs}"],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    // The service's layers: routes → domain → db. The domain knows nothing of HTTP, the
+    // queries nothing of the rules, and no route builds on another.
+    files: ["gate-service/src/domain/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["../http/*", "../routes/*", "fastify", "@fastify/*"], message: "The domain raises Refusals (domain/errors.ts); http/ maps them." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["gate-service/src/db/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["../domain/*", "../http/*", "../routes/*", "fastify"], message: "Queries take a database and return rows; rules live in domain/." }] },
+      ],
+    },
+  },
+  {
+    files: ["gate-service/src/routes/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["./*", "../db/*"], message: "A route is its schemas and one domain call: no other route, no query." }] },
+      ],
     },
   },
   {

@@ -234,7 +234,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
       done(null, undefined);
       return;
     }
-    defaultJsonParser(request, text, done);
+    void defaultJsonParser(request, text, done);
   });
   // Hooks that run on every request take a callback: no promise to settle per request.
   app.addHook("preValidation", (request, _reply, done) => {

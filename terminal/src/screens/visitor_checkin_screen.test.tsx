@@ -28,7 +28,9 @@ describe("VisitorCheckinScreen", () => {
     await user.type(field("Visitor Full Name *"), "Asha");
 
     width.body = 719;
-    act(() => window.dispatchEvent(new Event("resize")));
+    act(() => {
+      window.dispatchEvent(new Event("resize"));
+    });
     expect(screen.getByRole("heading", { name: "VISITOR DETAILS" })).toBeInTheDocument();
     expect(screen.getByRole("heading", { name: "VEHICLE & PURPOSE" })).toBeInTheDocument();
     expect(field("Visitor Full Name *")).toHaveValue("Asha");
