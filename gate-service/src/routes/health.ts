@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { GateContext } from "../context";
-import { databaseAnswers } from "../db/health";
+import { databaseProblem } from "../domain/health";
 import { noQuery } from "../http/schemas";
 
 const answer = {
@@ -20,13 +20,10 @@ export function healthRoutes(ctx: GateContext) {
       { schema: { querystring: noQuery, response: { 200: answer, 503: answer } }, compress: false },
       async (request, reply) => {
         reply.header("cache-control", "no-store");
-        try {
-          await databaseAnswers(ctx.db);
-          return { status: "ok" };
-        } catch (error) {
-          request.log.warn({ err: error }, "health check: the database does not answer");
-          return reply.code(503).send({ status: "unavailable", message: "The database does not answer" });
-        }
+        const problem = await databaseProblem(ctx);
+        if (problem === null) return { status: "ok" };
+        request.log.warn({ err: problem }, "health check: the database does not answer");
+        return reply.code(503).send({ status: "unavailable", message: "The database does not answer" });
       },
     );
   };
