@@ -46,7 +46,10 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            { group: ["../http/*", "../routes/*", "fastify", "@fastify/*"], message: "The domain raises Refusals (domain/errors.ts); http/ maps them." },
+            {
+              group: ["../http/*", "../routes/*", "fastify", "@fastify/*"],
+              message: "The domain raises Refusals (domain/errors.ts); http/ maps them.",
+            },
           ],
         },
       ],
@@ -57,7 +60,14 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["../domain/*", "../http/*", "../routes/*", "fastify"], message: "Queries take a database and return rows; rules live in domain/." }] },
+        {
+          patterns: [
+            {
+              group: ["../domain/*", "../http/*", "../routes/*", "fastify"],
+              message: "Queries take a database and return rows; rules live in domain/.",
+            },
+          ],
+        },
       ],
     },
   },

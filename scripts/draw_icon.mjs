@@ -32,7 +32,7 @@ function pixel(x, y) {
   const archR = 120;
   const inArch = (x - cx) ** 2 + (y - barTop - 40) ** 2 <= archR ** 2 || y >= barTop + 40;
   if (y >= barTop && y <= barBottom && inArch && Math.abs(x - cx) <= 120) {
-    const bar = ((x - cx + 120) % 48) < 14;
+    const bar = (x - cx + 120) % 48 < 14;
     if (bar || Math.abs(y - crossY) < 8) return AMBER;
   }
   return DARK_AMBER.map((c, i) => Math.round(c * 0.25 + BG[i] * 0.75));

@@ -21,10 +21,15 @@ if (apps.some(stale)) {
     const build = spawnSync("npm", ["run", "build"], { cwd: root, stdio: "inherit" });
     if (build.status !== 0) process.exit(build.status ?? 1);
   } else {
-    process.stderr.write("Note: a web app's build is missing or older than its sources (the build tools are not installed to rebuild it).\n");
+    process.stderr.write(
+      "Note: a web app's build is missing or older than its sources (the build tools are not installed to rebuild it).\n",
+    );
   }
 }
-const serviceBuild = spawnSync(process.execPath, [join(root, "gate-service", "scripts", "build.mjs"), "--if-stale"], { cwd: root, stdio: "inherit" });
+const serviceBuild = spawnSync(process.execPath, [join(root, "gate-service", "scripts", "build.mjs"), "--if-stale"], {
+  cwd: root,
+  stdio: "inherit",
+});
 if (serviceBuild.status !== 0) process.exit(serviceBuild.status ?? 1);
 
 const service = spawn(process.execPath, ["--enable-source-maps", join(root, "gate-service", "dist", "server.js")], {

@@ -52,7 +52,9 @@ function precompressed(): Plugin {
         const br = zlib.brotliCompressSync(content, {
           params: {
             [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
-            [zlib.constants.BROTLI_PARAM_MODE]: entry.name.endsWith(".wasm") ? zlib.constants.BROTLI_MODE_GENERIC : zlib.constants.BROTLI_MODE_TEXT,
+            [zlib.constants.BROTLI_PARAM_MODE]: entry.name.endsWith(".wasm")
+              ? zlib.constants.BROTLI_MODE_GENERIC
+              : zlib.constants.BROTLI_MODE_TEXT,
             [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length,
           },
         });

@@ -30,8 +30,17 @@ async function terminalCall(op: "pairDevice" | "triggerPanicAlert", body: object
 
 /** Pairs a terminal to a gate (the first society's first without one) and answers its device token. */
 async function pairedToken(gateId?: string): Promise<string> {
-  const code = await gate.service.admin<{ data: { passcode: string } }>("POST", "/pairing-codes", gateId === undefined ? {} : { gate_id: gateId });
-  const paired = await terminalCall("pairDevice", { device_model: "Tab", device_identifier: `tab-${gateId ?? "own"}`, battery_level: 90, passcode: code.data.passcode });
+  const code = await gate.service.admin<{ data: { passcode: string } }>(
+    "POST",
+    "/pairing-codes",
+    gateId === undefined ? {} : { gate_id: gateId },
+  );
+  const paired = await terminalCall("pairDevice", {
+    device_model: "Tab",
+    device_identifier: `tab-${gateId ?? "own"}`,
+    battery_level: 90,
+    passcode: code.data.passcode,
+  });
   return paired.session_token;
 }
 

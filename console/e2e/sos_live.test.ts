@@ -42,7 +42,10 @@ async function raiseSos(terminal: Page): Promise<void> {
 describe("SOS alerts, live", () => {
   it("reach every open console of the society within 3 s and sound until someone acknowledges", async () => {
     const account = await addConsoleAccount(gate.service);
-    const [dashboard, alerts] = [await liveConsole(account, null, "Dashboard"), await liveConsole(account, "Gates & Security", "SOS Alerts")];
+    const [dashboard, alerts] = [
+      await liveConsole(account, null, "Dashboard"),
+      await liveConsole(account, "Gates & Security", "SOS Alerts"),
+    ];
     const terminal = await pairedTerminal();
 
     await terminal.getByRole("button", { name: "SOS", exact: true }).click();

@@ -133,7 +133,11 @@ function staticOptions(root: string, allowedPath: (pathname: string) => boolean)
     cacheControl: false,
     allowedPath,
     setHeaders(res: { setHeader(name: string, value: string): unknown }, filePath: string) {
-      const file = path.relative(root, filePath).split(path.sep).join("/").replace(/\.(?:br|gz)$/, "");
+      const file = path
+        .relative(root, filePath)
+        .split(path.sep)
+        .join("/")
+        .replace(/\.(?:br|gz)$/, "");
       res.setHeader("cache-control", hashed.has(file) ? "public, max-age=31536000, immutable" : "no-cache");
       if (COMPRESSED_COPIES.test(file)) res.setHeader("vary", "accept-encoding");
     },
@@ -160,7 +164,12 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
   const serverOptions = { headersTimeout: config.requestTimeoutMs, connectionsCheckingInterval: 1000 };
   const https =
     config.tlsCert && config.tlsKey
-      ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey), handshakeTimeout: config.requestTimeoutMs, ...serverOptions }
+      ? {
+          cert: fs.readFileSync(config.tlsCert),
+          key: fs.readFileSync(config.tlsKey),
+          handshakeTimeout: config.requestTimeoutMs,
+          ...serverOptions,
+        }
       : null;
   const app = Fastify({
     logger: loggerOptions(config, options.logger),
@@ -271,11 +280,13 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     // The console's own pages (/console/gates, ...) are its index.html; its router shows them.
     if (reading && isUnder(url, "/console")) {
       if (url === "/console") return reply.redirect("/console/", 301);
-      if (consoleRoot && consoleServable?.("/index.html")) return reply.header("cache-control", "no-cache").sendFile("index.html", consoleRoot);
+      if (consoleRoot && consoleServable?.("/index.html"))
+        return reply.header("cache-control", "no-cache").sendFile("index.html", consoleRoot);
       return reply.code(404).send({ message: "The society console is not built. Run npm run build, then reload." });
     }
     if (reading && !isApiPath(url)) {
-      if (staticRoot && staticServable?.("/index.html")) return reply.header("cache-control", "no-cache").sendFile("index.html", staticRoot);
+      if (staticRoot && staticServable?.("/index.html"))
+        return reply.header("cache-control", "no-cache").sendFile("index.html", staticRoot);
       return reply.code(404).send({ message: "The terminal is not built. Run npm run build, then reload." });
     }
     return reply.code(404).send({ message: `Route ${request.method} ${url.slice(0, 200)} not found` });
@@ -285,7 +296,11 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
   if (staticRoot && staticServable) await app.register(fastifyStatic, staticOptions(staticRoot, staticServable));
   // The second registration must not decorate the reply again.
   if (consoleRoot && consoleServable) {
-    await app.register(fastifyStatic, { ...staticOptions(consoleRoot, consoleServable), prefix: "/console/", decorateReply: staticRoot === null });
+    await app.register(fastifyStatic, {
+      ...staticOptions(consoleRoot, consoleServable),
+      prefix: "/console/",
+      decorateReply: staticRoot === null,
+    });
   }
 
   await app.register(healthRoutes(ctx));

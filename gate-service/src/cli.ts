@@ -89,7 +89,11 @@ function table(rows: Row[], columns: string[]): string {
   if (rows.length === 0) return "(none)";
   const cell = (v: unknown) => (v === null || v === undefined ? "-" : typeof v === "object" ? JSON.stringify(v) : String(v));
   const widths = columns.map((c) => Math.max(c.length, ...rows.map((r) => cell(r[c]).length)));
-  const line = (values: string[]) => values.map((v, i) => v.padEnd(widths[i] ?? 0)).join("  ").trimEnd();
+  const line = (values: string[]) =>
+    values
+      .map((v, i) => v.padEnd(widths[i] ?? 0))
+      .join("  ")
+      .trimEnd();
   return [line(columns), line(widths.map((w) => "-".repeat(w))), ...rows.map((r) => line(columns.map((c) => cell(r[c]))))].join("\n");
 }
 
@@ -97,7 +101,9 @@ function table(rows: Row[], columns: string[]): string {
 async function passwordFromStdin(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString("utf8").replace(/\r?\n$/, "");
+  return Buffer.concat(chunks)
+    .toString("utf8")
+    .replace(/\r?\n$/, "");
 }
 
 async function main(): Promise<number> {
@@ -178,7 +184,12 @@ async function main(): Promise<number> {
           print(`${String(s.society.name)} (${String(s.society._id)}, ${String(s.society.time_zone)})\n`);
           print(`Gates:\n${table(s.gates, ["_id", "name", "guard_name"])}\n`);
           print(`Flats: ${s.flats.length}`);
-          print(table(s.flats.map((f) => ({ ...f, owner: (f.owner as Row | null)?.first_name, tenant: (f.tenant as Row | null)?.first_name })), ["_id", "tower_name", "block_name", "flat_number", "owner", "tenant"]));
+          print(
+            table(
+              s.flats.map((f) => ({ ...f, owner: (f.owner as Row | null)?.first_name, tenant: (f.tenant as Row | null)?.first_name })),
+              ["_id", "tower_name", "block_name", "flat_number", "owner", "tenant"],
+            ),
+          );
           print(`\nHelpers:\n${table(s.helpers, ["_id", "name", "role", "passcode", "qr_code", "status"])}`);
           print(`\nStaff:\n${table(s.staff, ["_id", "name", "role", "qr_code", "status"])}`);
         }
@@ -192,7 +203,17 @@ async function main(): Promise<number> {
       case "devices":
         answer = await request("GET", "/devices");
         if (!args.values.json) {
-          print(table(answer.data as Row[], ["_id", "gate_name", "assigned_guard_name", "status", "last_heartbeat_at", "battery_level", "signal_quality"]));
+          print(
+            table(answer.data as Row[], [
+              "_id",
+              "gate_name",
+              "assigned_guard_name",
+              "status",
+              "last_heartbeat_at",
+              "battery_level",
+              "signal_quality",
+            ]),
+          );
           return 0;
         }
         break;
@@ -207,7 +228,9 @@ async function main(): Promise<number> {
         }
         break;
       case "answer":
-        answer = await request("POST", `/rings/${encodeURIComponent(need(0, "the ring id"))}/answer`, { status: need(1, "the answer").toUpperCase() });
+        answer = await request("POST", `/rings/${encodeURIComponent(need(0, "the ring id"))}/answer`, {
+          status: need(1, "the answer").toUpperCase(),
+        });
         break;
       case "notifications":
         answer = await request("GET", "/notifications");
@@ -250,12 +273,15 @@ async function main(): Promise<number> {
         switch (need(0, "what to do with accounts (add, list, reset-password, disable)")) {
           case "add": {
             const email = need(1, "the email");
-            if (Boolean(args.values.operator) === Boolean(args.values.society)) throw new Error("Give --operator or --society <society-id>.");
+            if (Boolean(args.values.operator) === Boolean(args.values.society))
+              throw new Error("Give --operator or --society <society-id>.");
             const role = args.values.operator ? "operator" : "society_admin";
             answer = await request("POST", "/accounts", { email, role, society_id: args.values.society ?? null, password });
             if (args.values.json) break;
             const data = answer.data as { account: Row; password: string | null };
-            print(`Account ${String(data.account.email)} added (${role === "operator" ? "operator" : `society admin of ${String(data.account.society_name)}`}).`);
+            print(
+              `Account ${String(data.account.email)} added (${role === "operator" ? "operator" : `society admin of ${String(data.account.society_name)}`}).`,
+            );
             printPassword(data);
             return 0;
           }
@@ -265,7 +291,9 @@ async function main(): Promise<number> {
             print(table(answer.data as Row[], ["email", "role", "society_name", "disabled_at", "last_sign_in_at"]));
             return 0;
           case "reset-password":
-            answer = await request("POST", `/accounts/${encodeURIComponent(await accountId(need(1, "the email")))}/reset-password`, { password });
+            answer = await request("POST", `/accounts/${encodeURIComponent(await accountId(need(1, "the email")))}/reset-password`, {
+              password,
+            });
             if (args.values.json) break;
             print(answer.message ?? "Done");
             printPassword(answer.data as { password: string | null });

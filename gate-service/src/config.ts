@@ -97,7 +97,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GateConfig {
   const autoAnswer = integer(env, "GATE_DEMO_AUTO_ANSWER", 0, 0, 3600);
   const autoStatus = text(env, "GATE_DEMO_AUTO_ANSWER_STATUS") ?? "APPROVED";
   if (!isRingAnswer(autoStatus)) {
-    throw new Error(`GATE_DEMO_AUTO_ANSWER_STATUS must be ${RING_ANSWERS.slice(0, -1).join(", ")} or ${RING_ANSWERS.at(-1)}, got "${autoStatus}"`);
+    throw new Error(
+      `GATE_DEMO_AUTO_ANSWER_STATUS must be ${RING_ANSWERS.slice(0, -1).join(", ")} or ${RING_ANSWERS.at(-1)}, got "${autoStatus}"`,
+    );
   }
   const synchronous = (text(env, "GATE_DB_SYNCHRONOUS") ?? "FULL").toUpperCase();
   if (synchronous !== "FULL" && synchronous !== "NORMAL") {

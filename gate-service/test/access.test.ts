@@ -32,8 +32,21 @@ async function newTerminal(gateId: string): Promise<{ token: string; deviceId: s
   return { token: body.session_token, deviceId: body.data._id };
 }
 
-const delivery = (flatId: string | undefined) => ({ flat_id: flatId, company_name: "Amazon", agent_name: null, agent_phone: null, photo_url: null });
-const checkin = (flatId: string | undefined, name = "Walk-in Guest") => ({ visitor_name: name, phone_number: "9000000000", flat_id: flatId, purpose: "Guest", vehicle_number: null, photo_url: null });
+const delivery = (flatId: string | undefined) => ({
+  flat_id: flatId,
+  company_name: "Amazon",
+  agent_name: null,
+  agent_phone: null,
+  photo_url: null,
+});
+const checkin = (flatId: string | undefined, name = "Walk-in Guest") => ({
+  visitor_name: name,
+  phone_number: "9000000000",
+  flat_id: flatId,
+  purpose: "Guest",
+  vehicle_number: null,
+  photo_url: null,
+});
 
 /** A society with one gate and terminal, and something of every kind: visitors inside, a parcel, a ring, a helper and a staff member inside. */
 async function setUpSociety(prefix: string, pin: string, visitors: number): Promise<Society> {
@@ -41,7 +54,15 @@ async function setUpSociety(prefix: string, pin: string, visitors: number): Prom
     society: { name: `${prefix} Residency`, time_zone: "Asia/Kolkata" },
     gates: [{ name: `${prefix} Gate`, guard_name: `${prefix} Guard` }],
     towers: [{ name: `${prefix}-Tower`, flats: [{ number: "101", owner: { first_name: `${prefix}-Owner` } }, { number: "102" }] }],
-    helpers: [{ name: `${prefix}-Helper`, role: "Cook", passcode: pin, qr_code: `${prefix}-HQR`, flats: [{ tower: `${prefix}-Tower`, number: "101" }] }],
+    helpers: [
+      {
+        name: `${prefix}-Helper`,
+        role: "Cook",
+        passcode: pin,
+        qr_code: `${prefix}-HQR`,
+        flats: [{ tower: `${prefix}-Tower`, number: "101" }],
+      },
+    ],
     staff: [{ name: `${prefix}-Staff`, role: "Supervisor", qr_code: `${prefix}-SQR` }],
   };
   const imported = json<{ data: { society_id: string; gate_ids: string[] } }>(await admin(t.app, "POST", "/import", file)).data;
@@ -50,14 +71,27 @@ async function setUpSociety(prefix: string, pin: string, visitors: number): Prom
   const flatIds = json<{ data: { _id: string }[] }>(await call(t.app, token, "GET", "/gate/flats")).data.map((x) => x._id);
   const visitorIds: string[] = [];
   for (let i = 0; i < visitors; i++) {
-    visitorIds.push(json<{ data: { _id: string } }>(await call(t.app, token, "POST", "/gate/visitors/checkin", checkin(flatIds[0], `${prefix}-Visitor-${i}`))).data._id);
+    visitorIds.push(
+      json<{ data: { _id: string } }>(
+        await call(t.app, token, "POST", "/gate/visitors/checkin", checkin(flatIds[0], `${prefix}-Visitor-${i}`)),
+      ).data._id,
+    );
   }
-  const parcel = json<{ data: { _id: string; retrieval_code: string } }>(await call(t.app, token, "POST", "/gate/parcels/leave-at-gate", { ...delivery(flatIds[0]), notes: null })).data;
-  const { ring_id } = json<{ ring_id: string }>(await call(t.app, token, "POST", "/gate/couriers/ring", { ...delivery(flatIds[0]), courier_type: "PARCEL" }));
-  const helperId = json<{ data: { _id: string } }>(await call(t.app, token, "POST", "/gate/helpers/lookup-by-pin", { passcode: pin })).data._id;
-  expect((await call(t.app, token, "POST", "/gate/helpers/punch", { helper_id: helperId, action_type: "ENTRY", passcode: pin })).statusCode).toBe(201);
+  const parcel = json<{ data: { _id: string; retrieval_code: string } }>(
+    await call(t.app, token, "POST", "/gate/parcels/leave-at-gate", { ...delivery(flatIds[0]), notes: null }),
+  ).data;
+  const { ring_id } = json<{ ring_id: string }>(
+    await call(t.app, token, "POST", "/gate/couriers/ring", { ...delivery(flatIds[0]), courier_type: "PARCEL" }),
+  );
+  const helperId = json<{ data: { _id: string } }>(await call(t.app, token, "POST", "/gate/helpers/lookup-by-pin", { passcode: pin })).data
+    ._id;
+  expect(
+    (await call(t.app, token, "POST", "/gate/helpers/punch", { helper_id: helperId, action_type: "ENTRY", passcode: pin })).statusCode,
+  ).toBe(201);
   expect((await call(t.app, token, "POST", "/gate/staff/punch-qr", { qr_code: `${prefix}-SQR` })).statusCode).toBe(201);
-  const staffId = json<{ data: { internal_staff: { _id: string }[] } }>(await call(t.app, token, "GET", "/gate/staff/roster")).data.internal_staff[0]?._id ?? "";
+  const staffId =
+    json<{ data: { internal_staff: { _id: string }[] } }>(await call(t.app, token, "GET", "/gate/staff/roster")).data.internal_staff[0]
+      ?._id ?? "";
   const society: Omit<Society, "marks"> = {
     prefix,
     societyId: imported.society_id,
@@ -89,8 +123,10 @@ afterAll(async () => {
 /** The request each operation makes, as the terminal sends it, for the given society's records. */
 function request(name: Exclude<OperationName, "pairDevice">, s: Society): { method: "GET" | "POST"; url: string; body?: unknown } {
   const op = OPERATIONS[name];
-  const url = op.path
-    .replace(":id", name === "checkoutVisitor" ? (s.visitorIds[0] ?? "") : name === "checkRingStatus" ? s.ringId : s.parcel.id);
+  const url = op.path.replace(
+    ":id",
+    name === "checkoutVisitor" ? (s.visitorIds[0] ?? "") : name === "checkRingStatus" ? s.ringId : s.parcel.id,
+  );
   const bodies: Partial<Record<OperationName, unknown>> = {
     sendHeartbeat: { battery_level: 42, is_charging: true, signal_quality: "FAIR" },
     triggerPanicAlert: { alert_type: "GATE_PANIC_ALARM", notes: "Triggered by guard at terminal" },
@@ -105,7 +141,9 @@ function request(name: Exclude<OperationName, "pairDevice">, s: Society): { meth
   return { method: op.method, url, body: bodies[name] };
 }
 
-const terminalOperations = (Object.keys(OPERATIONS) as OperationName[]).filter((n): n is Exclude<OperationName, "pairDevice"> => n !== "pairDevice");
+const terminalOperations = (Object.keys(OPERATIONS) as OperationName[]).filter(
+  (n): n is Exclude<OperationName, "pairDevice"> => n !== "pairDevice",
+);
 
 function expectJsonMessage(res: LightMyRequestResponse, status: number, where: string): void {
   expect([where, res.statusCode]).toEqual([where, status]);
@@ -221,8 +259,10 @@ describe.each([
       for (const mark of them().marks) expect(searched.body.includes(mark)).toBe(false);
     },
     checkoutVisitor: () => refusedUnknown("checkoutVisitor", "POST", `/gate/visitors/${them().visitorIds[0]}/checkout`),
-    intakeParcelAtGate: () => refusedUnknown("intakeParcelAtGate", "POST", "/gate/parcels/leave-at-gate", { ...delivery(them().flatIds[0]), notes: null }),
-    initiateCourierRing: () => refusedUnknown("initiateCourierRing", "POST", "/gate/couriers/ring", { ...delivery(them().flatIds[0]), courier_type: "PARCEL" }),
+    intakeParcelAtGate: () =>
+      refusedUnknown("intakeParcelAtGate", "POST", "/gate/parcels/leave-at-gate", { ...delivery(them().flatIds[0]), notes: null }),
+    initiateCourierRing: () =>
+      refusedUnknown("initiateCourierRing", "POST", "/gate/couriers/ring", { ...delivery(them().flatIds[0]), courier_type: "PARCEL" }),
     checkRingStatus: async () => {
       await ownOnly("checkRingStatus");
       await refusedUnknown("checkRingStatus", "GET", `/gate/couriers/ring/${them().ringId}/status`);
@@ -233,9 +273,18 @@ describe.each([
     },
     // Their parcel with its right OTP: unknown here, and no try is counted against it.
     verifyParcelHandover: () =>
-      refusedUnknown("verifyParcelHandover", "POST", `/gate/parcels/${them().parcel.id}/handover`, { otp: them().parcel.otp, collector_type: "RESIDENT", notes: null }),
+      refusedUnknown("verifyParcelHandover", "POST", `/gate/parcels/${them().parcel.id}/handover`, {
+        otp: them().parcel.otp,
+        collector_type: "RESIDENT",
+        notes: null,
+      }),
     lookupHelper: () => refusedUnknown("lookupHelper", "POST", "/gate/helpers/lookup-by-pin", { passcode: them().helper.pin }),
-    punchHelper: () => refusedUnknown("punchHelper", "POST", "/gate/helpers/punch", { helper_id: them().helper.id, action_type: "EXIT", passcode: them().helper.pin }),
+    punchHelper: () =>
+      refusedUnknown("punchHelper", "POST", "/gate/helpers/punch", {
+        helper_id: them().helper.id,
+        action_type: "EXIT",
+        passcode: them().helper.pin,
+      }),
     getStaffRoster: async () => {
       await ownOnly("getStaffRoster");
     },

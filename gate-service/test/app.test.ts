@@ -21,7 +21,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(staticDir, "assets", "index-Ab3_x-9Z.js.br"), zlib.brotliCompressSync(HASHED_JS));
   fs.writeFileSync(path.join(staticDir, "assets", "index-Ab3_x-9Z.js.gz"), zlib.gzipSync(HASHED_JS));
   fs.mkdirSync(path.join(staticDir, ".vite"));
-  fs.writeFileSync(path.join(staticDir, ".vite", "manifest.json"), JSON.stringify({ "index.html": { file: "assets/index-Ab3_x-9Z.js", isEntry: true } }));
+  fs.writeFileSync(
+    path.join(staticDir, ".vite", "manifest.json"),
+    JSON.stringify({ "index.html": { file: "assets/index-Ab3_x-9Z.js", isEntry: true } }),
+  );
   t = await startApp({ GATE_STATIC_DIR: staticDir });
 });
 afterAll(async () => {
@@ -46,7 +49,11 @@ describe("static terminal and fallbacks", () => {
     ["gzip", "gzip"],
     [undefined, undefined],
   ])("a hashed file goes %s as the browser accepts it, cached for a year", async (encoding, acceptEncoding) => {
-    const res = await t.app.inject({ method: "GET", url: "/assets/index-Ab3_x-9Z.js", headers: acceptEncoding ? { "accept-encoding": acceptEncoding } : {} });
+    const res = await t.app.inject({
+      method: "GET",
+      url: "/assets/index-Ab3_x-9Z.js",
+      headers: acceptEncoding ? { "accept-encoding": acceptEncoding } : {},
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-encoding"]).toBe(encoding);
     expect(res.headers["content-type"]).toContain("javascript");
@@ -57,11 +64,14 @@ describe("static terminal and fallbacks", () => {
     expect(res.rawPayload.equals(fs.readFileSync(copy))).toBe(true);
   });
 
-  it.each(["/", "/index.html", "/visitors/today", "/assets/app.js", "/sw.js"])("%s, which keeps its name across builds, is asked again each time", async (url) => {
-    const res = await t.app.inject({ method: "GET", url, headers: { "accept-encoding": "gzip, deflate, br" } });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers["cache-control"]).toBe("no-cache");
-  });
+  it.each(["/", "/index.html", "/visitors/today", "/assets/app.js", "/sw.js"])(
+    "%s, which keeps its name across builds, is asked again each time",
+    async (url) => {
+      const res = await t.app.inject({ method: "GET", url, headers: { "accept-encoding": "gzip, deflate, br" } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["cache-control"]).toBe("no-cache");
+    },
+  );
 
   it.each([
     ["GET", "/api/v1/nothing-here"],

@@ -9,7 +9,19 @@ import type { InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ALERT_TYPES, COLLECTOR_TYPES, COURIER_TYPES, PUNCH_ACTIONS, RING_ANSWERS, SIGNAL_QUALITIES } from "@nuv/protocol";
 import { changes, openReader, type DbReader, type DbSnapshot } from "./db_snapshot";
-import { ADMIN_TOKEN, call, fixtureSociety, issueCode, json, pair, pairedToken, startApp, withFixture, type Fixture, type TestApp } from "./support";
+import {
+  ADMIN_TOKEN,
+  call,
+  fixtureSociety,
+  issueCode,
+  json,
+  pair,
+  pairedToken,
+  startApp,
+  withFixture,
+  type Fixture,
+  type TestApp,
+} from "./support";
 
 const SEED = Number(process.env["FUZZ_SEED"] ?? 20261220);
 const RUNS = Number(process.env["FUZZ_RUNS"] ?? 80);
@@ -52,7 +64,8 @@ interface Case {
   remoteAddress: string;
 }
 
-const text = (max: number, blank: "pattern" | "min" | "allowed" = "allowed", more: Partial<Field> = {}): Field => ({ kind: "text", max, blank, ...more }) as Field;
+const text = (max: number, blank: "pattern" | "min" | "allowed" = "allowed", more: Partial<Field> = {}): Field =>
+  ({ kind: "text", max, blank, ...more }) as Field;
 const req = <F extends Field>(f: F): F => ({ ...f, required: true });
 const nul = <F extends Field>(f: F): F => ({ ...f, nullable: true });
 
@@ -130,7 +143,14 @@ const routes: Route[] = [
         vehicle_number: nul(text(20)),
         photo_url: nul(text(500)),
       },
-      valid: () => ({ visitor_name: "Fuzz Visitor", phone_number: "9000000000", flat_id: f.flats[0]?._id, purpose: "Guest", vehicle_number: null, photo_url: null }),
+      valid: () => ({
+        visitor_name: "Fuzz Visitor",
+        phone_number: "9000000000",
+        flat_id: f.flats[0]?._id,
+        purpose: "Guest",
+        vehicle_number: null,
+        photo_url: null,
+      }),
     },
   },
   {
@@ -152,7 +172,14 @@ const routes: Route[] = [
     auth: "device",
     body: {
       fields: { ...deliveryFields, notes: nul(text(500)) },
-      valid: () => ({ flat_id: f.flats[0]?._id, company_name: "Amazon", agent_name: null, agent_phone: null, photo_url: null, notes: null }),
+      valid: () => ({
+        flat_id: f.flats[0]?._id,
+        company_name: "Amazon",
+        agent_name: null,
+        agent_phone: null,
+        photo_url: null,
+        notes: null,
+      }),
     },
   },
   {
@@ -162,7 +189,14 @@ const routes: Route[] = [
     auth: "device",
     body: {
       fields: { ...deliveryFields, courier_type: { kind: "enum", values: COURIER_TYPES } },
-      valid: () => ({ flat_id: f.flats[0]?._id, company_name: "Swiggy", courier_type: "PARCEL", agent_name: "Rahul", agent_phone: null, photo_url: null }),
+      valid: () => ({
+        flat_id: f.flats[0]?._id,
+        company_name: "Swiggy",
+        courier_type: "PARCEL",
+        agent_name: "Rahul",
+        agent_phone: null,
+        photo_url: null,
+      }),
     },
   },
   { name: "checkRingStatus", method: "GET", path: "/api/v1/gate/couriers/ring/:id/status", auth: "device", id: () => ids.ring },
@@ -174,7 +208,11 @@ const routes: Route[] = [
     auth: "device",
     id: () => ids.parcel,
     body: {
-      fields: { otp: req({ kind: "digits", count: 4 }), collector_type: nul({ kind: "enum", values: COLLECTOR_TYPES }), notes: nul(text(500)) },
+      fields: {
+        otp: req({ kind: "digits", count: 4 }),
+        collector_type: nul({ kind: "enum", values: COLLECTOR_TYPES }),
+        notes: nul(text(500)),
+      },
       valid: () => ({ otp: ids.parcelOtp, collector_type: "RESIDENT", notes: null }),
     },
     refusalWrites: (status) => (status === 403 || status === 423 ? ["parcels.otp_failures", "parcels.locked_at"] : []),
@@ -192,7 +230,11 @@ const routes: Route[] = [
     path: "/api/v1/gate/helpers/punch",
     auth: "device",
     body: {
-      fields: { helper_id: req(text(64, "min")), action_type: req({ kind: "enum", values: PUNCH_ACTIONS }), passcode: req({ kind: "digits", count: 4 }) },
+      fields: {
+        helper_id: req(text(64, "min")),
+        action_type: req({ kind: "enum", values: PUNCH_ACTIONS }),
+        passcode: req({ kind: "digits", count: 4 }),
+      },
       valid: () => ({ helper_id: ids.helper, action_type: "ENTRY", passcode: "1234" }),
     },
   },
@@ -212,7 +254,11 @@ const routes: Route[] = [
     method: "POST",
     path: "/admin/v1/pairing-codes",
     auth: "admin",
-    body: { fields: { gate_id: nul(text(64)), guard_name: nul(text(100)) }, valid: () => ({ gate_id: f.gateId, guard_name: "Fuzz Guard" }), nullAllowed: true },
+    body: {
+      fields: { gate_id: nul(text(64)), guard_name: nul(text(100)) },
+      valid: () => ({ gate_id: f.gateId, guard_name: "Fuzz Guard" }),
+      nullAllowed: true,
+    },
   },
   { name: "admin society", method: "GET", path: "/admin/v1/society", auth: "admin", query: { society_id: text(64) } },
   { name: "admin devices", method: "GET", path: "/admin/v1/devices", auth: "admin" },
@@ -224,11 +270,23 @@ const routes: Route[] = [
     auth: "admin",
     bodyLimit: 5 * 1024 * 1024,
     body: {
-      fields: { society: req({ kind: "object" }), gates: req({ kind: "array" }), towers: req({ kind: "array" }), helpers: { kind: "array" }, staff: { kind: "array" } },
+      fields: {
+        society: req({ kind: "object" }),
+        gates: req({ kind: "array" }),
+        towers: req({ kind: "array" }),
+        helpers: { kind: "array" },
+        staff: { kind: "array" },
+      },
       valid: () => fixtureSociety("Fuzz Import Society"),
     },
   },
-  { name: "admin rings", method: "GET", path: "/admin/v1/rings", auth: "admin", query: { status: { kind: "enum", values: ["RINGING", "APPROVED", "LEAVE_AT_GATE", "DENIED", "TIMED_OUT"] } } },
+  {
+    name: "admin rings",
+    method: "GET",
+    path: "/admin/v1/rings",
+    auth: "admin",
+    query: { status: { kind: "enum", values: ["RINGING", "APPROVED", "LEAVE_AT_GATE", "DENIED", "TIMED_OUT"] } },
+  },
   {
     name: "admin ring answer",
     method: "POST",
@@ -239,22 +297,57 @@ const routes: Route[] = [
   },
   { name: "admin notifications", method: "GET", path: "/admin/v1/notifications", auth: "admin" },
   { name: "admin sos-alerts", method: "GET", path: "/admin/v1/sos-alerts", auth: "admin" },
-  { name: "admin parcels", method: "GET", path: "/admin/v1/parcels", auth: "admin", query: { status: { kind: "enum", values: ["IN_VAULT", "HANDED_OVER"] } } },
+  {
+    name: "admin parcels",
+    method: "GET",
+    path: "/admin/v1/parcels",
+    auth: "admin",
+    query: { status: { kind: "enum", values: ["IN_VAULT", "HANDED_OVER"] } },
+  },
   { name: "admin reissue-otp", method: "POST", path: "/admin/v1/parcels/:id/reissue-otp", auth: "admin", id: () => ids.otherParcel },
 ];
 
 // ---------------------------------------------------------------- generators
 
 const anyJson = fc.jsonValue({ maxDepth: 3 });
-const notString = fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.boolean(), fc.array(anyJson, { maxLength: 3 }), fc.dictionary(fc.string({ maxLength: 5 }), anyJson, { maxKeys: 3 }));
-const notNumber = fc.oneof(fc.string({ maxLength: 10 }), fc.boolean(), fc.array(anyJson, { maxLength: 3 }), fc.dictionary(fc.string({ maxLength: 5 }), anyJson, { maxKeys: 3 }));
-const notBool = fc.oneof(fc.string({ maxLength: 10 }), fc.integer(), fc.array(anyJson, { maxLength: 3 }), fc.dictionary(fc.string({ maxLength: 5 }), anyJson, { maxKeys: 3 }));
+const notString = fc.oneof(
+  fc.integer(),
+  fc.double({ noNaN: true, noDefaultInfinity: true }),
+  fc.boolean(),
+  fc.array(anyJson, { maxLength: 3 }),
+  fc.dictionary(fc.string({ maxLength: 5 }), anyJson, { maxKeys: 3 }),
+);
+const notNumber = fc.oneof(
+  fc.string({ maxLength: 10 }),
+  fc.boolean(),
+  fc.array(anyJson, { maxLength: 3 }),
+  fc.dictionary(fc.string({ maxLength: 5 }), anyJson, { maxKeys: 3 }),
+);
+const notBool = fc.oneof(
+  fc.string({ maxLength: 10 }),
+  fc.integer(),
+  fc.array(anyJson, { maxLength: 3 }),
+  fc.dictionary(fc.string({ maxLength: 5 }), anyJson, { maxKeys: 3 }),
+);
 const notObject = fc.oneof(fc.string({ maxLength: 10 }), fc.integer(), fc.boolean(), fc.array(anyJson, { maxLength: 3 }));
-const notArray = fc.oneof(fc.string({ maxLength: 10 }), fc.integer(), fc.boolean(), fc.dictionary(fc.string({ maxLength: 5 }), anyJson, { maxKeys: 3 }));
+const notArray = fc.oneof(
+  fc.string({ maxLength: 10 }),
+  fc.integer(),
+  fc.boolean(),
+  fc.dictionary(fc.string({ maxLength: 5 }), anyJson, { maxKeys: 3 }),
+);
 
 function wrongType(field: Field): fc.Arbitrary<unknown> {
   const base =
-    field.kind === "number" ? notNumber : field.kind === "bool" ? notBool : field.kind === "object" ? notObject : field.kind === "array" ? notArray : notString;
+    field.kind === "number"
+      ? notNumber
+      : field.kind === "bool"
+        ? notBool
+        : field.kind === "object"
+          ? notObject
+          : field.kind === "array"
+            ? notArray
+            : notString;
   return "nullable" in field && field.nullable ? base : fc.oneof(base, fc.constant(null));
 }
 
@@ -262,7 +355,10 @@ function wrongType(field: Field): fc.Arbitrary<unknown> {
 function breaksRule(field: Field): fc.Arbitrary<unknown> | null {
   switch (field.kind) {
     case "text": {
-      const tooLong = fc.oneof(fc.string({ minLength: field.max + 1, maxLength: field.max + 300 }), fc.constant("x".repeat(Math.min(field.max * 40 + 1, 20_000))));
+      const tooLong = fc.oneof(
+        fc.string({ minLength: field.max + 1, maxLength: field.max + 300 }),
+        fc.constant("x".repeat(Math.min(field.max * 40 + 1, 20_000))),
+      );
       if (field.blank === "pattern") return fc.oneof(tooLong, fc.constantFrom("", " ", "\t \n"));
       if (field.blank === "min") return fc.oneof(tooLong, fc.constant(""));
       return tooLong;
@@ -270,15 +366,26 @@ function breaksRule(field: Field): fc.Arbitrary<unknown> | null {
     case "digits":
       return fc.oneof(
         fc.string({ maxLength: field.count + 3 }).filter((s) => !new RegExp(`^\\d{${field.count}}$`).test(s.trim())),
-        fc.constantFrom("١٢٣٤٥٦".slice(0, field.count), "1".repeat(field.count + 1), "1".repeat(field.count - 1), `${"1".repeat(field.count - 1)}x`, `+${"1".repeat(field.count - 1)}`),
+        fc.constantFrom(
+          "١٢٣٤٥٦".slice(0, field.count),
+          "1".repeat(field.count + 1),
+          "1".repeat(field.count - 1),
+          `${"1".repeat(field.count - 1)}x`,
+          `+${"1".repeat(field.count - 1)}`,
+        ),
       );
     case "enum":
       return fc.oneof(
         fc.string({ maxLength: 20 }).filter((s) => !field.values.includes(s)),
-        fc.constantFrom(...field.values.flatMap((v) => [v.toLowerCase(), ` ${v}`, `${v} `, `${v}_X`])).filter((s) => !field.values.includes(s)),
+        fc
+          .constantFrom(...field.values.flatMap((v) => [v.toLowerCase(), ` ${v}`, `${v} `, `${v}_X`]))
+          .filter((s) => !field.values.includes(s)),
       );
     case "number":
-      return fc.oneof(fc.double({ max: field.min, maxExcluded: true, noNaN: true, noDefaultInfinity: true }), fc.double({ min: field.max, minExcluded: true, noNaN: true, noDefaultInfinity: true }));
+      return fc.oneof(
+        fc.double({ max: field.min, maxExcluded: true, noNaN: true, noDefaultInfinity: true }),
+        fc.double({ min: field.max, minExcluded: true, noNaN: true, noDefaultInfinity: true }),
+      );
     default:
       return null;
   }
@@ -330,7 +437,13 @@ function withBytes(body: Record<string, unknown>, key: string, bytes: Uint8Array
 
 const invalidUtf8 = fc.oneof(
   fc.uint8Array({ minLength: 1, maxLength: 8 }).map((a) => a.map((b) => 0x80 | b)),
-  fc.constantFrom(Uint8Array.of(0xc0, 0x80), Uint8Array.of(0xed, 0xa0, 0x80), Uint8Array.of(0xf4, 0x90, 0x80, 0x80), Uint8Array.of(0xff, 0xfe), Uint8Array.of(0xe2, 0x82)),
+  fc.constantFrom(
+    Uint8Array.of(0xc0, 0x80),
+    Uint8Array.of(0xed, 0xa0, 0x80),
+    Uint8Array.of(0xf4, 0x90, 0x80, 0x80),
+    Uint8Array.of(0xff, 0xfe),
+    Uint8Array.of(0xe2, 0x82),
+  ),
 );
 
 interface BodyDraft {
@@ -347,7 +460,11 @@ function bodyDrafts(route: Route): fc.Arbitrary<BodyDraft>[] {
     .map(([s, cut, junk]) => s.slice(0, 1 + (cut % (s.length - 1))) + junk)
     .filter((payload) => !parses(payload))
     .map((payload): BodyDraft => ({ label: "malformed JSON", payload, invalid: true }));
-  const oversized = fc.nat({ max: 2048 }).map((extra): BodyDraft => ({ label: "oversized", payload: JSON.stringify({ ...(body?.valid() ?? {}), pad: "x".repeat(limit + extra) }), invalid: true }));
+  const oversized = fc.nat({ max: 2048 }).map((extra): BodyDraft => ({
+    label: "oversized",
+    payload: JSON.stringify({ ...(body?.valid() ?? {}), pad: "x".repeat(limit + extra) }),
+    invalid: true,
+  }));
   const randomJson = anyJson.map((v): BodyDraft => ({ label: "random JSON", payload: JSON.stringify(v), invalid: false }));
   if (!body) return [malformed, oversized, randomJson];
 
@@ -358,17 +475,36 @@ function bodyDrafts(route: Route): fc.Arbitrary<BodyDraft>[] {
     malformed,
     oversized,
     randomJson,
-    fc.dictionary(fc.constantFrom(...keys, "extra", "__proto__", "constructor"), anyJson, { maxKeys: keys.length + 1 }).map((v): BodyDraft => ({ label: "random keys", payload: JSON.stringify(v), invalid: false })),
     fc
-      .tuple(fc.string({ minLength: 1, maxLength: 12 }).filter((k) => !keys.includes(k) && k !== "__proto__"), anyJson)
-      .map(([k, v]): BodyDraft => ({ label: `extra key ${JSON.stringify(k)}`, payload: JSON.stringify({ ...body.valid(), [k]: v }), invalid: true })),
+      .dictionary(fc.constantFrom(...keys, "extra", "__proto__", "constructor"), anyJson, { maxKeys: keys.length + 1 })
+      .map((v): BodyDraft => ({ label: "random keys", payload: JSON.stringify(v), invalid: false })),
     fc
-      .constantFrom(...keys)
-      .chain((k) => wrongType(body.fields[k] as Field).map((v): BodyDraft => ({ label: `${k} of a wrong type`, payload: JSON.stringify({ ...body.valid(), [k]: v }), invalid: true }))),
+      .tuple(
+        fc.string({ minLength: 1, maxLength: 12 }).filter((k) => !keys.includes(k) && k !== "__proto__"),
+        anyJson,
+      )
+      .map(([k, v]): BodyDraft => ({
+        label: `extra key ${JSON.stringify(k)}`,
+        payload: JSON.stringify({ ...body.valid(), [k]: v }),
+        invalid: true,
+      })),
+    fc.constantFrom(...keys).chain((k) =>
+      wrongType(body.fields[k] as Field).map((v): BodyDraft => ({
+        label: `${k} of a wrong type`,
+        payload: JSON.stringify({ ...body.valid(), [k]: v }),
+        invalid: true,
+      })),
+    ),
     fc
       .tuple(fc.constantFrom(...keys), fc.integer({ min: 50, max: 2500 }), fc.constantFrom("array" as const, "object" as const))
-      .map(([k, depth, kind]): BodyDraft => ({ label: `${k} nested ${depth} deep`, payload: withRaw(body.valid(), k, deeplyNested(depth, kind)), invalid: true })),
-    fc.constantFrom("[]", '"text"', "42", "true", ...(body.nullAllowed ? [] : ["null"])).map((p): BodyDraft => ({ label: `body ${p}`, payload: p, invalid: true })),
+      .map(([k, depth, kind]): BodyDraft => ({
+        label: `${k} nested ${depth} deep`,
+        payload: withRaw(body.valid(), k, deeplyNested(depth, kind)),
+        invalid: true,
+      })),
+    fc
+      .constantFrom("[]", '"text"', "42", "true", ...(body.nullAllowed ? [] : ["null"]))
+      .map((p): BodyDraft => ({ label: `body ${p}`, payload: p, invalid: true })),
   ];
   const shaped = keys.filter((k) => !["object", "array"].includes(body.fields[k]?.kind ?? ""));
   if (shaped.length > 0) {
@@ -376,7 +512,11 @@ function bodyDrafts(route: Route): fc.Arbitrary<BodyDraft>[] {
       fc
         .uniqueArray(fc.constantFrom(...shaped), { minLength: 1, maxLength: shaped.length })
         .chain((chosen) => fc.tuple(...chosen.map((k) => wellFormed(body.fields[k] as Field).map((v) => [k, v] as const))))
-        .map((pairs): BodyDraft => ({ label: `well-formed ${JSON.stringify(Object.fromEntries(pairs)).slice(0, 80)}`, payload: JSON.stringify({ ...body.valid(), ...Object.fromEntries(pairs) }), invalid: false })),
+        .map((pairs): BodyDraft => ({
+          label: `well-formed ${JSON.stringify(Object.fromEntries(pairs)).slice(0, 80)}`,
+          payload: JSON.stringify({ ...body.valid(), ...Object.fromEntries(pairs) }),
+          invalid: false,
+        })),
     );
   }
   if (requiredKeys.length > 0) {
@@ -390,14 +530,22 @@ function bodyDrafts(route: Route): fc.Arbitrary<BodyDraft>[] {
   const ruled = keys.filter((k) => breaksRule(body.fields[k] as Field) !== null);
   if (ruled.length > 0) {
     drafts.push(
-      fc
-        .constantFrom(...ruled)
-        .chain((k) => (breaksRule(body.fields[k] as Field) as fc.Arbitrary<unknown>).map((v): BodyDraft => ({ label: `${k} breaking its rule: ${JSON.stringify(v).slice(0, 40)}`, payload: JSON.stringify({ ...body.valid(), [k]: v }), invalid: true }))),
+      fc.constantFrom(...ruled).chain((k) =>
+        (breaksRule(body.fields[k] as Field) as fc.Arbitrary<unknown>).map((v): BodyDraft => ({
+          label: `${k} breaking its rule: ${JSON.stringify(v).slice(0, 40)}`,
+          payload: JSON.stringify({ ...body.valid(), [k]: v }),
+          invalid: true,
+        })),
+      ),
     );
   }
   if (stringKeys.length > 0) {
     drafts.push(
-      fc.tuple(fc.constantFrom(...stringKeys), invalidUtf8).map(([k, bytes]): BodyDraft => ({ label: `${k} with bytes that are not UTF-8`, payload: withBytes(body.valid(), k, bytes), invalid: false })),
+      fc.tuple(fc.constantFrom(...stringKeys), invalidUtf8).map(([k, bytes]): BodyDraft => ({
+        label: `${k} with bytes that are not UTF-8`,
+        payload: withBytes(body.valid(), k, bytes),
+        invalid: false,
+      })),
     );
   }
   return drafts;
@@ -416,19 +564,35 @@ function targets(route: Route): fc.Arbitrary<Target>[] {
   const knownQuery = Object.keys(route.query ?? {});
   out.push(
     fc
-      .dictionary(fc.string({ minLength: 1, maxLength: 10 }).filter((k) => !knownQuery.includes(k)), fc.string({ maxLength: 20 }), { minKeys: 1, maxKeys: 3 })
+      .dictionary(
+        fc.string({ minLength: 1, maxLength: 10 }).filter((k) => !knownQuery.includes(k)),
+        fc.string({ maxLength: 20 }),
+        { minKeys: 1, maxKeys: 3 },
+      )
       .map((q): Target => ({ label: `query ${JSON.stringify(q)}`, path: path(), query: new URLSearchParams(q).toString(), invalid: true })),
   );
   if (route.query) {
     const fields = route.query;
     out.push(
+      fc.constantFrom(...knownQuery).chain((k) =>
+        (breaksRule(fields[k] as Field) as fc.Arbitrary<unknown>).map((v): Target => ({
+          label: `query ${k}=${String(v).slice(0, 30)}`,
+          path: path(),
+          query: new URLSearchParams({ [k]: String(v) }).toString(),
+          invalid: true,
+        })),
+      ),
       fc
         .constantFrom(...knownQuery)
-        .chain((k) => (breaksRule(fields[k] as Field) as fc.Arbitrary<unknown>).map((v): Target => ({ label: `query ${k}=${String(v).slice(0, 30)}`, path: path(), query: new URLSearchParams({ [k]: String(v) }).toString(), invalid: true }))),
-      fc.constantFrom(...knownQuery).map((k): Target => ({ label: `query ${k} twice`, path: path(), query: `${k}=a&${k}=b`, invalid: true })),
+        .map((k): Target => ({ label: `query ${k} twice`, path: path(), query: `${k}=a&${k}=b`, invalid: true })),
       fc
         .dictionary(fc.constantFrom(...knownQuery), fc.string({ unit: "binary", maxLength: 30 }), { maxKeys: knownQuery.length })
-        .map((q): Target => ({ label: `query values ${JSON.stringify(q)}`, path: path(), query: new URLSearchParams(q).toString(), invalid: false })),
+        .map((q): Target => ({
+          label: `query values ${JSON.stringify(q)}`,
+          path: path(),
+          query: new URLSearchParams(q).toString(),
+          invalid: false,
+        })),
     );
   }
   if (route.id) {
@@ -437,11 +601,32 @@ function targets(route: Route): fc.Arbitrary<Target>[] {
         .oneof(
           fc.string({ unit: "binary", minLength: 1, maxLength: 40 }),
           fc.string({ minLength: 65, maxLength: 400 }),
-          fc.constantFrom("..", ".", "null", "undefined", "0", "-1", "' OR '1'='1", '"; drop table parcels; --', "manual", "%", "\u0000", "a/b", "../../etc/passwd"),
+          fc.constantFrom(
+            "..",
+            ".",
+            "null",
+            "undefined",
+            "0",
+            "-1",
+            "' OR '1'='1",
+            '"; drop table parcels; --',
+            "manual",
+            "%",
+            "\u0000",
+            "a/b",
+            "../../etc/passwd",
+          ),
         )
         .filter((id) => id !== route.id?.())
-        .map((id): Target => ({ label: `id ${JSON.stringify(id).slice(0, 40)}`, path: path(encodeURIComponent(id)), query: "", invalid: true })),
-      fc.constantFrom("%E0%A4%A", "%zz", "%", "%C0%AF", "%ED%A0%80").map((raw): Target => ({ label: `raw id ${raw}`, path: path(raw), query: "", invalid: true })),
+        .map((id): Target => ({
+          label: `id ${JSON.stringify(id).slice(0, 40)}`,
+          path: path(encodeURIComponent(id)),
+          query: "",
+          invalid: true,
+        })),
+      fc
+        .constantFrom("%E0%A4%A", "%zz", "%", "%C0%AF", "%ED%A0%80")
+        .map((raw): Target => ({ label: `raw id ${raw}`, path: path(raw), query: "", invalid: true })),
     );
   }
   return out;
@@ -477,7 +662,9 @@ function headerDrafts(route: Route): fc.Arbitrary<HeaderDraft>[] {
     fc
       .dictionary(fc.stringMatching(/^x-[a-z0-9-]{1,20}$/), fc.string({ maxLength: 200 }), { minKeys: 1, maxKeys: 5 })
       .map((extra): HeaderDraft => ({ ...good, label: `headers ${Object.keys(extra).join(",")}`, extra })),
-    fc.constantFrom("*/*", "text/html", "application/xml", "").map((accept): HeaderDraft => ({ ...good, label: `accept ${accept}`, extra: { accept } })),
+    fc
+      .constantFrom("*/*", "text/html", "application/xml", "")
+      .map((accept): HeaderDraft => ({ ...good, label: `accept ${accept}`, extra: { accept } })),
   );
   if (route.auth !== "none") {
     const broken: ((tk: string) => string | null)[] = [
@@ -494,17 +681,40 @@ function headerDrafts(route: Route): fc.Arbitrary<HeaderDraft>[] {
       () => `Bearer ${"A".repeat(5000)}`,
     ];
     out.push(
-      fc.integer({ min: 0, max: broken.length - 1 }).map((i): HeaderDraft => ({ ...good, label: `authorization #${i}`, authorization: broken[i] as (tk: string) => string | null, invalid: true })),
-      fc.string({ maxLength: 80 }).map((junk): HeaderDraft => ({ ...good, label: `authorization Bearer ${JSON.stringify(junk)}`, authorization: () => `Bearer ${junk}`, invalid: true })),
+      fc.integer({ min: 0, max: broken.length - 1 }).map((i): HeaderDraft => ({
+        ...good,
+        label: `authorization #${i}`,
+        authorization: broken[i] as (tk: string) => string | null,
+        invalid: true,
+      })),
+      fc.string({ maxLength: 80 }).map((junk): HeaderDraft => ({
+        ...good,
+        label: `authorization Bearer ${JSON.stringify(junk)}`,
+        authorization: () => `Bearer ${junk}`,
+        invalid: true,
+      })),
     );
   }
   return out;
 }
 
-const validTarget = (route: Route): Target => ({ label: "", path: route.id ? route.path.replace(":id", encodeURIComponent(route.id())) : route.path, query: "", invalid: false });
+const validTarget = (route: Route): Target => ({
+  label: "",
+  path: route.id ? route.path.replace(":id", encodeURIComponent(route.id())) : route.path,
+  query: "",
+  invalid: false,
+});
 const validBody = (route: Route): BodyDraft =>
-  route.method === "GET" ? { label: "", invalid: false } : { label: "", invalid: false, ...(route.body ? { payload: JSON.stringify(route.body.valid()) } : {}) };
-const validHeaders: HeaderDraft = { label: "", contentType: "application/json", authorization: (tk) => `Bearer ${tk}`, extra: {}, invalid: false };
+  route.method === "GET"
+    ? { label: "", invalid: false }
+    : { label: "", invalid: false, ...(route.body ? { payload: JSON.stringify(route.body.valid()) } : {}) };
+const validHeaders: HeaderDraft = {
+  label: "",
+  contentType: "application/json",
+  authorization: (tk) => `Bearer ${tk}`,
+  extra: {},
+  invalid: false,
+};
 
 /** One odd part at a time (target, body or headers), the rest as the terminal sends it, so no earlier check hides a later one. */
 function caseFor(route: Route): fc.Arbitrary<Case> {
@@ -512,7 +722,9 @@ function caseFor(route: Route): fc.Arbitrary<Case> {
     fc.constant({ target: validTarget(route), body: validBody(route), header: validHeaders }),
     fc.oneof(...targets(route)).map((target) => ({ target, body: validBody(route), header: validHeaders })),
     fc.oneof(...headerDrafts(route)).map((header) => ({ target: validTarget(route), body: validBody(route), header })),
-    ...(route.method === "POST" ? [fc.oneof(...bodyDrafts(route)).map((body) => ({ target: validTarget(route), body, header: validHeaders }))] : []),
+    ...(route.method === "POST"
+      ? [fc.oneof(...bodyDrafts(route)).map((body) => ({ target: validTarget(route), body, header: validHeaders }))]
+      : []),
   ];
   return fc.tuple(fc.oneof(...parts), fc.ipV4()).map(([{ target, body, header }, remoteAddress]): Case => {
     const token = route.auth === "admin" ? ADMIN_TOKEN : route.token ? route.token() : f.token;
@@ -541,20 +753,43 @@ beforeAll(async () => {
   f = await withFixture(t.app);
   const flat = f.flats[0]?._id;
   ids.visitor = json<{ data: { _id: string } }>(
-    await call(t.app, f.token, "POST", "/gate/visitors/checkin", { visitor_name: "Inside Guest", phone_number: "9000000001", flat_id: flat, purpose: "Guest", vehicle_number: null, photo_url: null }),
+    await call(t.app, f.token, "POST", "/gate/visitors/checkin", {
+      visitor_name: "Inside Guest",
+      phone_number: "9000000001",
+      flat_id: flat,
+      purpose: "Guest",
+      vehicle_number: null,
+      photo_url: null,
+    }),
   ).data._id;
   ids.ring = json<{ ring_id: string }>(
-    await call(t.app, f.token, "POST", "/gate/couriers/ring", { flat_id: flat, company_name: "Amazon", courier_type: "PARCEL", agent_name: null, agent_phone: null, photo_url: null }),
+    await call(t.app, f.token, "POST", "/gate/couriers/ring", {
+      flat_id: flat,
+      company_name: "Amazon",
+      courier_type: "PARCEL",
+      agent_name: null,
+      agent_phone: null,
+      photo_url: null,
+    }),
   ).ring_id;
   const leave = async () =>
     json<{ data: { _id: string; retrieval_code: string } }>(
-      await call(t.app, f.token, "POST", "/gate/parcels/leave-at-gate", { flat_id: flat, company_name: "Amazon", agent_name: null, agent_phone: null, photo_url: null, notes: null }),
+      await call(t.app, f.token, "POST", "/gate/parcels/leave-at-gate", {
+        flat_id: flat,
+        company_name: "Amazon",
+        agent_name: null,
+        agent_phone: null,
+        photo_url: null,
+        notes: null,
+      }),
     ).data;
   const parcel = await leave();
   ids.parcel = parcel._id;
   ids.parcelOtp = parcel.retrieval_code;
   ids.otherParcel = (await leave())._id;
-  ids.helper = json<{ data: { _id: string } }>(await call(t.app, f.token, "POST", "/gate/helpers/lookup-by-pin", { passcode: "1234" })).data._id;
+  ids.helper = json<{ data: { _id: string } }>(
+    await call(t.app, f.token, "POST", "/gate/helpers/lookup-by-pin", { passcode: "1234" }),
+  ).data._id;
   unpairToken = await pairedToken(t.app, f.gateId);
   const target = await pair(t.app, { pairing_token: (await issueCode(t.app)).pairing_token });
   ids.revokeTarget = json<{ data: { _id: string } }>(target).data._id;
@@ -564,7 +799,10 @@ beforeAll(async () => {
 afterAll(async () => {
   reader.close();
   await t.close();
-  const byStatus = [...statuses.entries()].sort(([a], [b]) => a - b).map(([s, n]) => `${s}: ${n}`).join(", ");
+  const byStatus = [...statuses.entries()]
+    .sort(([a], [b]) => a - b)
+    .map(([s, n]) => `${s}: ${n}`)
+    .join(", ");
   console.info(`fuzz: ${sent} requests over ${routes.length} routes (seed ${SEED}); answers ${byStatus}`);
 });
 
@@ -598,20 +836,48 @@ async function send(route: Route, c: Case): Promise<void> {
 }
 
 describe("every route against generated requests", () => {
-  it.each(routes.map((route, index) => [route.name, route, index] as const))("%s", async (_name, route, index) => {
-    await fc.assert(
-      fc.asyncProperty(caseFor(route), (c) => send(route, c)),
-      { seed: SEED + index, numRuns: RUNS, endOnFailure: true },
-    );
-  }, 60_000);
+  it.each(routes.map((route, index) => [route.name, route, index] as const))(
+    "%s",
+    async (_name, route, index) => {
+      await fc.assert(
+        fc.asyncProperty(caseFor(route), (c) => send(route, c)),
+        { seed: SEED + index, numRuns: RUNS, endOnFailure: true },
+      );
+    },
+    60_000,
+  );
 });
 
 describe("refusals", () => {
   it.each([
-    ["an OTP with a space", "POST", (): string => `/gate/parcels/${ids.parcel}/handover`, { otp: " 0185", collector_type: "RESIDENT", notes: null }, "body.otp must be 4 digits"],
-    ["an OTP of five digits", "POST", (): string => `/gate/parcels/${ids.parcel}/handover`, { otp: "01850", collector_type: "RESIDENT", notes: null }, "body.otp must be 4 digits"],
-    ["a PIN with a line break", "POST", (): string => "/gate/helpers/lookup-by-pin", { passcode: "8901\n" }, "body.passcode must be 4 digits"],
-    ["a blank visitor name", "POST", (): string => "/gate/visitors/checkin", { visitor_name: "   ", phone_number: "9000000001", flat_id: "manual", purpose: null, vehicle_number: null, photo_url: null }, "body.visitor_name must not be blank"],
+    [
+      "an OTP with a space",
+      "POST",
+      (): string => `/gate/parcels/${ids.parcel}/handover`,
+      { otp: " 0185", collector_type: "RESIDENT", notes: null },
+      "body.otp must be 4 digits",
+    ],
+    [
+      "an OTP of five digits",
+      "POST",
+      (): string => `/gate/parcels/${ids.parcel}/handover`,
+      { otp: "01850", collector_type: "RESIDENT", notes: null },
+      "body.otp must be 4 digits",
+    ],
+    [
+      "a PIN with a line break",
+      "POST",
+      (): string => "/gate/helpers/lookup-by-pin",
+      { passcode: "8901\n" },
+      "body.passcode must be 4 digits",
+    ],
+    [
+      "a blank visitor name",
+      "POST",
+      (): string => "/gate/visitors/checkin",
+      { visitor_name: "   ", phone_number: "9000000001", flat_id: "manual", purpose: null, vehicle_number: null, photo_url: null },
+      "body.visitor_name must not be blank",
+    ],
   ] as const)("say what is wrong: %s", async (_case, method, url, body, message) => {
     const res = await call(t.app, f.token, method, url(), body);
     expect([res.statusCode, json(res)]).toEqual([400, { message }]);
@@ -629,7 +895,12 @@ describe("refusals", () => {
   });
 
   it.each([
-    ["a broken percent escape", "/api/v1/gate/visitors/%E0%A4%A/checkout", 400, "The address is not a valid URL: a percent escape in it is broken."],
+    [
+      "a broken percent escape",
+      "/api/v1/gate/visitors/%E0%A4%A/checkout",
+      400,
+      "The address is not a valid URL: a percent escape in it is broken.",
+    ],
     ["a path parameter past its length", `/api/v1/gate/couriers/ring/${"a".repeat(201)}/status`, 414, "The address is too long."],
   ])("answer %s with the service's own shape", async (_case, url, status, message) => {
     const res = await t.app.inject({ method: "GET", url, headers: { authorization: `Bearer ${f.token}` } });

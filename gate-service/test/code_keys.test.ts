@@ -23,13 +23,20 @@ async function codesOnFile() {
   const f = await withFixture(t.app);
   const code = await issueCode(t.app, { gate_id: f.gateId });
   const parcel = json<{ data: { _id: string; retrieval_code: string } }>(
-    await call(t.app, f.token, "POST", "/gate/parcels/leave-at-gate", { flat_id: f.flats[0]?._id, company_name: "Amazon", agent_name: null, agent_phone: null, photo_url: null, notes: null }),
+    await call(t.app, f.token, "POST", "/gate/parcels/leave-at-gate", {
+      flat_id: f.flats[0]?._id,
+      company_name: "Amazon",
+      agent_name: null,
+      agent_phone: null,
+      photo_url: null,
+      notes: null,
+    }),
   ).data;
   const db = new Database(t.config.dbPath, { readonly: true });
   const stored = {
-    otp: (db.prepare("select otp_hash from parcels where id = ?").pluck().get(parcel._id) as string),
-    passcode: (db.prepare("select passcode_hash from pairing_codes where used_at is null").pluck().get() as string),
-    device: (db.prepare("select token_hash from devices").pluck().get() as string),
+    otp: db.prepare("select otp_hash from parcels where id = ?").pluck().get(parcel._id) as string,
+    passcode: db.prepare("select passcode_hash from pairing_codes where used_at is null").pluck().get() as string,
+    device: db.prepare("select token_hash from devices").pluck().get() as string,
   };
   db.close();
   return { f, code, parcel, stored };
@@ -45,7 +52,9 @@ describe("a copy of the database", () => {
     const key = secret();
     const hash = (text: string) => (key === null ? sha256(text) : hmac(key, sha256(text)));
     // Every one of the 10,000 OTPs, as someone holding only the file would try them.
-    const otps = Array.from({ length: 10_000 }, (_, n) => String(n).padStart(4, "0")).filter((otp) => hash(`parcel-otp:${parcel._id}:${otp}`) === stored.otp);
+    const otps = Array.from({ length: 10_000 }, (_, n) => String(n).padStart(4, "0")).filter(
+      (otp) => hash(`parcel-otp:${parcel._id}:${otp}`) === stored.otp,
+    );
     expect(otps).toEqual([]);
     expect(hash(`pairing-passcode:${code.passcode}`)).not.toBe(stored.passcode);
     expect(hash(`device:${f.token}`)).not.toBe(stored.device);
@@ -55,7 +64,9 @@ describe("a copy of the database", () => {
     t = await startApp({ GATE_DEMO: "0" });
     const { parcel, stored } = await codesOnFile();
     const key = Buffer.from(fs.readFileSync(t.config.secretFile, "utf8").trim(), "hex");
-    const otps = Array.from({ length: 10_000 }, (_, n) => String(n).padStart(4, "0")).filter((otp) => hmac(key, sha256(`parcel-otp:${parcel._id}:${otp}`)) === stored.otp);
+    const otps = Array.from({ length: 10_000 }, (_, n) => String(n).padStart(4, "0")).filter(
+      (otp) => hmac(key, sha256(`parcel-otp:${parcel._id}:${otp}`)) === stored.otp,
+    );
     expect(otps).toEqual([parcel.retrieval_code]);
   });
 });
@@ -71,14 +82,30 @@ describe("the secret file", () => {
     t.app = await buildApp(t.config, { now: t.clock.now, logger: false });
     expect(fs.readFileSync(t.config.secretFile, "utf8")).toBe(secret);
     // Nothing of it in the database file.
-    const bytes = fs.readdirSync(t.dir).filter((n) => n.startsWith("gate.sqlite")).map((n) => fs.readFileSync(path.join(t.dir, n)).toString("latin1")).join("");
+    const bytes = fs
+      .readdirSync(t.dir)
+      .filter((n) => n.startsWith("gate.sqlite"))
+      .map((n) => fs.readFileSync(path.join(t.dir, n)).toString("latin1"))
+      .join("");
     expect(bytes.includes(secret.trim())).toBe(false);
   });
 
   it.each([
-    ["another secret", () => fs.writeFileSync(t.config.secretFile, `${randomBytes(32).toString("hex")}\n`), /was keyed with another secret than the one in .*gate\.key/],
-    ["a new secret in place of a lost one", () => fs.rmSync(t.config.secretFile), /was keyed with another secret than the one in .*gate\.key/],
-    ["a file that holds no key", () => fs.writeFileSync(t.config.secretFile, "short\n"), /gate\.key does not hold the service's key \(64 hexadecimal digits\)/],
+    [
+      "another secret",
+      () => fs.writeFileSync(t.config.secretFile, `${randomBytes(32).toString("hex")}\n`),
+      /was keyed with another secret than the one in .*gate\.key/,
+    ],
+    [
+      "a new secret in place of a lost one",
+      () => fs.rmSync(t.config.secretFile),
+      /was keyed with another secret than the one in .*gate\.key/,
+    ],
+    [
+      "a file that holds no key",
+      () => fs.writeFileSync(t.config.secretFile, "short\n"),
+      /gate\.key does not hold the service's key \(64 hexadecimal digits\)/,
+    ],
   ])("with %s, the service refuses to start and names the file", async (_case, change, message) => {
     t = await startApp({ GATE_DEMO: "0" });
     await withFixture(t.app);
@@ -104,7 +131,10 @@ describe("a database from before the secret", () => {
     // The file as the service left it before: unkeyed SHA-256 of each value, no key record.
     const db = new Database(t.config.dbPath);
     db.prepare("update devices set token_hash = ?").run(sha256(`device:${f.token}`));
-    db.prepare("update pairing_codes set passcode_hash = ?, token_hash = ? where used_at is null").run(sha256(`pairing-passcode:${code.passcode}`), sha256(`pairing-token:${code.pairing_token}`));
+    db.prepare("update pairing_codes set passcode_hash = ?, token_hash = ? where used_at is null").run(
+      sha256(`pairing-passcode:${code.passcode}`),
+      sha256(`pairing-token:${code.pairing_token}`),
+    );
     db.prepare("update parcels set otp_hash = ? where id = ?").run(sha256(`parcel-otp:${parcel._id}:${parcel.retrieval_code}`), parcel._id);
     db.exec("drop table code_key; delete from kysely_migration where name = '0007_keyed_codes'");
     db.close();
@@ -113,7 +143,15 @@ describe("a database from before the secret", () => {
     t.app = await buildApp(t.config, { now: t.clock.now, logger: false });
     expect(fs.existsSync(t.config.secretFile)).toBe(true);
     expect((await call(t.app, f.token, "GET", "/gate/shift/summary")).statusCode).toBe(200);
-    expect((await call(t.app, f.token, "POST", `/gate/parcels/${parcel._id}/handover`, { otp: parcel.retrieval_code, collector_type: "RESIDENT", notes: null })).statusCode).toBe(200);
+    expect(
+      (
+        await call(t.app, f.token, "POST", `/gate/parcels/${parcel._id}/handover`, {
+          otp: parcel.retrieval_code,
+          collector_type: "RESIDENT",
+          notes: null,
+        })
+      ).statusCode,
+    ).toBe(200);
     expect((await pair(t.app, { passcode: code.passcode })).statusCode).toBe(201);
     // Started again, nothing is keyed twice.
     await t.app.close();

@@ -58,13 +58,28 @@ async function newTerminal(gateId: string, guardName: string | null): Promise<{ 
 
 describe("gate terminals", () => {
   it("lists each gate with its paired terminals, battery and signal from the last heartbeat", async () => {
-    const beat = await call(t.app, f.token, "POST", "/gate/device/heartbeat", { battery_level: 64, is_charging: true, signal_quality: "FAIR" });
+    const beat = await call(t.app, f.token, "POST", "/gate/device/heartbeat", {
+      battery_level: 64,
+      is_charging: true,
+      signal_quality: "FAIR",
+    });
     expect(beat.statusCode).toBe(200);
     const { as_of, gates: list } = await gates();
     expect(as_of).toBe(new Date(t.clock.ms).toISOString());
-    expect(list.map((g) => [g.society_id, g.name, g.guard_name, g.time_zone])).toEqual([[f.societyId, "North Gate", "Guard One", "Asia/Kolkata"]]);
+    expect(list.map((g) => [g.society_id, g.name, g.guard_name, g.time_zone])).toEqual([
+      [f.societyId, "North Gate", "Guard One", "Asia/Kolkata"],
+    ]);
     expect(list[0]?.terminals).toEqual([
-      expect.objectContaining({ gate_id: f.gateId, guard_name: "Guard One", device_model: "Security Terminal Tab", battery_level: 64, is_charging: true, signal_quality: "FAIR", online: true, last_heartbeat_at: as_of }),
+      expect.objectContaining({
+        gate_id: f.gateId,
+        guard_name: "Guard One",
+        device_model: "Security Terminal Tab",
+        battery_level: 64,
+        is_charging: true,
+        signal_quality: "FAIR",
+        online: true,
+        last_heartbeat_at: as_of,
+      }),
     ]);
   });
 
@@ -74,7 +89,10 @@ describe("gate terminals", () => {
     [TERMINAL_ONLINE_WITHIN_MS + 1, false],
   ])("a terminal whose last heartbeat is %s ms old is online: %s", async (age, online) => {
     const { token, id } = await newTerminal(f.gateId, null);
-    expect((await call(t.app, token, "POST", "/gate/device/heartbeat", { battery_level: 50, is_charging: false, signal_quality: "GOOD" })).statusCode).toBe(200);
+    expect(
+      (await call(t.app, token, "POST", "/gate/device/heartbeat", { battery_level: 50, is_charging: false, signal_quality: "GOOD" }))
+        .statusCode,
+    ).toBe(200);
     t.clock.advance(age);
     const terminal = (await gates()).gates[0]?.terminals.find((x) => x._id === id);
     expect(terminal?.online).toBe(online);
@@ -94,11 +112,15 @@ describe("gate terminals", () => {
   });
 
   it("renames a gate and its guard; the new names show at once", async () => {
-    const gate = json<{ data: GateRecord }>(await consoleCall(t.app, cookie, "POST", "/gates", { name: "Back Gate", guard_name: "Old Guard" })).data;
+    const gate = json<{ data: GateRecord }>(
+      await consoleCall(t.app, cookie, "POST", "/gates", { name: "Back Gate", guard_name: "Old Guard" }),
+    ).data;
     const renamed = await consoleCall(t.app, cookie, "POST", `/gates/${gate._id}/rename`, { name: "Garden Gate", guard_name: "New Guard" });
     expect(json<{ data: GateRecord }>(renamed).data).toMatchObject({ _id: gate._id, name: "Garden Gate", guard_name: "New Guard" });
     expect((await gateNamed("Garden Gate"))?._id).toBe(gate._id);
-    const onlyName = json<{ data: GateRecord }>(await consoleCall(t.app, cookie, "POST", `/gates/${gate._id}/rename`, { name: "Garden Gate 2" })).data;
+    const onlyName = json<{ data: GateRecord }>(
+      await consoleCall(t.app, cookie, "POST", `/gates/${gate._id}/rename`, { name: "Garden Gate 2" }),
+    ).data;
     expect(onlyName.guard_name).toBe("New Guard");
   });
 
@@ -116,22 +138,29 @@ describe("gate terminals", () => {
   it("asks an operator which society a new gate belongs to", async () => {
     const res = await admin(t.app, "POST", "/gates", { name: "Anywhere", guard_name: "X" });
     expect(res.statusCode).toBe(400);
-    expect((await admin(t.app, "POST", "/gates", { society_id: other.societyId, name: "Birch Side Gate", guard_name: "X" })).statusCode).toBe(201);
+    expect(
+      (await admin(t.app, "POST", "/gates", { society_id: other.societyId, name: "Birch Side Gate", guard_name: "X" })).statusCode,
+    ).toBe(201);
   });
 
   it("revoking a terminal makes its next request 401 and takes it off the gate", async () => {
     const { token, id } = await newTerminal(f.gateId, null);
     const revoked = await consoleCall(t.app, cookie, "POST", `/devices/${id}/revoke`);
     expect(json<{ data: { status: string } }>(revoked).data.status).toBe("REVOKED");
-    expect((await call(t.app, token, "POST", "/gate/device/heartbeat", { battery_level: 1, is_charging: null, signal_quality: null })).statusCode).toBe(401);
+    expect(
+      (await call(t.app, token, "POST", "/gate/device/heartbeat", { battery_level: 1, is_charging: null, signal_quality: null }))
+        .statusCode,
+    ).toBe(401);
     expect((await gates()).gates.flatMap((g) => g.terminals).some((x) => x._id === id)).toBe(false);
   });
 });
 
 describe("SOS alerts", () => {
   const raise = async (notes: string) =>
-    json<{ data: { _id: string } }>(await call(t.app, f.token, "POST", "/gate/security/sos", { alert_type: "GATE_PANIC_ALARM", notes })).data._id;
-  const alerts = async (query = "") => json<{ data: SosAlertRecord[] }>(await consoleCall(t.app, cookie, "GET", `/sos-alerts${query}`)).data;
+    json<{ data: { _id: string } }>(await call(t.app, f.token, "POST", "/gate/security/sos", { alert_type: "GATE_PANIC_ALARM", notes }))
+      .data._id;
+  const alerts = async (query = "") =>
+    json<{ data: SosAlertRecord[] }>(await consoleCall(t.app, cookie, "GET", `/sos-alerts${query}`)).data;
 
   it("lists the society's alerts newest first, with gate, guard and the society's zone", async () => {
     const first = await raise("First");
@@ -139,7 +168,14 @@ describe("SOS alerts", () => {
     const second = await raise("Second");
     const list = await alerts();
     expect(list.slice(0, 2).map((a) => a._id)).toEqual([second, first]);
-    expect(list[0]).toMatchObject({ gate_name: "North Gate", guard_name: "Guard One", time_zone: "Asia/Kolkata", status: "OPEN", acknowledged_at: null, notes: "Second" });
+    expect(list[0]).toMatchObject({
+      gate_name: "North Gate",
+      guard_name: "Guard One",
+      time_zone: "Asia/Kolkata",
+      status: "OPEN",
+      acknowledged_at: null,
+      notes: "Second",
+    });
   });
 
   it("records who acknowledged and when; acknowledging again keeps the first", async () => {
@@ -157,7 +193,12 @@ describe("SOS alerts", () => {
     const id = await raise("To resolve");
     const res = await consoleCall(t.app, cookie, "POST", `/sos-alerts/${id}/resolve`, { note: "  Guard was testing the button " });
     const resolved = json<{ data: SosAlertRecord }>(res).data;
-    expect(resolved).toMatchObject({ status: "RESOLVED", resolved_by: me.email, acknowledged_by: me.email, resolution_note: "Guard was testing the button" });
+    expect(resolved).toMatchObject({
+      status: "RESOLVED",
+      resolved_by: me.email,
+      acknowledged_by: me.email,
+      resolution_note: "Guard was testing the button",
+    });
     expect((await consoleCall(t.app, cookie, "POST", `/sos-alerts/${id}/resolve`, { note: "Again" })).statusCode).toBe(409);
     expect((await consoleCall(t.app, cookie, "POST", `/sos-alerts/${await raise("x")}/resolve`, { note: "  " })).statusCode).toBe(400);
   });
@@ -170,7 +211,9 @@ describe("SOS alerts", () => {
 
   it("stays in the administrators' outbox", async () => {
     const id = await raise("Outbox");
-    const outbox = json<{ data: { kind: string; subject_id: string; audience: string }[] }>(await consoleCall(t.app, cookie, "GET", "/notifications")).data;
+    const outbox = json<{ data: { kind: string; subject_id: string; audience: string }[] }>(
+      await consoleCall(t.app, cookie, "GET", "/notifications"),
+    ).data;
     expect(outbox.filter((n) => n.subject_id === id).map((n) => [n.kind, n.audience])).toEqual([["SOS", "ADMIN"]]);
   });
 });
@@ -187,7 +230,14 @@ describe("dashboard", () => {
     t.clock.advance(TERMINAL_ONLINE_WITHIN_MS + 1);
     const sent = [
       await call(t.app, d.token, "POST", "/gate/device/heartbeat", { battery_level: 80, is_charging: false, signal_quality: "GOOD" }),
-      await call(t.app, d.token, "POST", "/gate/visitors/checkin", { visitor_name: "Guest", phone_number: "9000000000", flat_id: flat, purpose: "Visit", vehicle_number: null, photo_url: null }),
+      await call(t.app, d.token, "POST", "/gate/visitors/checkin", {
+        visitor_name: "Guest",
+        phone_number: "9000000000",
+        flat_id: flat,
+        purpose: "Visit",
+        vehicle_number: null,
+        photo_url: null,
+      }),
       await call(t.app, d.token, "POST", "/gate/parcels/leave-at-gate", { ...delivery, notes: null }),
       await call(t.app, d.token, "POST", "/gate/couriers/ring", { ...delivery, courier_type: "PARCEL" }),
       await call(t.app, d.token, "POST", "/gate/security/sos", { alert_type: "GATE_PANIC_ALARM", notes: null }),
@@ -196,7 +246,14 @@ describe("dashboard", () => {
 
     const figures = json<{ data: DashboardFigures }>(await consoleCall(t.app, session, "GET", "/dashboard")).data;
     const summary = json<{ data: Record<string, number> }>(await call(t.app, d.token, "GET", "/gate/shift/summary")).data;
-    for (const key of ["visitors_inside_now", "helpers_on_duty_now", "today_helpers_count", "helpers_punched_count", "couriers_count", "parcels_in_vault"] as const) {
+    for (const key of [
+      "visitors_inside_now",
+      "helpers_on_duty_now",
+      "today_helpers_count",
+      "helpers_punched_count",
+      "couriers_count",
+      "parcels_in_vault",
+    ] as const) {
       expect([key, figures[key]]).toEqual([key, summary[key]]);
     }
     expect(figures).toMatchObject({
@@ -222,7 +279,11 @@ describe("dashboard", () => {
 
 describe("accounts", () => {
   it("an operator adds a society admin with a generated password shown once, which signs in", async () => {
-    const res = await admin(t.app, "POST", "/accounts", { email: "New.Admin@Birch.test", role: "society_admin", society_id: other.societyId });
+    const res = await admin(t.app, "POST", "/accounts", {
+      email: "New.Admin@Birch.test",
+      role: "society_admin",
+      society_id: other.societyId,
+    });
     expect(res.statusCode).toBe(201);
     const { account, password } = json<{ data: { account: { email: string; society_name: string }; password: string } }>(res).data;
     expect(account).toMatchObject({ email: "new.admin@birch.test", society_name: "Birch Residency" });
@@ -258,55 +319,114 @@ describe("accounts", () => {
     expect(list.map((a) => a.email)).toContain("admin@alder.test");
     expect(list.map((a) => a.society_id)).toEqual(list.map(() => f.societyId));
     expect(json<{ data: unknown[] }>(await admin(t.app, "GET", "/accounts")).data.length).toBeGreaterThan(list.length);
-    expect((await consoleCall(t.app, cookie, "POST", "/accounts", { email: "x@alder.test", role: "society_admin", society_id: f.societyId })).statusCode).toBe(403);
+    expect(
+      (await consoleCall(t.app, cookie, "POST", "/accounts", { email: "x@alder.test", role: "society_admin", society_id: f.societyId }))
+        .statusCode,
+    ).toBe(403);
   });
 });
 
 describe("audit log", () => {
   type Entry = { action: string; actor: string; society_id: string | null; subject_id: string | null; summary: string };
-  const newest = async (): Promise<Entry | undefined> => json<{ data: { entries: Entry[] } }>(await admin(t.app, "GET", "/audit-log?limit=1")).data.entries[0];
+  const newest = async (): Promise<Entry | undefined> =>
+    json<{ data: { entries: Entry[] } }>(await admin(t.app, "GET", "/audit-log?limit=1")).data.entries[0];
 
   const ring = async () =>
     json<{ ring_id: string }>(
-      await call(t.app, f.token, "POST", "/gate/couriers/ring", { flat_id: f.flats[0]?._id, company_name: "Flipkart", agent_name: null, agent_phone: null, photo_url: null, courier_type: "PARCEL" }),
+      await call(t.app, f.token, "POST", "/gate/couriers/ring", {
+        flat_id: f.flats[0]?._id,
+        company_name: "Flipkart",
+        agent_name: null,
+        agent_phone: null,
+        photo_url: null,
+        courier_type: "PARCEL",
+      }),
     ).ring_id;
   const parcel = async () =>
     json<{ data: { _id: string } }>(
-      await call(t.app, f.token, "POST", "/gate/parcels/leave-at-gate", { flat_id: f.flats[0]?._id, company_name: "Myntra", agent_name: null, agent_phone: null, photo_url: null, notes: null }),
+      await call(t.app, f.token, "POST", "/gate/parcels/leave-at-gate", {
+        flat_id: f.flats[0]?._id,
+        company_name: "Myntra",
+        agent_name: null,
+        agent_phone: null,
+        photo_url: null,
+        notes: null,
+      }),
     ).data._id;
-  const sos = async () => json<{ data: { _id: string } }>(await call(t.app, f.token, "POST", "/gate/security/sos", { alert_type: "GATE_PANIC_ALARM", notes: null })).data._id;
+  const sos = async () =>
+    json<{ data: { _id: string } }>(
+      await call(t.app, f.token, "POST", "/gate/security/sos", { alert_type: "GATE_PANIC_ALARM", notes: null }),
+    ).data._id;
 
   const changes: [string, () => Promise<{ url: string; body?: unknown; subject: string | null }>, RegExp][] = [
-    ["PAIRING_CODE_ISSUED", async () => ({ url: "/pairing-codes", body: { gate_id: f.gateId, guard_name: "Asha" }, subject: f.gateId }), /North Gate \(guard Asha\)/],
-    ["TERMINAL_REVOKED", async () => {
-      const res = await pair(t.app, { pairing_token: (await issueCode(t.app, { gate_id: f.gateId })).pairing_token });
-      const id = json<{ data: { _id: string } }>(res).data._id;
-      return { url: `/devices/${id}/revoke`, subject: id };
-    }, /revoked/],
-    ["RING_ANSWERED", async () => {
-      const id = await ring();
-      return { url: `/rings/${id}/answer`, body: { status: "DENIED" }, subject: id };
-    }, /Flipkart .* answered DENIED/],
-    ["OTP_REISSUED", async () => {
-      const id = await parcel();
-      return { url: `/parcels/${id}/reissue-otp`, subject: id };
-    }, /Myntra parcel of A - 101/],
-    ["NOTIFICATION_DELIVERED", async () => {
-      const id = await sos();
-      const outbox = json<{ data: { _id: string; subject_id: string }[] }>(await consoleCall(t.app, cookie, "GET", "/notifications")).data;
-      const message = outbox.find((n) => n.subject_id === id)?._id ?? "";
-      return { url: `/notifications/${message}/delivered`, subject: message };
-    }, /SOS message to the administrators/],
-    ["SOS_ACKNOWLEDGED", async () => {
-      const id = await sos();
-      return { url: `/sos-alerts/${id}/acknowledge`, subject: id };
-    }, /North Gate acknowledged/],
-    ["SOS_RESOLVED", async () => {
-      const id = await sos();
-      return { url: `/sos-alerts/${id}/resolve`, body: { note: "Handled" }, subject: id };
-    }, /resolved: Handled/],
-    ["GATE_ADDED", async () => ({ url: "/gates", body: { name: "Audit Gate", guard_name: "Sunil" }, subject: null }), /Gate Audit Gate added \(guard Sunil\)/],
-    ["GATE_RENAMED", async () => ({ url: `/gates/${f.gateId}/rename`, body: { name: "North Gate", guard_name: "Guard Two" }, subject: f.gateId }), /Gate North Gate guard Guard Two/],
+    [
+      "PAIRING_CODE_ISSUED",
+      async () => ({ url: "/pairing-codes", body: { gate_id: f.gateId, guard_name: "Asha" }, subject: f.gateId }),
+      /North Gate \(guard Asha\)/,
+    ],
+    [
+      "TERMINAL_REVOKED",
+      async () => {
+        const res = await pair(t.app, { pairing_token: (await issueCode(t.app, { gate_id: f.gateId })).pairing_token });
+        const id = json<{ data: { _id: string } }>(res).data._id;
+        return { url: `/devices/${id}/revoke`, subject: id };
+      },
+      /revoked/,
+    ],
+    [
+      "RING_ANSWERED",
+      async () => {
+        const id = await ring();
+        return { url: `/rings/${id}/answer`, body: { status: "DENIED" }, subject: id };
+      },
+      /Flipkart .* answered DENIED/,
+    ],
+    [
+      "OTP_REISSUED",
+      async () => {
+        const id = await parcel();
+        return { url: `/parcels/${id}/reissue-otp`, subject: id };
+      },
+      /Myntra parcel of A - 101/,
+    ],
+    [
+      "NOTIFICATION_DELIVERED",
+      async () => {
+        const id = await sos();
+        const outbox = json<{ data: { _id: string; subject_id: string }[] }>(
+          await consoleCall(t.app, cookie, "GET", "/notifications"),
+        ).data;
+        const message = outbox.find((n) => n.subject_id === id)?._id ?? "";
+        return { url: `/notifications/${message}/delivered`, subject: message };
+      },
+      /SOS message to the administrators/,
+    ],
+    [
+      "SOS_ACKNOWLEDGED",
+      async () => {
+        const id = await sos();
+        return { url: `/sos-alerts/${id}/acknowledge`, subject: id };
+      },
+      /North Gate acknowledged/,
+    ],
+    [
+      "SOS_RESOLVED",
+      async () => {
+        const id = await sos();
+        return { url: `/sos-alerts/${id}/resolve`, body: { note: "Handled" }, subject: id };
+      },
+      /resolved: Handled/,
+    ],
+    [
+      "GATE_ADDED",
+      async () => ({ url: "/gates", body: { name: "Audit Gate", guard_name: "Sunil" }, subject: null }),
+      /Gate Audit Gate added \(guard Sunil\)/,
+    ],
+    [
+      "GATE_RENAMED",
+      async () => ({ url: `/gates/${f.gateId}/rename`, body: { name: "North Gate", guard_name: "Guard Two" }, subject: f.gateId }),
+      /Gate North Gate guard Guard Two/,
+    ],
   ];
 
   it.each(changes)("%s is recorded with the account, the society and the subject", async (action, prepare, summary) => {
@@ -320,17 +440,45 @@ describe("audit log", () => {
   });
 
   it.each([
-    ["ACCOUNT_ADDED", async () => (await admin(t.app, "POST", "/accounts", { email: "audited@alder.test", role: "society_admin", society_id: f.societyId })).statusCode, "token"],
-    ["ACCOUNT_PASSWORD_RESET", async () => (await admin(t.app, "POST", `/accounts/${(await accountId("audited@alder.test"))}/reset-password`, null)).statusCode, "token"],
-    ["ACCOUNT_DISABLED", async () => (await admin(t.app, "POST", `/accounts/${(await accountId("audited@alder.test"))}/disable`)).statusCode, "token"],
-    ["SOCIETY_IMPORTED", async () => (await admin(t.app, "POST", "/import", { society: { name: "Deodar Residency" }, gates: [{ name: "Gate" }], towers: [{ name: "D", flats: [{ number: "1" }] }] })).statusCode, "token"],
-  ] as const)("%s by the admin token names \"token\"", async (action, run, actor) => {
+    [
+      "ACCOUNT_ADDED",
+      async () =>
+        (await admin(t.app, "POST", "/accounts", { email: "audited@alder.test", role: "society_admin", society_id: f.societyId }))
+          .statusCode,
+      "token",
+    ],
+    [
+      "ACCOUNT_PASSWORD_RESET",
+      async () => (await admin(t.app, "POST", `/accounts/${await accountId("audited@alder.test")}/reset-password`, null)).statusCode,
+      "token",
+    ],
+    [
+      "ACCOUNT_DISABLED",
+      async () => (await admin(t.app, "POST", `/accounts/${await accountId("audited@alder.test")}/disable`)).statusCode,
+      "token",
+    ],
+    [
+      "SOCIETY_IMPORTED",
+      async () =>
+        (
+          await admin(t.app, "POST", "/import", {
+            society: { name: "Deodar Residency" },
+            gates: [{ name: "Gate" }],
+            towers: [{ name: "D", flats: [{ number: "1" }] }],
+          })
+        ).statusCode,
+      "token",
+    ],
+  ] as const)('%s by the admin token names "token"', async (action, run, actor) => {
     expect(await run()).toBeLessThan(300);
     expect(await newest()).toMatchObject({ action, actor });
   });
 
   async function accountId(email: string): Promise<string> {
-    return json<{ data: { _id: string; email: string }[] }>(await admin(t.app, "GET", "/accounts")).data.find((a) => a.email === email)?._id ?? "";
+    return (
+      json<{ data: { _id: string; email: string }[] }>(await admin(t.app, "GET", "/accounts")).data.find((a) => a.email === email)?._id ??
+      ""
+    );
   }
 
   it("records nothing for what changed nothing", async () => {
@@ -338,7 +486,9 @@ describe("audit log", () => {
     await consoleCall(t.app, cookie, "POST", `/sos-alerts/${id}/acknowledge`);
     const before = await newest();
     expect((await consoleCall(t.app, cookie, "POST", `/sos-alerts/${id}/acknowledge`)).statusCode).toBe(200);
-    expect((await consoleCall(t.app, cookie, "POST", `/gates/${f.gateId}/rename`, { name: (await gates()).gates[0]?.name ?? "" })).statusCode).toBe(200);
+    expect(
+      (await consoleCall(t.app, cookie, "POST", `/gates/${f.gateId}/rename`, { name: (await gates()).gates[0]?.name ?? "" })).statusCode,
+    ).toBe(200);
     expect((await consoleCall(t.app, cookie, "GET", "/audit-log")).statusCode).toBe(200);
     expect(await newest()).toEqual(before);
   });

@@ -51,11 +51,15 @@ async function newDevice(s: Pick<Society, "gateId">): Promise<{ token: string; d
 }
 
 async function newRing(s: Pick<Society, "token" | "flatId">): Promise<string> {
-  return json<{ ring_id: string }>(await call(t.app, s.token, "POST", "/gate/couriers/ring", { ...delivery(s.flatId), courier_type: "PARCEL" })).ring_id;
+  return json<{ ring_id: string }>(
+    await call(t.app, s.token, "POST", "/gate/couriers/ring", { ...delivery(s.flatId), courier_type: "PARCEL" }),
+  ).ring_id;
 }
 
 async function newSos(s: Pick<Society, "token">): Promise<string> {
-  return json<{ data: { _id: string } }>(await call(t.app, s.token, "POST", "/gate/security/sos", { alert_type: "GATE_PANIC_ALARM", notes: "Triggered by guard at terminal" })).data._id;
+  return json<{ data: { _id: string } }>(
+    await call(t.app, s.token, "POST", "/gate/security/sos", { alert_type: "GATE_PANIC_ALARM", notes: "Triggered by guard at terminal" }),
+  ).data._id;
 }
 
 async function setUpSociety(prefix: string): Promise<Society> {
@@ -69,7 +73,9 @@ async function setUpSociety(prefix: string): Promise<Society> {
   const gateId = imported.gate_ids[0] ?? "";
   const { token, deviceId } = await newDevice({ gateId });
   const flatId = json<{ data: { _id: string }[] }>(await call(t.app, token, "GET", "/gate/flats")).data[0]?._id ?? "";
-  const parcelId = json<{ data: { _id: string } }>(await call(t.app, token, "POST", "/gate/parcels/leave-at-gate", { ...delivery(flatId), notes: null })).data._id;
+  const parcelId = json<{ data: { _id: string } }>(
+    await call(t.app, token, "POST", "/gate/parcels/leave-at-gate", { ...delivery(flatId), notes: null }),
+  ).data._id;
   const ringId = await newRing({ token, flatId });
   const sosId = await newSos({ token });
   const notifications = json<{ data: { _id: string; society_id: string }[] }>(await admin(t.app, "GET", "/notifications")).data;
@@ -78,8 +84,25 @@ async function setUpSociety(prefix: string): Promise<Society> {
   const account = await addConsoleAccount(t.app, `admin@${lower}.test`, { societyId: imported.society_id });
   const other = await addConsoleAccount(t.app, `other@${lower}.test`, { societyId: imported.society_id });
   const cookie = await signedIn(t.app, account);
-  const society = { prefix, societyId: imported.society_id, gateId, token, deviceId, flatId, parcelId, ringId, sosId, notificationId, admin: account, cookie, other };
-  return { ...society, marks: [prefix, lower, imported.society_id, gateId, deviceId, flatId, parcelId, ringId, sosId, notificationId, account.id, other.id] };
+  const society = {
+    prefix,
+    societyId: imported.society_id,
+    gateId,
+    token,
+    deviceId,
+    flatId,
+    parcelId,
+    ringId,
+    sosId,
+    notificationId,
+    admin: account,
+    cookie,
+    other,
+  };
+  return {
+    ...society,
+    marks: [prefix, lower, imported.society_id, gateId, deviceId, flatId, parcelId, ringId, sosId, notificationId, account.id, other.id],
+  };
 }
 
 beforeAll(async () => {
@@ -107,7 +130,8 @@ function adminRoutes(): string[] {
     while (stack.length > depth) stack.pop();
     const full = `${stack[stack.length - 1]?.path ?? ""}${match[2] ?? ""}`;
     stack.push({ depth, path: full });
-    for (const method of (match[3] ?? "").split(", ")) if (method !== "HEAD" && full.startsWith("/admin/v1/")) routes.push(`${method} ${full.slice("/admin/v1".length)}`);
+    for (const method of (match[3] ?? "").split(", "))
+      if (method !== "HEAD" && full.startsWith("/admin/v1/")) routes.push(`${method} ${full.slice("/admin/v1".length)}`);
   }
   return routes;
 }
@@ -137,7 +161,14 @@ const cases: Record<string, RouteCase> = {
   },
   "GET /society": { own: async () => get("/society"), foreign: [(them) => get(`/society?society_id=${them.societyId}`)], refusal: 404 },
   "POST /import": {
-    foreign: [() => post("/import", { society: { name: "Cedar Residency" }, gates: [{ name: "Cedar Gate" }], towers: [{ name: "C", flats: [{ number: "1" }] }] })],
+    foreign: [
+      () =>
+        post("/import", {
+          society: { name: "Cedar Residency" },
+          gates: [{ name: "Cedar Gate" }],
+          towers: [{ name: "C", flats: [{ number: "1" }] }],
+        }),
+    ],
     refusal: 403,
   },
   "GET /devices": { own: async () => get("/devices"), foreign: [], refusal: 404 },
@@ -173,8 +204,14 @@ const cases: Record<string, RouteCase> = {
     ],
     refusal: 403,
   },
-  "POST /accounts/:id/disable": { foreign: [(them) => post(`/accounts/${them.other.id}/disable`), (_them, me) => post(`/accounts/${me.other.id}/disable`)], refusal: 403 },
-  "POST /accounts/:id/reset-password": { foreign: [(them) => post(`/accounts/${them.other.id}/reset-password`, { password: null })], refusal: 403 },
+  "POST /accounts/:id/disable": {
+    foreign: [(them) => post(`/accounts/${them.other.id}/disable`), (_them, me) => post(`/accounts/${me.other.id}/disable`)],
+    refusal: 403,
+  },
+  "POST /accounts/:id/reset-password": {
+    foreign: [(them) => post(`/accounts/${them.other.id}/reset-password`, { password: null })],
+    refusal: 403,
+  },
   "GET /societies": { own: async () => get("/societies"), foreign: [], refusal: 404 },
   "GET /gates": { own: async () => get("/gates"), foreign: [(them) => get(`/gates?society_id=${them.societyId}`)], refusal: 404 },
   "POST /gates": {
@@ -187,7 +224,11 @@ const cases: Record<string, RouteCase> = {
     foreign: [(them) => post(`/gates/${them.gateId}/rename`, { name: "Taken Over", guard_name: "Someone" })],
     refusal: 404,
   },
-  "GET /sos-alerts": { own: async () => get("/sos-alerts"), foreign: [(them) => get(`/sos-alerts?society_id=${them.societyId}`)], refusal: 404 },
+  "GET /sos-alerts": {
+    own: async () => get("/sos-alerts"),
+    foreign: [(them) => get(`/sos-alerts?society_id=${them.societyId}`)],
+    refusal: 404,
+  },
   "POST /sos-alerts/:id/acknowledge": {
     own: async (me) => post(`/sos-alerts/${await newSos(me)}/acknowledge`),
     foreign: [(them) => post(`/sos-alerts/${them.sosId}/acknowledge`)],
@@ -198,8 +239,16 @@ const cases: Record<string, RouteCase> = {
     foreign: [(them) => post(`/sos-alerts/${them.sosId}/resolve`, { note: "Not yours" })],
     refusal: 404,
   },
-  "GET /dashboard": { own: async () => get("/dashboard"), foreign: [(them) => get(`/dashboard?society_id=${them.societyId}`)], refusal: 404 },
-  "GET /audit-log": { own: async () => get("/audit-log?limit=200"), foreign: [(them) => get(`/audit-log?society_id=${them.societyId}`)], refusal: 404 },
+  "GET /dashboard": {
+    own: async () => get("/dashboard"),
+    foreign: [(them) => get(`/dashboard?society_id=${them.societyId}`)],
+    refusal: 404,
+  },
+  "GET /audit-log": {
+    own: async () => get("/audit-log?limit=200"),
+    foreign: [(them) => get(`/audit-log?society_id=${them.societyId}`)],
+    refusal: 404,
+  },
   // The stream itself is tried in console_events.test.ts; here only that it refuses before it opens.
   "GET /events": { foreign: [(them) => get(`/events?society_id=${them.societyId}`)], refusal: 404 },
 };
@@ -224,7 +273,11 @@ describe.each([
   const send = (req: Req): Promise<LightMyRequestResponse> => consoleCall(t.app, me().cookie, req.method, req.url, req.body);
 
   it("covers every admin route", () => {
-    expect(Object.keys(cases).sort()).toEqual(adminRoutes().filter((r) => !unscoped.includes(r)).sort());
+    expect(Object.keys(cases).sort()).toEqual(
+      adminRoutes()
+        .filter((r) => !unscoped.includes(r))
+        .sort(),
+    );
   });
 
   it.each(Object.keys(cases))("%s", async (route) => {
@@ -244,7 +297,8 @@ describe.each([
       const res = await send(req);
       const after = reader.snapshot();
       expect([req.url, res.statusCode < 300]).toEqual([req.url, true]);
-      for (const mark of [...them().marks, "operator@gate.test"]) expect([req.url, mark, res.body.includes(mark)]).toEqual([req.url, mark, false]);
+      for (const mark of [...them().marks, "operator@gate.test"])
+        expect([req.url, mark, res.body.includes(mark)]).toEqual([req.url, mark, false]);
       // A list that names nothing of mine would pass the check above by answering nothing.
       if (req.method === "GET") expect(res.body.includes(me().societyId)).toBe(true);
       for (const { table, row } of changedRows(before, after)) {
@@ -259,26 +313,38 @@ describe.each([
 describe("the audit log", () => {
   it("gains an entry for each change of a society admin, naming the account, the address and the society", async () => {
     const s = societies.A;
-    const before = json<{ data: { entries: { _id: number }[] } }>(await consoleCall(t.app, s.cookie, "GET", "/audit-log?limit=1")).data.entries[0]?._id ?? 0;
+    const before =
+      json<{ data: { entries: { _id: number }[] } }>(await consoleCall(t.app, s.cookie, "GET", "/audit-log?limit=1")).data.entries[0]
+        ?._id ?? 0;
     const alert = await newSos(s);
     expect((await consoleCall(t.app, s.cookie, "POST", `/sos-alerts/${alert}/acknowledge`)).statusCode).toBe(200);
-    const entries = json<{ data: { entries: Record<string, unknown>[] } }>(await consoleCall(t.app, s.cookie, "GET", "/audit-log")).data.entries.filter(
-      (e) => Number(e._id) > before,
-    );
+    const entries = json<{ data: { entries: Record<string, unknown>[] } }>(
+      await consoleCall(t.app, s.cookie, "GET", "/audit-log"),
+    ).data.entries.filter((e) => Number(e._id) > before);
     expect(entries).toEqual([
-      expect.objectContaining({ action: "SOS_ACKNOWLEDGED", actor: s.admin.email, account_id: s.admin.id, address: "127.0.0.1", society_id: s.societyId, subject_id: alert, time_zone: "Asia/Kolkata" }),
+      expect.objectContaining({
+        action: "SOS_ACKNOWLEDGED",
+        actor: s.admin.email,
+        account_id: s.admin.id,
+        address: "127.0.0.1",
+        society_id: s.societyId,
+        subject_id: alert,
+        time_zone: "Asia/Kolkata",
+      }),
     ]);
   });
 
   it("pages newest first without repeating or skipping an entry", async () => {
-    const all = json<{ data: { entries: { _id: number }[]; next_before: number | null } }>(await admin(t.app, "GET", "/audit-log?limit=200")).data;
+    const all = json<{ data: { entries: { _id: number }[]; next_before: number | null } }>(
+      await admin(t.app, "GET", "/audit-log?limit=200"),
+    ).data;
     expect(all.next_before).toBeNull();
     const paged: number[] = [];
     let before: number | null = null;
     do {
-      const page: { entries: { _id: number }[]; next_before: number | null } = json<{ data: { entries: { _id: number }[]; next_before: number | null } }>(
-        await admin(t.app, "GET", `/audit-log?limit=3${before === null ? "" : `&before=${before}`}`),
-      ).data;
+      const page: { entries: { _id: number }[]; next_before: number | null } = json<{
+        data: { entries: { _id: number }[]; next_before: number | null };
+      }>(await admin(t.app, "GET", `/audit-log?limit=3${before === null ? "" : `&before=${before}`}`)).data;
       expect(page.entries.length).toBeLessThanOrEqual(3);
       paged.push(...page.entries.map((e) => e._id));
       before = page.next_before;

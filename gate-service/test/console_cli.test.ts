@@ -16,7 +16,8 @@ let deskPassword = "";
 
 beforeAll(async () => {
   t = await startApp({ GATE_DEMO: "0" });
-  societyId = json<{ data: { society_id: string } }>(await admin(t.app, "POST", "/import", fixtureSociety("Shell Society"))).data.society_id;
+  societyId = json<{ data: { society_id: string } }>(await admin(t.app, "POST", "/import", fixtureSociety("Shell Society"))).data
+    .society_id;
 });
 
 afterAll(async () => {
@@ -66,11 +67,15 @@ describe("account commands", () => {
     ["a society that does not exist", ["account", "add", "x@shell.test", "--society", "no-such-society"], /Society not found/],
     ["an email that is taken", ["account", "add", "CHIEF@gate.test", "--operator"], /already exists/],
     ["an unknown account", ["account", "disable", "nobody@shell.test"], /No account has the email/],
-  ])("refuses %s", (_name, args, message) => {
-    const res = gate(args);
-    expect(res.status).toBe(1);
-    expect(res.err).toMatch(message);
-  }, 30_000);
+  ])(
+    "refuses %s",
+    (_name, args, message) => {
+      const res = gate(args);
+      expect(res.status).toBe(1);
+      expect(res.err).toMatch(message);
+    },
+    30_000,
+  );
 
   it("lists the accounts with their role and society", () => {
     const listed = gate(["account", "list"]);
@@ -96,7 +101,9 @@ describe("account commands", () => {
   it("disables an account: its right password no longer signs in, and the shell is named in the audit log", async () => {
     expect(gate(["account", "disable", "desk@shell.test"]).status).toBe(0);
     expect((await signIn(t.app, "desk@shell.test", deskPassword)).statusCode).toBe(401);
-    const account = json<{ data: { email: string; disabled_at: string | null }[] }>(await admin(t.app, "GET", "/accounts")).data.find((a) => a.email === "desk@shell.test");
+    const account = json<{ data: { email: string; disabled_at: string | null }[] }>(await admin(t.app, "GET", "/accounts")).data.find(
+      (a) => a.email === "desk@shell.test",
+    );
     expect(account?.disabled_at).not.toBeNull();
     const entries = json<{ data: { entries: { action: string; actor: string }[] } }>(await admin(t.app, "GET", "/audit-log")).data.entries;
     expect(entries.filter((e) => e.action.startsWith("ACCOUNT_")).map((e) => [e.action, e.actor])).toEqual([

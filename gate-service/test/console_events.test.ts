@@ -54,7 +54,12 @@ class Stream {
           if (colon > 0) fields.set(line.slice(0, colon), line.slice(colon + 2));
         }
         const data = fields.get("data");
-        if (data !== undefined) this.events.push({ id: fields.get("id") ?? null, type: fields.get("event") ?? "message", data: JSON.parse(data) as Record<string, unknown> });
+        if (data !== undefined)
+          this.events.push({
+            id: fields.get("id") ?? null,
+            type: fields.get("event") ?? "message",
+            data: JSON.parse(data) as Record<string, unknown>,
+          });
       }
       this.wake();
     });
@@ -150,7 +155,10 @@ describe("the event stream", () => {
     const dashboard = await stream.next("dashboard");
     expect(dashboard).toMatchObject({ id: null, data: { society_id: alder.societyId, terminals_total: 1, terminals_online: 1 } });
     const terminals = await stream.next("terminals");
-    expect(terminals.data).toMatchObject({ society_id: alder.societyId, terminals: [expect.objectContaining({ gate_id: alder.gateId, online: true })] });
+    expect(terminals.data).toMatchObject({
+      society_id: alder.societyId,
+      terminals: [expect.objectContaining({ gate_id: alder.gateId, online: true })],
+    });
     stream.close();
   });
 
@@ -164,7 +172,14 @@ describe("the event stream", () => {
     const alderAlert = await sos(alder, "Alder alarm");
     for (const stream of [first, second]) {
       const raised = await stream.next("sos_raised");
-      expect(raised.data).toMatchObject({ _id: alderAlert, society_id: alder.societyId, gate_name: "North Gate", guard_name: "Guard One", status: "OPEN", notes: "Alder alarm" });
+      expect(raised.data).toMatchObject({
+        _id: alderAlert,
+        society_id: alder.societyId,
+        gate_name: "North Gate",
+        guard_name: "Guard One",
+        status: "OPEN",
+        notes: "Alder alarm",
+      });
       expect(raised.id).toMatch(/^\d+$/);
     }
     // Birch's own next alert shows whether Alder's came first.
@@ -248,7 +263,10 @@ describe("the event stream", () => {
     const first = await stream.next("dashboard");
     const open = Number(first.data.open_sos_alerts);
     await sos(alder, "Counts");
-    await stream.next("dashboard", (d) => d.open_sos_alerts === open + 1 && d.unacknowledged_sos_alerts === Number(first.data.unacknowledged_sos_alerts) + 1);
+    await stream.next(
+      "dashboard",
+      (d) => d.open_sos_alerts === open + 1 && d.unacknowledged_sos_alerts === Number(first.data.unacknowledged_sos_alerts) + 1,
+    );
     stream.close();
   });
 
@@ -263,8 +281,16 @@ describe("the event stream", () => {
   });
 
   it.each([
-    ["signing out", async (_account: ConsoleAccount, cookie: string): Promise<void> => expect((await consoleCall(t.app, cookie, "POST", "/sign-out")).statusCode).toBe(200)],
-    ["its account being disabled", async (account: ConsoleAccount): Promise<void> => expect((await admin(t.app, "POST", `/accounts/${account.id}/disable`)).statusCode).toBe(200)],
+    [
+      "signing out",
+      async (_account: ConsoleAccount, cookie: string): Promise<void> =>
+        expect((await consoleCall(t.app, cookie, "POST", "/sign-out")).statusCode).toBe(200),
+    ],
+    [
+      "its account being disabled",
+      async (account: ConsoleAccount): Promise<void> =>
+        expect((await admin(t.app, "POST", `/accounts/${account.id}/disable`)).statusCode).toBe(200),
+    ],
   ])("ends on %s, and does not open again with that session", async (_name, endIt) => {
     leaving += 1;
     const account = await addConsoleAccount(t.app, `leaving${leaving}@alder.test`, { societyId: alder.societyId });
@@ -282,7 +308,11 @@ describe("the event stream", () => {
     ["another society", (cookie) => ({ cookie }), () => `?society_id=${birch.societyId}`, 404],
     ["no session", () => ({}), () => "", 401],
   ])("is refused before it opens for %s", async (_name, headers, query, status) => {
-    const res = await t.app.inject({ method: "GET", url: `/admin/v1/events${query()}`, headers: headers(await signedIn(t.app, alderAdmin)) });
+    const res = await t.app.inject({
+      method: "GET",
+      url: `/admin/v1/events${query()}`,
+      headers: headers(await signedIn(t.app, alderAdmin)),
+    });
     expect(res.statusCode).toBe(status);
     expect(typeof json(res).message).toBe("string");
   });

@@ -81,17 +81,64 @@ const gateBody = () => ({ name: `Gate ${Math.random().toString(36).slice(2, 8)}`
 
 const cases: Case[] = [
   { name: "a session reads", arrange: signedInCookie, method: "GET", status: 200 },
-  { name: "a session reads whatever the Origin", arrange: signedInCookie, headers: { origin: "https://elsewhere.example" }, method: "GET", status: 200 },
-  { name: "a session changes from its own page (Origin)", arrange: signedInCookie, headers: { origin: OWN_ORIGIN }, method: "POST", status: 201 },
-  { name: "a session changes from its own page (Referer, no Origin)", arrange: signedInCookie, headers: { referer: `${OWN_ORIGIN}/console/gates` }, method: "POST", status: 201 },
-  { name: "a change from another site's page (Origin)", arrange: signedInCookie, headers: { origin: "https://elsewhere.example" }, method: "POST", status: 403 },
-  { name: "a change from another site's page (Referer)", arrange: signedInCookie, headers: { referer: "https://elsewhere.example/form" }, method: "POST", status: 403 },
-  { name: "a change from the same host on another port", arrange: signedInCookie, headers: { origin: "http://localhost:8080" }, method: "POST", status: 403 },
+  {
+    name: "a session reads whatever the Origin",
+    arrange: signedInCookie,
+    headers: { origin: "https://elsewhere.example" },
+    method: "GET",
+    status: 200,
+  },
+  {
+    name: "a session changes from its own page (Origin)",
+    arrange: signedInCookie,
+    headers: { origin: OWN_ORIGIN },
+    method: "POST",
+    status: 201,
+  },
+  {
+    name: "a session changes from its own page (Referer, no Origin)",
+    arrange: signedInCookie,
+    headers: { referer: `${OWN_ORIGIN}/console/gates` },
+    method: "POST",
+    status: 201,
+  },
+  {
+    name: "a change from another site's page (Origin)",
+    arrange: signedInCookie,
+    headers: { origin: "https://elsewhere.example" },
+    method: "POST",
+    status: 403,
+  },
+  {
+    name: "a change from another site's page (Referer)",
+    arrange: signedInCookie,
+    headers: { referer: "https://elsewhere.example/form" },
+    method: "POST",
+    status: 403,
+  },
+  {
+    name: "a change from the same host on another port",
+    arrange: signedInCookie,
+    headers: { origin: "http://localhost:8080" },
+    method: "POST",
+    status: 403,
+  },
   { name: "a change from an opaque origin", arrange: signedInCookie, headers: { origin: "null" }, method: "POST", status: 403 },
   { name: "a change that names no origin", arrange: signedInCookie, method: "POST", status: 403 },
-  { name: "the admin token changes without an Origin", arrange: async () => null, headers: { authorization: `Bearer ${ADMIN_TOKEN}` }, method: "POST", status: 201 },
+  {
+    name: "the admin token changes without an Origin",
+    arrange: async () => null,
+    headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+    method: "POST",
+    status: 201,
+  },
   { name: "no cookie and no token", arrange: async () => null, method: "GET", status: 401 },
-  { name: "a cookie the service never issued", arrange: async () => "gate_console_session=bm90LWEtc2Vzc2lvbi1pZC1hdC1hbGwtMDEyMzQ1Njc4OQ", method: "GET", status: 401 },
+  {
+    name: "a cookie the service never issued",
+    arrange: async () => "gate_console_session=bm90LWEtc2Vzc2lvbi1pZC1hdC1hbGwtMDEyMzQ1Njc4OQ",
+    method: "GET",
+    status: 401,
+  },
   {
     name: "a signed-out session",
     arrange: async (account) => {
@@ -122,7 +169,12 @@ const cases: Case[] = [
     method: "GET",
     status: 401,
   },
-  { name: "a session in use, just under 7 days after its sign-in", arrange: (account) => usedUntil(account, 7 * 24 - 1), method: "GET", status: 200 },
+  {
+    name: "a session in use, just under 7 days after its sign-in",
+    arrange: (account) => usedUntil(account, 7 * 24 - 1),
+    method: "GET",
+    status: 200,
+  },
   { name: "a session in use, 7 days after its sign-in", arrange: (account) => usedUntil(account, 7 * 24), method: "GET", status: 401 },
   {
     name: "a session of an account disabled since",
@@ -138,7 +190,9 @@ const cases: Case[] = [
     name: "a session from before the account's password was reset",
     arrange: async (account) => {
       const cookie = await signedInCookie(account);
-      expect((await admin(t.app, "POST", `/accounts/${account.id}/reset-password`, { password: "another-long-password" })).statusCode).toBe(200);
+      expect((await admin(t.app, "POST", `/accounts/${account.id}/reset-password`, { password: "another-long-password" })).statusCode).toBe(
+        200,
+      );
       return cookie;
     },
     method: "GET",
@@ -171,7 +225,9 @@ describe("sign-in", () => {
     expect(res.statusCode).toBe(200);
     const cookie = String(res.headers["set-cookie"]);
     expect(cookie.split("; ").slice(1).sort()).toEqual(["HttpOnly", `Max-Age=${7 * 24 * 3600}`, "Path=/", "SameSite=Strict"]);
-    const session = json<{ data: { account: { email: string }; role: string; society_id: string; expires_at: string; absolute_expires_at: string } }>(res).data;
+    const session = json<{
+      data: { account: { email: string }; role: string; society_id: string; expires_at: string; absolute_expires_at: string };
+    }>(res).data;
     expect(session).toMatchObject({ account: { email: account.email }, role: "society_admin", society_id: societyId });
     expect(Date.parse(session.expires_at) - t.clock.ms).toBe(12 * HOUR);
     expect(Date.parse(session.absolute_expires_at) - t.clock.ms).toBe(7 * 24 * HOUR);
@@ -201,7 +257,12 @@ describe("sign-in", () => {
 
   it("is refused from another site's page, so no page signs a browser in to its own account", async () => {
     const account = await freshAdmin();
-    const res = await t.app.inject({ method: "POST", url: "/admin/v1/sign-in", payload: { email: account.email, password: account.password }, headers: { origin: "https://elsewhere.example" } });
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/admin/v1/sign-in",
+      payload: { email: account.email, password: account.password },
+      headers: { origin: "https://elsewhere.example" },
+    });
     expect(res.statusCode).toBe(403);
     expect(res.headers["set-cookie"]).toBeUndefined();
   });
@@ -231,8 +292,19 @@ describe("sign-in", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-tls-"));
     const cert = path.join(dir, "cert.pem");
     const key = path.join(dir, "key.pem");
-    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"], { stdio: "ignore" });
-    const config = loadConfig({ GATE_DB: path.join(dir, "g.sqlite"), GATE_TLS_CERT: cert, GATE_TLS_KEY: key, GATE_STATIC_DIR: "0", GATE_DEMO: "0", GATE_ADMIN_TOKEN: ADMIN_TOKEN });
+    execFileSync(
+      "openssl",
+      ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"],
+      { stdio: "ignore" },
+    );
+    const config = loadConfig({
+      GATE_DB: path.join(dir, "g.sqlite"),
+      GATE_TLS_CERT: cert,
+      GATE_TLS_KEY: key,
+      GATE_STATIC_DIR: "0",
+      GATE_DEMO: "0",
+      GATE_ADMIN_TOKEN: ADMIN_TOKEN,
+    });
     const app = await buildApp(config, { logger: false });
     try {
       const account = await addConsoleAccount(app, "tls@society.test", { operator: true });
@@ -300,14 +372,17 @@ describe("sign-in throttling", () => {
 
   it("counts tries sent together before checking them: twice the budget at once, exactly the budget is checked", async () => {
     const account = await freshAdmin();
-    const answers = await Promise.all(Array.from({ length: 2 * limit }, (_, i) => signIn(t.app, account.email, `wrong-${i}`, `10.2.0.${i}`)));
+    const answers = await Promise.all(
+      Array.from({ length: 2 * limit }, (_, i) => signIn(t.app, account.email, `wrong-${i}`, `10.2.0.${i}`)),
+    );
     expect(answers.map((r) => r.statusCode).sort()).toEqual([...Array<number>(limit).fill(401), ...Array<number>(limit).fill(429)]);
   });
 
   it("slows an address that tries many emails, and not the accounts' owners at other addresses", async () => {
     const address = "10.3.0.1";
     const owner = await freshAdmin();
-    for (let i = 0; i < LIMITS.signInPerAddress.limit; i++) expect((await signIn(t.app, `nobody${i}@society.test`, "wrong-password", address)).statusCode).toBe(401);
+    for (let i = 0; i < LIMITS.signInPerAddress.limit; i++)
+      expect((await signIn(t.app, `nobody${i}@society.test`, "wrong-password", address)).statusCode).toBe(401);
     expect((await signIn(t.app, owner.email, owner.password, address)).statusCode).toBe(429);
     expect((await signIn(t.app, owner.email, owner.password, "10.3.0.2")).statusCode).toBe(200);
   });

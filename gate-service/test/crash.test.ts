@@ -18,7 +18,6 @@ const WRITERS = 4;
 const LIVES = [400, 900, 3000, 250, 700, 1200];
 const TIME_ZONE = "Asia/Kolkata";
 
-
 type Action = "ENTRY" | "EXIT";
 
 interface Writer {
@@ -65,14 +64,19 @@ async function send(client: HttpClient, w: Writer, method: "GET" | "POST", url: 
   } catch {
     throw new Lost();
   }
-  if (answer.status < 200 || answer.status > 299) failures.push(`${method} ${url}: ${answer.status} ${JSON.stringify(answer.body).slice(0, 160)}`);
+  if (answer.status < 200 || answer.status > 299)
+    failures.push(`${method} ${url}: ${answer.status} ${JSON.stringify(answer.body).slice(0, 160)}`);
   return answer;
 }
 
 const data = (a: Answer) => (a.body["data"] ?? {}) as Record<string, unknown>;
 
 async function handover(client: HttpClient, w: Writer, parcel: { id: string; otp: string }, retry = false): Promise<void> {
-  const answer = await send(client, w, "POST", `/gate/parcels/${parcel.id}/handover`, { otp: parcel.otp, collector_type: "RESIDENT", notes: null });
+  const answer = await send(client, w, "POST", `/gate/parcels/${parcel.id}/handover`, {
+    otp: parcel.otp,
+    collector_type: "RESIDENT",
+    notes: null,
+  });
   if (answer.status !== 200) return;
   const at = data(answer)["handed_over_at"] as string;
   const earlier = acked.handedOver.get(parcel.id);
@@ -118,7 +122,14 @@ async function stream(client: HttpClient, w: Writer, flatId: string, random: () 
     while (alive()) {
       const r = random();
       if (r < 0.25) {
-        const answer = await send(client, w, "POST", "/gate/visitors/checkin", { visitor_name: "Crash Guest", phone_number: "9000000000", flat_id: flatId, purpose: "Guest", vehicle_number: null, photo_url: null });
+        const answer = await send(client, w, "POST", "/gate/visitors/checkin", {
+          visitor_name: "Crash Guest",
+          phone_number: "9000000000",
+          flat_id: flatId,
+          purpose: "Guest",
+          vehicle_number: null,
+          photo_url: null,
+        });
         if (answer.status === 201) {
           const id = data(answer)["_id"] as string;
           acked.visitors.add(id);
@@ -135,7 +146,14 @@ async function stream(client: HttpClient, w: Writer, flatId: string, random: () 
           acked.writes++;
         }
       } else if (r < 0.6) {
-        const answer = await send(client, w, "POST", "/gate/parcels/leave-at-gate", { flat_id: flatId, company_name: "Amazon", agent_name: null, agent_phone: null, photo_url: null, notes: null });
+        const answer = await send(client, w, "POST", "/gate/parcels/leave-at-gate", {
+          flat_id: flatId,
+          company_name: "Amazon",
+          agent_name: null,
+          agent_phone: null,
+          photo_url: null,
+          notes: null,
+        });
         if (answer.status === 201) {
           const parcel = { id: data(answer)["_id"] as string, otp: data(answer)["retrieval_code"] as string };
           acked.parcels.add(parcel.id);
@@ -166,7 +184,13 @@ describe("kill -9 during a stream of writes", () => {
   it("loses no answered write, applies no retried handover or punch twice, and keeps the file sound", async () => {
     const random = prng(20261220);
     // The terminals here write as fast as the service answers, far past any gate's pace.
-    const env = { GATE_DB: dbPath, GATE_ADMIN_TOKEN: ADMIN, LOG_LEVEL: "info", GATE_TERMINAL_REQUESTS_PER_MINUTE: "0", GATE_TERMINAL_RECORDS_PER_MINUTE: "0" };
+    const env = {
+      GATE_DB: dbPath,
+      GATE_ADMIN_TOKEN: ADMIN,
+      LOG_LEVEL: "info",
+      GATE_TERMINAL_REQUESTS_PER_MINUTE: "0",
+      GATE_TERMINAL_RECORDS_PER_MINUTE: "0",
+    };
     const wal = `${dbPath}-wal`;
     let maxWal = 0;
     const sampler = setInterval(() => {
@@ -178,7 +202,12 @@ describe("kill -9 during a stream of writes", () => {
     // Each writer owns one helper and one staff member, so its punches follow only its own state.
     const file = {
       ...fixtureSociety("Crash Society"),
-      helpers: Array.from({ length: WRITERS }, (_, i) => ({ name: `Crash Helper ${i}`, role: "Cook", passcode: String(7000 + i), qr_code: `CRASH-H${i}` })),
+      helpers: Array.from({ length: WRITERS }, (_, i) => ({
+        name: `Crash Helper ${i}`,
+        role: "Cook",
+        passcode: String(7000 + i),
+        qr_code: `CRASH-H${i}`,
+      })),
       staff: Array.from({ length: WRITERS }, (_, i) => ({ name: `Crash Staff ${i}`, role: "Guard", qr_code: `CRASH-S${i}` })),
     };
     const imported = await client.request("POST", "/admin/v1/import", { token: ADMIN, body: file });
@@ -188,7 +217,12 @@ describe("kill -9 during a stream of writes", () => {
     for (let i = 0; i < WRITERS; i++) {
       const code = await client.request("POST", "/admin/v1/pairing-codes", { token: ADMIN, body: { gate_id: gateId, guard_name: null } });
       const paired = await client.request("POST", "/api/v1/gate/device/pair", {
-        body: { device_model: "Tab", device_identifier: `crash-${i}`, battery_level: 90, pairing_token: (code.body["data"] as { pairing_token: string }).pairing_token },
+        body: {
+          device_model: "Tab",
+          device_identifier: `crash-${i}`,
+          battery_level: 90,
+          pairing_token: (code.body["data"] as { pairing_token: string }).pairing_token,
+        },
       });
       const token = paired.body["session_token"] as string;
       const pin = String(7000 + i);
@@ -247,8 +281,13 @@ describe("kill -9 during a stream of writes", () => {
         expect([id, row.status, toLocalIso(new Date(row.handed_over_at), TIME_ZONE)]).toEqual([id, "HANDED_OVER", at]);
       }
       // Punches of each person alternate: no retried punch was recorded a second time.
-      const people = db.prepare("select person_id, action_type from punches order by person_id, punched_at, rowid").all() as { person_id: string; action_type: string }[];
-      const doubled = people.filter((p, i) => i > 0 && people[i - 1]?.person_id === p.person_id && people[i - 1]?.action_type === p.action_type);
+      const people = db.prepare("select person_id, action_type from punches order by person_id, punched_at, rowid").all() as {
+        person_id: string;
+        action_type: string;
+      }[];
+      const doubled = people.filter(
+        (p, i) => i > 0 && people[i - 1]?.person_id === p.person_id && people[i - 1]?.action_type === p.action_type,
+      );
       expect(doubled).toEqual([]);
     } finally {
       db.close();

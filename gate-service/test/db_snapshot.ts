@@ -15,7 +15,11 @@ export interface DbReader {
 export function openReader(dbPath: string): DbReader {
   const db = new Database(dbPath, { readonly: true, fileMustExist: true });
   const tables = (
-    db.prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%' order by name").all() as {
+    db
+      .prepare(
+        "select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%' order by name",
+      )
+      .all() as {
       name: string;
     }[]
   ).map((t) => t.name);
@@ -61,7 +65,8 @@ export function changes(before: DbSnapshot, after: DbSnapshot, allowed: Readonly
         continue;
       }
       for (const [column, value] of Object.entries(row)) {
-        if (old[column] !== value && !allowed.has(`${table}.${column}`)) out.push(`${table}#${rowid}.${column}: ${String(old[column])} -> ${String(value)}`);
+        if (old[column] !== value && !allowed.has(`${table}.${column}`))
+          out.push(`${table}#${rowid}.${column}: ${String(old[column])} -> ${String(value)}`);
       }
     }
     for (const rowid of rowsBefore.keys()) if (!rowsAfter.has(rowid)) out.push(`${table}#${rowid} removed`);

@@ -22,8 +22,10 @@ const delivery = (over: Record<string, unknown> = {}) => ({
   photo_url: null,
   ...over,
 });
-const ring = (over: Record<string, unknown> = {}) => call(t.app, f.token, "POST", "/gate/couriers/ring", { ...delivery(over), courier_type: "PARCEL" });
-const leave = (over: Record<string, unknown> = {}) => call(t.app, f.token, "POST", "/gate/parcels/leave-at-gate", { ...delivery(over), notes: null });
+const ring = (over: Record<string, unknown> = {}) =>
+  call(t.app, f.token, "POST", "/gate/couriers/ring", { ...delivery(over), courier_type: "PARCEL" });
+const leave = (over: Record<string, unknown> = {}) =>
+  call(t.app, f.token, "POST", "/gate/parcels/leave-at-gate", { ...delivery(over), notes: null });
 const ringStatus = async (id: string) => {
   const res = await call(t.app, f.token, "GET", `/gate/couriers/ring/${id}/status`);
   expect(res.statusCode).toBe(200);
@@ -31,7 +33,10 @@ const ringStatus = async (id: string) => {
   expect(body.data.status).toBe(body.status);
   return body.status;
 };
-const notifications = async () => json<{ data: { kind: string; message: string; resident_id: string | null; audience: string }[] }>(await admin(t.app, "GET", "/notifications")).data;
+const notifications = async () =>
+  json<{ data: { kind: string; message: string; resident_id: string | null; audience: string }[] }>(
+    await admin(t.app, "GET", "/notifications"),
+  ).data;
 
 describe("courier rings", () => {
   beforeEach(() => start());
@@ -119,11 +124,17 @@ describe("demo auto answer", () => {
   /** A ring from a terminal paired at the gate of the demo society the service seeded. */
   async function demoRing(): Promise<{ token: string; ringId: string }> {
     const db = new Database(t.config.dbPath, { readonly: true });
-    const gate = db.prepare("select gates.id from gates join societies s on s.id = gates.society_id where s.is_demo = 1").get() as { id: string };
+    const gate = db.prepare("select gates.id from gates join societies s on s.id = gates.society_id where s.is_demo = 1").get() as {
+      id: string;
+    };
     db.close();
     const token = await pairedToken(t.app, gate.id);
     const flats = json<{ data: { _id: string }[] }>(await call(t.app, token, "GET", "/gate/flats")).data;
-    const res = await call(t.app, token, "POST", "/gate/couriers/ring", { flat_id: flats[0]?._id, company_name: "Amazon", courier_type: "PARCEL" });
+    const res = await call(t.app, token, "POST", "/gate/couriers/ring", {
+      flat_id: flats[0]?._id,
+      company_name: "Amazon",
+      courier_type: "PARCEL",
+    });
     return { token, ringId: json<{ ring_id: string }>(res).ring_id };
   }
   const answeredBy = async (id: string) => {
@@ -159,8 +170,11 @@ describe("parcel vault and handover", () => {
     expect(res.statusCode).toBe(201);
     return json<{ data: { _id: string; retrieval_code: string } }>(res).data;
   }
-  const handover = (id: string, otp: string) => call(t.app, f.token, "POST", `/gate/parcels/${id}/handover`, { otp, collector_type: "RESIDENT", notes: null });
-  const vault = async () => json<{ data: { _id: string; flat_id: unknown; company_name: string }[] }>(await call(t.app, f.token, "GET", "/gate/parcels/vault")).data;
+  const handover = (id: string, otp: string) =>
+    call(t.app, f.token, "POST", `/gate/parcels/${id}/handover`, { otp, collector_type: "RESIDENT", notes: null });
+  const vault = async () =>
+    json<{ data: { _id: string; flat_id: unknown; company_name: string }[] }>(await call(t.app, f.token, "GET", "/gate/parcels/vault"))
+      .data;
 
   it("vaults the parcel under its flat, sends the OTP only through the outbox and keeps it hashed", async () => {
     const parcel = await vaulted();
@@ -192,13 +206,18 @@ describe("parcel vault and handover", () => {
   it("keeps an OTP in clear only in messages still to deliver, and only while it can open the parcel", async () => {
     type Message = { _id: string; kind: string; message: string; subject_id: string; delivered_at: string | null };
     const messages = async (id: string) =>
-      json<{ data: Message[] }>(await admin(t.app, "GET", "/notifications")).data.filter((n) => n.kind === "PARCEL_OTP" && n.subject_id === id);
+      json<{ data: Message[] }>(await admin(t.app, "GET", "/notifications")).data.filter(
+        (n) => n.kind === "PARCEL_OTP" && n.subject_id === id,
+      );
     const parcel = await vaulted();
     const [first, second] = await messages(parcel._id);
     const delivered = await admin(t.app, "POST", `/notifications/${first!._id}/delivered`);
     expect(delivered.statusCode).toBe(200);
     const after = await messages(parcel._id);
-    expect(after.find((m) => m._id === first!._id)).toMatchObject({ message: expect.stringMatching(/Pickup OTP: \*{4}$/), delivered_at: expect.any(String) });
+    expect(after.find((m) => m._id === first!._id)).toMatchObject({
+      message: expect.stringMatching(/Pickup OTP: \*{4}$/),
+      delivered_at: expect.any(String),
+    });
     expect(after.find((m) => m._id === second!._id)?.message).toContain(parcel.retrieval_code);
 
     expect((await handover(parcel._id, parcel.retrieval_code)).statusCode).toBe(200);

@@ -91,7 +91,11 @@ describe("device token", () => {
     ["no token", null],
     ["an unknown token", "not-a-real-token"],
   ])("%s gets 401 with a message", async (_name, token) => {
-    const res = await call(t.app, token, "POST", "/gate/device/heartbeat", { battery_level: 95, is_charging: false, signal_quality: "GOOD" });
+    const res = await call(t.app, token, "POST", "/gate/device/heartbeat", {
+      battery_level: 95,
+      is_charging: false,
+      signal_quality: "GOOD",
+    });
     expect(res.statusCode).toBe(401);
     expect(typeof json(res).message).toBe("string");
   });
@@ -132,7 +136,10 @@ describe("device token", () => {
       }
       t.clock.advance(OTHER_WRITERS_CHECK_MS);
       expect((await call(t.app, token, "GET", "/gate/flats")).statusCode).toBe(401);
-      expect((await call(t.app, token, "POST", "/gate/device/heartbeat", { battery_level: 1, is_charging: null, signal_quality: null })).statusCode).toBe(401);
+      expect(
+        (await call(t.app, token, "POST", "/gate/device/heartbeat", { battery_level: 1, is_charging: null, signal_quality: null }))
+          .statusCode,
+      ).toBe(401);
     });
   });
 
@@ -183,7 +190,9 @@ describe("heartbeats", () => {
   it("a beat whose commit fails is answered 500, not as recorded", async () => {
     const token = await pairedToken(t.app);
     const other = new Database(t.config.dbPath);
-    other.exec("create trigger no_beats before update of battery_level on devices begin select raise(abort, 'disk refused the write'); end");
+    other.exec(
+      "create trigger no_beats before update of battery_level on devices begin select raise(abort, 'disk refused the write'); end",
+    );
     other.close();
     const res = await call(t.app, token, "POST", "/gate/device/heartbeat", beat(42));
     expect(res.statusCode).toBe(500);
@@ -222,7 +231,9 @@ describe("pairing throttles", () => {
 
   it("counts attempts that run at the same time, so a burst cannot pass the limit", async () => {
     const { limit } = LIMITS.pairingPerAddress;
-    const burst = await Promise.all(Array.from({ length: limit * 2 }, (_, i) => pair(t.app, { pairing_token: `NUV-BURST-${i}` }, "10.3.3.3")));
+    const burst = await Promise.all(
+      Array.from({ length: limit * 2 }, (_, i) => pair(t.app, { pairing_token: `NUV-BURST-${i}` }, "10.3.3.3")),
+    );
     const statuses = burst.map((r) => r.statusCode);
     expect(statuses.filter((s) => s === 401)).toHaveLength(limit);
     expect(statuses.filter((s) => s === 429)).toHaveLength(limit);

@@ -40,7 +40,13 @@ async function pairAt(gateId: string): Promise<string> {
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-flood-"));
   service = await startServiceProcess(
-    { GATE_DB: path.join(dir, "gate.sqlite"), GATE_ADMIN_TOKEN: ADMIN, LOG_LEVEL: "warn", GATE_REQUEST_TIMEOUT: String(REQUEST_TIMEOUT_S), GATE_DB_SYNCHRONOUS: "NORMAL" },
+    {
+      GATE_DB: path.join(dir, "gate.sqlite"),
+      GATE_ADMIN_TOKEN: ADMIN,
+      LOG_LEVEL: "warn",
+      GATE_REQUEST_TIMEOUT: String(REQUEST_TIMEOUT_S),
+      GATE_DB_SYNCHRONOUS: "NORMAL",
+    },
     { fileLimit: FILE_LIMIT },
   );
   client = new HttpClient(service.port, 4);
@@ -118,7 +124,9 @@ describe("sockets that send their request a byte at a time", () => {
       new Promise((resolve) => {
         const started = performance.now();
         const socket = net.connect(service.port, "127.0.0.1", () => {
-          socket.write("POST /api/v1/gate/device/pair HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 30000\r\n\r\n{");
+          socket.write(
+            "POST /api/v1/gate/device/pair HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 30000\r\n\r\n{",
+          );
         });
         const drip = setInterval(() => socket.write(" "), 500);
         const stop = setTimeout(() => socket.destroy(), FLOOD_MS);
@@ -177,7 +185,8 @@ describe("one terminal's token reading a big visitor log with 50 readers at once
     );
     const at = new Date(Date.now() - 1000).toISOString();
     db.transaction(() => {
-      for (let i = 0; i < ENTRIES; i++) insert.run(`flood-${i}`, flooder.societyId, gate, flat, `Visitor number ${i} of the evening`, at, at);
+      for (let i = 0; i < ENTRIES; i++)
+        insert.run(`flood-${i}`, flooder.societyId, gate, flat, `Visitor number ${i} of the evening`, at, at);
     })();
     db.close();
 
@@ -208,13 +217,19 @@ describe("one terminal's token reading a big visitor log with 50 readers at once
     const beats = await beatWhile(beater, stopped);
     await flood;
     readers.close();
-    console.info(`roster flood: 50 readers on one token for 4 s after its first answer, a log of ${ENTRIES} entries; another society's heartbeats p50 ${beats.p50.toFixed(1)} ms, p99 ${beats.p99.toFixed(1)} ms`);
+    console.info(
+      `roster flood: 50 readers on one token for 4 s after its first answer, a log of ${ENTRIES} entries; another society's heartbeats p50 ${beats.p50.toFixed(1)} ms, p99 ${beats.p99.toFixed(1)} ms`,
+    );
 
     expect(beats.statuses).toEqual([200]);
     expect(beats.p99).toBeLessThanOrEqual(100);
     expect([...statuses].sort()).toEqual([200, 429]);
-    expect([...refusals].map((body) => JSON.parse(body) as unknown)).toEqual([{ message: expect.stringMatching(/^Too many requests from this terminal\. Try again in \d+ seconds\.$/) }]);
-    const roster = JSON.parse(zlib.brotliDecompressSync(last ?? Buffer.alloc(0)).toString("utf8")) as { data: { categorized: Record<string, unknown[]> } };
+    expect([...refusals].map((body) => JSON.parse(body) as unknown)).toEqual([
+      { message: expect.stringMatching(/^Too many requests from this terminal\. Try again in \d+ seconds\.$/) },
+    ]);
+    const roster = JSON.parse(zlib.brotliDecompressSync(last ?? Buffer.alloc(0)).toString("utf8")) as {
+      data: { categorized: Record<string, unknown[]> };
+    };
     expect(Object.values(roster.data.categorized).reduce((sum, list) => sum + list.length, 0)).toBe(ENTRIES);
   }, 30_000);
 });
@@ -223,7 +238,13 @@ describe("one terminal's token reading a big visitor log with 50 readers at once
 function rawGet(agentOf: HttpClient, url: string, token: string): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: "127.0.0.1", port: service.port, path: url, agent: agentOf.agent, headers: { authorization: `Bearer ${token}`, "accept-encoding": "br" } },
+      {
+        host: "127.0.0.1",
+        port: service.port,
+        path: url,
+        agent: agentOf.agent,
+        headers: { authorization: `Bearer ${token}`, "accept-encoding": "br" },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));

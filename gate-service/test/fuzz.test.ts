@@ -16,11 +16,40 @@ afterAll(async () => {
 
 /** Every key any terminal body has, so generated objects also reach the rules behind the schemas. */
 const KEYS = [
-  "device_model", "device_identifier", "battery_level", "pairing_token", "passcode", "is_charging", "signal_quality",
-  "alert_type", "notes", "visitor_name", "phone_number", "flat_id", "purpose", "vehicle_number", "photo_url",
-  "company_name", "agent_name", "agent_phone", "courier_type", "otp", "collector_type", "helper_id", "action_type",
-  "qr_code", "action_override", "status", "gate_id", "guard_name",
-  "email", "password", "role", "society_id", "name", "note",
+  "device_model",
+  "device_identifier",
+  "battery_level",
+  "pairing_token",
+  "passcode",
+  "is_charging",
+  "signal_quality",
+  "alert_type",
+  "notes",
+  "visitor_name",
+  "phone_number",
+  "flat_id",
+  "purpose",
+  "vehicle_number",
+  "photo_url",
+  "company_name",
+  "agent_name",
+  "agent_phone",
+  "courier_type",
+  "otp",
+  "collector_type",
+  "helper_id",
+  "action_type",
+  "qr_code",
+  "action_override",
+  "status",
+  "gate_id",
+  "guard_name",
+  "email",
+  "password",
+  "role",
+  "society_id",
+  "name",
+  "note",
 ];
 
 const value = fc.oneof(
@@ -35,7 +64,11 @@ const body = fc.oneof(
   fc.constant(""),
 );
 const id = fc.oneof(fc.string({ maxLength: 80 }), fc.constantFrom("manual", "..", "%00", "' or 1=1 --"));
-const query = fc.dictionary(fc.constantFrom("category", "status", "search", "society_id", "before", "limit", "x"), fc.string({ maxLength: 60 }), { maxKeys: 3 });
+const query = fc.dictionary(
+  fc.constantFrom("category", "status", "search", "society_id", "before", "limit", "x"),
+  fc.string({ maxLength: 60 }),
+  { maxKeys: 3 },
+);
 
 const routes = [
   ...Object.values(OPERATIONS).map((op) => ({ method: op.method, path: op.path, admin: false })),
@@ -50,7 +83,8 @@ const routes = [
 ];
 // The console's routes too, but the event stream, whose valid requests stay open.
 for (const [name, op] of Object.entries(CONSOLE_OPERATIONS)) {
-  if (name !== "streamEvents" && !routes.some((r) => r.admin && r.method === op.method && r.path === op.path)) routes.push({ method: op.method, path: op.path, admin: true });
+  if (name !== "streamEvents" && !routes.some((r) => r.admin && r.method === op.method && r.path === op.path))
+    routes.push({ method: op.method, path: op.path, admin: true });
 }
 
 describe("random requests never break the service", () => {

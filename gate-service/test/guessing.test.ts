@@ -30,7 +30,9 @@ describe("pairing passcodes", () => {
     for (let i = 0; i < LIMITS.maxActivePasscodes; i++) open.add((await issueCode(t.app)).passcode);
     const guess = wrongGuesses(open);
     const burst = LIMITS.passcodeGlobal.limit + 50;
-    const answers = await Promise.all(Array.from({ length: burst }, (_, i) => pair(t.app, { passcode: guess() }, `203.0.${Math.floor(i / 200)}.${i % 200}`)));
+    const answers = await Promise.all(
+      Array.from({ length: burst }, (_, i) => pair(t.app, { passcode: guess() }, `203.0.${Math.floor(i / 200)}.${i % 200}`)),
+    );
     const statuses = answers.map((r) => r.statusCode);
     expect(statuses.filter((s) => s === 401)).toHaveLength(LIMITS.passcodeGlobal.limit);
     expect(statuses.filter((s) => s === 429)).toHaveLength(burst - LIMITS.passcodeGlobal.limit);
@@ -82,9 +84,17 @@ describe("parcel OTPs", () => {
   let f: Fixture;
   const vaulted = async (flat = 0) =>
     json<{ data: { _id: string; retrieval_code: string } }>(
-      await call(t.app, f.token, "POST", "/gate/parcels/leave-at-gate", { flat_id: f.flats[flat]?._id, company_name: "Amazon", agent_name: null, agent_phone: null, photo_url: null, notes: null }),
+      await call(t.app, f.token, "POST", "/gate/parcels/leave-at-gate", {
+        flat_id: f.flats[flat]?._id,
+        company_name: "Amazon",
+        agent_name: null,
+        agent_phone: null,
+        photo_url: null,
+        notes: null,
+      }),
     ).data;
-  const handover = (id: string, otp: string, token = f.token) => call(t.app, token, "POST", `/gate/parcels/${id}/handover`, { otp, collector_type: "RESIDENT", notes: null });
+  const handover = (id: string, otp: string, token = f.token) =>
+    call(t.app, token, "POST", `/gate/parcels/${id}/handover`, { otp, collector_type: "RESIDENT", notes: null });
   const wrongFor = (otp: string, i = 0) => String((Number(otp) + 1 + i) % 10_000).padStart(4, "0");
 
   it.each([
@@ -121,9 +131,21 @@ describe("parcel OTPs", () => {
 describe("helper PINs", () => {
   let f: Fixture;
   const lookup = (passcode: string, token: string, remoteAddress = "10.0.0.1") =>
-    t.app.inject({ method: "POST", url: "/api/v1/gate/helpers/lookup-by-pin", headers: { authorization: `Bearer ${token}` }, payload: { passcode }, remoteAddress });
+    t.app.inject({
+      method: "POST",
+      url: "/api/v1/gate/helpers/lookup-by-pin",
+      headers: { authorization: `Bearer ${token}` },
+      payload: { passcode },
+      remoteAddress,
+    });
   const punch = (helper_id: string, passcode: string, token: string) =>
-    t.app.inject({ method: "POST", url: "/api/v1/gate/helpers/punch", headers: { authorization: `Bearer ${token}` }, payload: { helper_id, action_type: "ENTRY", passcode }, remoteAddress: "10.0.0.1" });
+    t.app.inject({
+      method: "POST",
+      url: "/api/v1/gate/helpers/punch",
+      headers: { authorization: `Bearer ${token}` },
+      payload: { helper_id, action_type: "ENTRY", passcode },
+      remoteAddress: "10.0.0.1",
+    });
 
   it("wrong PINs of lookups and punches share one budget per terminal; right PINs cost nothing", async () => {
     t = await startApp({ GATE_DEMO: "0" });
@@ -165,7 +187,11 @@ describe("admin tokens", () => {
 
   it.each([
     ["one address", LIMITS.adminPerAddress.limit, () => "192.0.2.1"],
-    ["many addresses", LIMITS.adminGlobal.limit, (i: number) => (i < 0 ? "198.51.100.250" : `198.51.${100 + Math.floor(i / 10)}.${i % 10}`)],
+    [
+      "many addresses",
+      LIMITS.adminGlobal.limit,
+      (i: number) => (i < 0 ? "198.51.100.250" : `198.51.${100 + Math.floor(i / 10)}.${i % 10}`),
+    ],
   ])("past the budget of wrong tokens from %s, wrong ones get 429 and the right one still answers", async (_from, budget, address) => {
     t = await startApp();
     for (let i = 0; i < budget; i++) expect((await adminFrom(address(i), wrong(i))).statusCode).toBe(401);

@@ -17,11 +17,13 @@ const ROUNDS = 5;
 const MINUTE_MS = 1500;
 const ADMIN = "load-admin-token-5c1f9e-0123456789abcdef";
 
-
 function societyFile(s: number) {
   const towers = ["A", "B"].map((tower) => ({
     name: `Tower ${tower}`,
-    flats: Array.from({ length: 20 }, (_, n) => ({ number: String(101 + n), owner: { first_name: `Owner ${tower}${n}`, last_name: `S${s}` } })),
+    flats: Array.from({ length: 20 }, (_, n) => ({
+      number: String(101 + n),
+      owner: { first_name: `Owner ${tower}${n}`, last_name: `S${s}` },
+    })),
   }));
   return {
     society: { name: `Load Society ${s}`, time_zone: "Asia/Kolkata" },
@@ -65,7 +67,12 @@ let maxWalBytes = 0;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-load-"));
   // A thousand terminals share one address here, over the client's 128 sockets.
-  service = await startServiceProcess({ GATE_DB: path.join(dir, "gate.sqlite"), GATE_ADMIN_TOKEN: ADMIN, LOG_LEVEL: "info", GATE_CONNECTIONS_PER_ADDRESS: "256" });
+  service = await startServiceProcess({
+    GATE_DB: path.join(dir, "gate.sqlite"),
+    GATE_ADMIN_TOKEN: ADMIN,
+    LOG_LEVEL: "info",
+    GATE_CONNECTIONS_PER_ADDRESS: "256",
+  });
   client = new HttpClient(service.port, 128);
   const gateIds: string[][] = [];
   for (let s = 0; s < SOCIETIES; s++) {
@@ -90,7 +97,10 @@ beforeAll(async () => {
         const token = paired.body["session_token"] as string;
         if (!flatsBySociety.has(s)) {
           const flats = await client.request("GET", "/api/v1/gate/flats", { token });
-          flatsBySociety.set(s, (flats.body["data"] as { _id: string }[]).map((f) => f._id));
+          flatsBySociety.set(
+            s,
+            (flats.body["data"] as { _id: string }[]).map((f) => f._id),
+          );
         }
         const h = i % TERMINALS_PER_SOCIETY;
         terminals[i] = {
@@ -140,11 +150,19 @@ const data = (a: Answer | null) => (a?.body["data"] ?? {}) as Record<string, unk
 /** What a terminal does in each compressed minute, after its heartbeat. */
 async function minute(t: Terminal, round: number): Promise<void> {
   const battery = (t.index % 90) + round;
-  if (await send(t, "POST", "/gate/device/heartbeat", { battery_level: battery, is_charging: round % 2 === 0, signal_quality: "GOOD" })) t.lastBattery = battery;
+  if (await send(t, "POST", "/gate/device/heartbeat", { battery_level: battery, is_charging: round % 2 === 0, signal_quality: "GOOD" }))
+    t.lastBattery = battery;
   const delivery = { flat_id: t.flatId, company_name: "Amazon", agent_name: null, agent_phone: null, photo_url: null };
   switch (round) {
     case 0: {
-      const visitor = await send(t, "POST", "/gate/visitors/checkin", { visitor_name: `Guest ${t.index}`, phone_number: "9000000000", flat_id: t.flatId, purpose: "Guest", vehicle_number: null, photo_url: null });
+      const visitor = await send(t, "POST", "/gate/visitors/checkin", {
+        visitor_name: `Guest ${t.index}`,
+        phone_number: "9000000000",
+        flat_id: t.flatId,
+        purpose: "Guest",
+        vehicle_number: null,
+        photo_url: null,
+      });
       t.visitorId = (data(visitor)["_id"] as string | undefined) ?? null;
       const ring = await send(t, "POST", "/gate/couriers/ring", { ...delivery, courier_type: "PARCEL" });
       t.ringId = (ring?.body["ring_id"] as string | undefined) ?? null;
@@ -169,7 +187,11 @@ async function minute(t: Terminal, round: number): Promise<void> {
       break;
     }
     case 3: {
-      if (t.parcel && (await send(t, "POST", `/gate/parcels/${t.parcel.id}/handover`, { otp: t.parcel.otp, collector_type: "RESIDENT", notes: null }))) t.parcel.handedOver = true;
+      if (
+        t.parcel &&
+        (await send(t, "POST", `/gate/parcels/${t.parcel.id}/handover`, { otp: t.parcel.otp, collector_type: "RESIDENT", notes: null }))
+      )
+        t.parcel.handedOver = true;
       await send(t, "GET", "/gate/visitors/roster?status=INSIDE");
       if (t.visitorId && (await send(t, "POST", `/gate/visitors/${t.visitorId}/checkout`))) t.visitorOut = true;
       break;
@@ -207,7 +229,9 @@ describe("1,000 terminals on one service process", () => {
     clearInterval(sampler);
 
     expect(failures.slice(0, 10)).toEqual([]);
-    expect(terminals.every((t) => t.lastBattery !== null && t.visitorOut && t.parcel?.handedOver && t.ringId && t.punchIds.length === 3)).toBe(true);
+    expect(
+      terminals.every((t) => t.lastBattery !== null && t.visitorOut && t.parcel?.handedOver && t.ringId && t.punchIds.length === 3),
+    ).toBe(true);
 
     await service.kill("SIGTERM");
     const db = new Database(path.join(dir, "gate.sqlite"), { readonly: true });

@@ -18,7 +18,11 @@ function lineSink(): { stream: Writable; lines: string[] } {
   const lines: string[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {
-      lines.push(...String(chunk).split("\n").filter((line) => line !== ""));
+      lines.push(
+        ...String(chunk)
+          .split("\n")
+          .filter((line) => line !== ""),
+      );
       done();
     },
   });
@@ -35,7 +39,11 @@ describe("GET /healthz", () => {
     fs.mkdirSync(path.join(dir, "www"));
     fs.writeFileSync(path.join(dir, "www", "index.html"), "<!doctype html><title>terminal</title>");
     const { stream, lines } = lineSink();
-    const config = loadConfig({ GATE_DB: path.join(dir, "g.sqlite"), GATE_STATIC_DIR: path.join(dir, "www"), GATE_ADMIN_TOKEN: "a".repeat(32) });
+    const config = loadConfig({
+      GATE_DB: path.join(dir, "g.sqlite"),
+      GATE_STATIC_DIR: path.join(dir, "www"),
+      GATE_ADMIN_TOKEN: "a".repeat(32),
+    });
     const app = await buildApp(config, { logger: { stream } });
     try {
       lines.length = 0;
@@ -100,7 +108,9 @@ describe("backup", () => {
       const restoredDir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-restored-"));
       fs.copyFileSync(target, path.join(restoredDir, "gate.sqlite"));
       fs.copyFileSync(t.config.secretFile, path.join(restoredDir, "gate.key"));
-      const restored = await buildApp(loadConfig({ GATE_DB: path.join(restoredDir, "gate.sqlite"), GATE_STATIC_DIR: "0" }), { logger: false });
+      const restored = await buildApp(loadConfig({ GATE_DB: path.join(restoredDir, "gate.sqlite"), GATE_STATIC_DIR: "0" }), {
+        logger: false,
+      });
       try {
         const kept = new Set((await restored.gate.db.selectFrom("visitors").select("id").execute()).map((row) => row.id));
         expect(before.filter((id) => !kept.has(id))).toEqual([]);
@@ -149,7 +159,15 @@ describe("logs", () => {
     const child = spawn(command, args, {
       cwd: REPO_ROOT,
       detached: true,
-      env: { PATH: process.env["PATH"] ?? "", HOME: process.env["HOME"] ?? "", HOST: "127.0.0.1", PORT: String(port), GATE_DEMO: "0", GATE_STATIC_DIR: "0", GATE_DB: path.join(dir, "g.sqlite") },
+      env: {
+        PATH: process.env["PATH"] ?? "",
+        HOME: process.env["HOME"] ?? "",
+        HOST: "127.0.0.1",
+        PORT: String(port),
+        GATE_DEMO: "0",
+        GATE_STATIC_DIR: "0",
+        GATE_DB: path.join(dir, "g.sqlite"),
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";
@@ -172,18 +190,22 @@ describe("logs", () => {
   it.each([
     ["on a terminal: one readable line per event", true],
     ["under a service manager: JSON lines", false],
-  ])("%s, after the start-up banner", async (_name, underTerminal) => {
-    const output = await serverOutput(underTerminal);
-    const lines = output.split(/\r?\n/);
-    const refused = lines.find((line) => line.includes("refused")) ?? "";
-    expect(output).toContain("Gate service listening on");
-    if (underTerminal) {
-      expect(refused).toMatch(/INFO.*refused.*"status":401/);
-      expect(() => JSON.parse(refused) as unknown).toThrow();
-    } else {
-      expect(JSON.parse(refused)).toMatchObject({ level: 30, msg: "refused", status: 401 });
-    }
-  }, 60_000);
+  ])(
+    "%s, after the start-up banner",
+    async (_name, underTerminal) => {
+      const output = await serverOutput(underTerminal);
+      const lines = output.split(/\r?\n/);
+      const refused = lines.find((line) => line.includes("refused")) ?? "";
+      expect(output).toContain("Gate service listening on");
+      if (underTerminal) {
+        expect(refused).toMatch(/INFO.*refused.*"status":401/);
+        expect(() => JSON.parse(refused) as unknown).toThrow();
+      } else {
+        expect(JSON.parse(refused)).toMatchObject({ level: 30, msg: "refused", status: 401 });
+      }
+    },
+    60_000,
+  );
 });
 
 describe("systemd unit", () => {

@@ -49,14 +49,23 @@ async function runEveryRoute(): Promise<Run> {
   t.app = await buildApp({ ...t.config, logLevel: "trace" }, { now: t.clock.now, logger: { stream } });
   const app = t.app;
   const adminCall = (method: "GET" | "POST", url: string, payload?: unknown, token = ADMIN_TOKEN) =>
-    app.inject({ method, url: `/admin/v1${url}`, headers: { authorization: `Bearer ${token}` }, ...(payload === undefined ? {} : { payload: payload as object }) });
+    app.inject({
+      method,
+      url: `/admin/v1${url}`,
+      headers: { authorization: `Bearer ${token}` },
+      ...(payload === undefined ? {} : { payload: payload as object }),
+    });
 
   const society = fixtureSociety("Canary Society");
   const pins = society.helpers.map((h) => h.passcode);
   const imported = json<{ data: { gate_ids: string[] } }>(await adminCall("POST", "/import", society)).data;
   const gate_id = imported.gate_ids[0];
   const codes: IssuedCode[] = [];
-  for (let i = 0; i < 3; i++) codes.push(json<{ data: { passcode: string; pairing_token: string } }>(await adminCall("POST", "/pairing-codes", { gate_id, guard_name: null })).data);
+  for (let i = 0; i < 3; i++)
+    codes.push(
+      json<{ data: { passcode: string; pairing_token: string } }>(await adminCall("POST", "/pairing-codes", { gate_id, guard_name: null }))
+        .data,
+    );
   const [byPasscode, byToken, unused] = codes as [IssuedCode, IssuedCode, IssuedCode];
   const wrongPasscode = [...Array(10).keys()].map((d) => String(d).repeat(6)).find((p) => !codes.some((c) => c.passcode === p)) ?? "";
   const wrongToken = "NUV-PAIR-CANRY-WRONG-TOKEN-99999";
@@ -64,7 +73,11 @@ async function runEveryRoute(): Promise<Run> {
   const wrongAdmin = "wrong-admin-canary-8d2e";
 
   const pairWith = (body: Record<string, unknown>) =>
-    app.inject({ method: "POST", url: "/api/v1/gate/device/pair", payload: { device_model: "Tab", device_identifier: "canary", battery_level: 90, ...body } });
+    app.inject({
+      method: "POST",
+      url: "/api/v1/gate/device/pair",
+      payload: { device_model: "Tab", device_identifier: "canary", battery_level: 90, ...body },
+    });
   await pairWith({ passcode: wrongPasscode });
   await pairWith({ pairing_token: wrongToken });
   const first = json<{ session_token: string }>(await pairWith({ passcode: byPasscode.passcode })).session_token;
@@ -77,27 +90,42 @@ async function runEveryRoute(): Promise<Run> {
   await call(app, first, "GET", "/gate/shift/summary");
   await call(app, first, "POST", "/gate/security/sos", { alert_type: "GATE_PANIC_ALARM", notes: "Triggered by guard at terminal" });
   const visitor = json<{ data: { _id: string } }>(
-    await call(app, first, "POST", "/gate/visitors/checkin", { visitor_name: "Guest", phone_number: "9000000000", flat_id, purpose: "", vehicle_number: null, photo_url: null }),
+    await call(app, first, "POST", "/gate/visitors/checkin", {
+      visitor_name: "Guest",
+      phone_number: "9000000000",
+      flat_id,
+      purpose: "",
+      vehicle_number: null,
+      photo_url: null,
+    }),
   ).data;
   await call(app, first, "GET", `/gate/visitors/roster?search=${encodeURIComponent(first)}`);
   await call(app, first, "POST", `/gate/visitors/${visitor._id}/checkout`);
   const delivery = { flat_id, company_name: "Amazon", agent_name: null, agent_phone: null, photo_url: null };
   const otps: { parcelId: string; otp: string }[] = [];
   for (let i = 0; i < 2; i++) {
-    const parcel = json<{ data: { _id: string; retrieval_code: string } }>(await call(app, first, "POST", "/gate/parcels/leave-at-gate", { ...delivery, notes: null })).data;
+    const parcel = json<{ data: { _id: string; retrieval_code: string } }>(
+      await call(app, first, "POST", "/gate/parcels/leave-at-gate", { ...delivery, notes: null }),
+    ).data;
     otps.push({ parcelId: parcel._id, otp: parcel.retrieval_code });
   }
   await call(app, first, "GET", "/gate/parcels/vault");
   const [taken, kept] = otps as [(typeof otps)[0], (typeof otps)[0]];
-  await call(app, first, "POST", `/gate/parcels/${taken.parcelId}/handover`, { otp: String((Number(taken.otp) + 1) % 10_000).padStart(4, "0"), collector_type: "RESIDENT", notes: null });
+  await call(app, first, "POST", `/gate/parcels/${taken.parcelId}/handover`, {
+    otp: String((Number(taken.otp) + 1) % 10_000).padStart(4, "0"),
+    collector_type: "RESIDENT",
+    notes: null,
+  });
   await call(app, first, "POST", `/gate/parcels/${taken.parcelId}/handover`, { otp: taken.otp, collector_type: "RESIDENT", notes: null });
   await adminCall("POST", `/parcels/${kept.parcelId}/reissue-otp`);
-  const reissued = json<{ data: { kind: string; subject_id: string; message: string }[] }>(await adminCall("GET", "/notifications")).data.find(
-    (n) => n.kind === "PARCEL_OTP" && n.subject_id === kept.parcelId && /Pickup OTP: \d{4}$/.test(n.message),
-  );
+  const reissued = json<{ data: { kind: string; subject_id: string; message: string }[] }>(
+    await adminCall("GET", "/notifications"),
+  ).data.find((n) => n.kind === "PARCEL_OTP" && n.subject_id === kept.parcelId && /Pickup OTP: \d{4}$/.test(n.message));
   const live = { parcelId: kept.parcelId, otp: /Pickup OTP: (\d{4})/.exec(reissued?.message ?? "")?.[1] ?? "" };
   otps.push(live);
-  const { ring_id } = json<{ ring_id: string }>(await call(app, first, "POST", "/gate/couriers/ring", { ...delivery, courier_type: "PARCEL" }));
+  const { ring_id } = json<{ ring_id: string }>(
+    await call(app, first, "POST", "/gate/couriers/ring", { ...delivery, courier_type: "PARCEL" }),
+  );
   await call(app, first, "GET", `/gate/couriers/ring/${ring_id}/status`);
   await adminCall("POST", `/rings/${ring_id}/answer`, { status: "APPROVED" });
   const wrongPin = ["0000", "9999", "4444"].find((p) => !pins.includes(p)) ?? "";
@@ -120,7 +148,12 @@ async function runEveryRoute(): Promise<Run> {
   const wrongConsolePassword = "console-canary-wrong-77c4";
   await adminCall("POST", "/accounts", { email: "canary@console.test", role: "operator", society_id: null, password: consolePassword });
   const signInWith = (password: string) =>
-    app.inject({ method: "POST", url: "/admin/v1/sign-in", payload: { email: "canary@console.test", password }, headers: { origin: "http://localhost" } });
+    app.inject({
+      method: "POST",
+      url: "/admin/v1/sign-in",
+      payload: { email: "canary@console.test", password },
+      headers: { origin: "http://localhost" },
+    });
   await signInWith(wrongConsolePassword);
   const cookie = String((await signInWith(consolePassword)).headers["set-cookie"]).split(";")[0] ?? "";
   const sessionId = cookie.split("=")[1] ?? "";
@@ -199,10 +232,14 @@ describe("secrets after a run through every route", () => {
 
       // Cell by cell: an OTP lives only in the PARCEL_OTP messages of its parcel, none delivered.
       for (const { parcelId, otp } of run.otps) {
-        const holders = cells.filter((c) => bounded(otp).test(c.value) && !c.column.endsWith("_at") && !(c.table === "helpers" && c.column === "passcode"));
+        const holders = cells.filter(
+          (c) => bounded(otp).test(c.value) && !c.column.endsWith("_at") && !(c.table === "helpers" && c.column === "passcode"),
+        );
         expect(holders.length > 0).toBe(run.liveOtps.some((o) => o.parcelId === parcelId && o.otp === otp));
         for (const holder of holders) expect([holder.table, holder.column]).toEqual(["notifications", "message"]);
-        const messages = [...(notifications?.values() ?? [])].filter((n) => typeof n["message"] === "string" && bounded(otp).test(n["message"]));
+        const messages = [...(notifications?.values() ?? [])].filter(
+          (n) => typeof n["message"] === "string" && bounded(otp).test(n["message"]),
+        );
         for (const n of messages) expect([n["kind"], n["subject_id"], n["delivered_at"]]).toEqual(["PARCEL_OTP", parcelId, null]);
       }
 

@@ -18,7 +18,14 @@ const serviceDir = path.resolve(import.meta.dirname, "..");
 describe("settings", () => {
   it("reads the defaults and refuses bad values", () => {
     const config = loadConfig({});
-    expect(config).toMatchObject({ host: "127.0.0.1", port: 8080, adminToken: null, demo: true, demoAutoAnswerSeconds: null, dbSynchronous: "FULL" });
+    expect(config).toMatchObject({
+      host: "127.0.0.1",
+      port: 8080,
+      adminToken: null,
+      demo: true,
+      demoAutoAnswerSeconds: null,
+      dbSynchronous: "FULL",
+    });
     expect(config.dbPath.endsWith(path.join("data", "gate.sqlite"))).toBe(true);
     expect(config.staticDir?.endsWith(path.join("terminal", "dist"))).toBe(true);
     expect(loadConfig({ GATE_DEMO_AUTO_ANSWER: "5" }).demoAutoAnswerSeconds).toBe(5);
@@ -49,7 +56,14 @@ describe("logs", () => {
       },
     });
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-log-"));
-    const config = { ...loadConfig({ GATE_DB: path.join(dir, "g.sqlite"), GATE_ADMIN_TOKEN: "admin-canary-7f3e-0123456789abcdef0123", GATE_STATIC_DIR: "0" }), logLevel: "trace" };
+    const config = {
+      ...loadConfig({
+        GATE_DB: path.join(dir, "g.sqlite"),
+        GATE_ADMIN_TOKEN: "admin-canary-7f3e-0123456789abcdef0123",
+        GATE_STATIC_DIR: "0",
+      }),
+      logLevel: "trace",
+    };
     const app = await buildApp(config, { logger: { stream } });
     try {
       const adminHeaders = { authorization: "Bearer admin-canary-7f3e-0123456789abcdef0123" };
@@ -61,7 +75,14 @@ describe("logs", () => {
       await call(app, token, "POST", "/gate/helpers/lookup-by-pin", { passcode: "4242" });
       const flats = json<{ data: { _id: string }[] }>(await call(app, token, "GET", "/gate/flats")).data;
       const parcel = json<{ data: { _id: string; retrieval_code: string } }>(
-        await call(app, token, "POST", "/gate/parcels/leave-at-gate", { flat_id: flats[0]?._id, company_name: "Amazon", agent_name: null, agent_phone: null, photo_url: null, notes: null }),
+        await call(app, token, "POST", "/gate/parcels/leave-at-gate", {
+          flat_id: flats[0]?._id,
+          company_name: "Amazon",
+          agent_name: null,
+          agent_phone: null,
+          photo_url: null,
+          notes: null,
+        }),
       ).data;
       await call(app, token, "POST", `/gate/parcels/${parcel._id}/handover`, { otp: "0000", collector_type: "RESIDENT", notes: null });
       await call(app, "wrong-token-canary-91c2", "GET", "/gate/flats");
@@ -76,7 +97,15 @@ describe("logs", () => {
         .join("\n");
       const appears = (secret: string) =>
         /^\d+$/.test(secret) ? new RegExp(`(?<![\\d.])${secret}(?![\\d.])`).test(log) : log.includes(secret);
-      for (const secret of ["admin-canary", code.passcode, code.pairing_token, token, "4242", parcel.retrieval_code, "wrong-token-canary"]) {
+      for (const secret of [
+        "admin-canary",
+        code.passcode,
+        code.pairing_token,
+        token,
+        "4242",
+        parcel.retrieval_code,
+        "wrong-token-canary",
+      ]) {
         expect([secret, appears(secret)]).toEqual([secret, false]);
       }
     } finally {
@@ -91,18 +120,28 @@ describe("HTTPS", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-tls-"));
     const cert = path.join(dir, "cert.pem");
     const key = path.join(dir, "key.pem");
-    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"], { stdio: "ignore" });
-    const app = await buildApp(loadConfig({ GATE_DB: path.join(dir, "g.sqlite"), GATE_TLS_CERT: cert, GATE_TLS_KEY: key, GATE_STATIC_DIR: "0" }), { logger: false });
+    execFileSync(
+      "openssl",
+      ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"],
+      { stdio: "ignore" },
+    );
+    const app = await buildApp(
+      loadConfig({ GATE_DB: path.join(dir, "g.sqlite"), GATE_TLS_CERT: cert, GATE_TLS_KEY: key, GATE_STATIC_DIR: "0" }),
+      { logger: false },
+    );
     try {
       await app.listen({ host: "127.0.0.1", port: 0 });
       const address = app.server.address();
       const port = typeof address === "object" && address ? address.port : 0;
       const answer = await new Promise<{ status: number; hsts: string | undefined }>((resolve, reject) => {
         https
-          .get({ host: "127.0.0.1", port, path: "/api/v1/gate/flats", ca: fs.readFileSync(cert), checkServerIdentity: () => undefined }, (res) => {
-            res.resume();
-            resolve({ status: res.statusCode ?? 0, hsts: res.headers["strict-transport-security"] });
-          })
+          .get(
+            { host: "127.0.0.1", port, path: "/api/v1/gate/flats", ca: fs.readFileSync(cert), checkServerIdentity: () => undefined },
+            (res) => {
+              res.resume();
+              resolve({ status: res.statusCode ?? 0, hsts: res.headers["strict-transport-security"] });
+            },
+          )
           .on("error", reject);
       });
       expect(answer).toEqual({ status: 401, hsts: "max-age=15552000" });
@@ -117,7 +156,8 @@ describe("CLI", () => {
   it("imports a society file, issues a pairing code and lists devices on the database file", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-cli-"));
     const env = { ...process.env, GATE_DB: path.join(dir, "g.sqlite"), INIT_CWD: serviceDir };
-    const gate = (...args: string[]) => execFileSync(process.execPath, ["--import", "tsx", "src/cli.ts", ...args], { cwd: serviceDir, env, encoding: "utf8" });
+    const gate = (...args: string[]) =>
+      execFileSync(process.execPath, ["--import", "tsx", "src/cli.ts", ...args], { cwd: serviceDir, env, encoding: "utf8" });
     try {
       expect(gate("--help")).toContain("pairing-code");
       expect(gate("import", "examples/society.json")).toContain("Society imported");
@@ -134,18 +174,26 @@ describe("CLI", () => {
 
 describe("ring auto-answer", () => {
   it.each([
-    ["on by default under npm start", {}, /Ring auto-answer: ON for the demo society "Sunrise Heights Residency" only: its rings are answered APPROVED after 5 s\./],
+    [
+      "on by default under npm start",
+      {},
+      /Ring auto-answer: ON for the demo society "Sunrise Heights Residency" only: its rings are answered APPROVED after 5 s\./,
+    ],
     ["off when turned off", { GATE_DEMO_AUTO_ANSWER: "0" }, /Ring auto-answer: off\. Rings wait for a resident or an administrator\./],
-  ])("start-up output says whose rings answer themselves: %s", async (_name, env, expected) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-start-"));
-    const service = await startServiceProcess({ GATE_DEMO: "1", GATE_DB: path.join(dir, "g.sqlite"), ...env });
-    try {
-      expect(service.lines.join("\n")).toMatch(expected);
-    } finally {
-      await service.kill("SIGTERM");
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  }, 60_000);
+  ])(
+    "start-up output says whose rings answer themselves: %s",
+    async (_name, env, expected) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-start-"));
+      const service = await startServiceProcess({ GATE_DEMO: "1", GATE_DB: path.join(dir, "g.sqlite"), ...env });
+      try {
+        expect(service.lines.join("\n")).toMatch(expected);
+      } finally {
+        await service.kill("SIGTERM");
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 
   it("marks a demo society seeded before the mark existed, and no other society", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-mark-"));
@@ -153,7 +201,9 @@ describe("ring auto-answer", () => {
     try {
       // A database as the service left it before the mark: migrated up to the one before it.
       const old = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(config.dbPath) }) });
-      const { error } = await new Migrator({ db: old, provider: { getMigrations: async () => migrations } }).migrateTo("0003_parcels_by_day");
+      const { error } = await new Migrator({ db: old, provider: { getMigrations: async () => migrations } }).migrateTo(
+        "0003_parcels_by_day",
+      );
       expect(error).toBeUndefined();
       await sql`insert into societies (id, name, time_zone, created_at) values
         ('demo', 'Sunrise Heights Residency', 'UTC', '2026-01-01T00:00:00.000Z'),

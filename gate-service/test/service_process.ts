@@ -53,11 +53,21 @@ export async function startServiceProcess(env: Record<string, string>, options: 
     options.fileLimit === undefined ? node : ["sh", "-c", `ulimit -n ${options.fileLimit} && exec "$@"`, "sh", ...node];
   const child: ChildProcess = spawn(command ?? "", args, {
     cwd: REPO_ROOT,
-    env: { PATH: process.env["PATH"] ?? "", HOME: process.env["HOME"] ?? "", HOST: "127.0.0.1", PORT: String(port), GATE_DEMO: "0", GATE_STATIC_DIR: "0", ...env },
+    env: {
+      PATH: process.env["PATH"] ?? "",
+      HOME: process.env["HOME"] ?? "",
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      GATE_DEMO: "0",
+      GATE_STATIC_DIR: "0",
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const lines: string[] = [];
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal })),
+  );
   const listening = new Promise<void>((resolve, reject) => {
     const collect = (stream: NodeJS.ReadableStream | null) => {
       let rest = "";
@@ -72,7 +82,9 @@ export async function startServiceProcess(env: Record<string, string>, options: 
     };
     collect(child.stdout);
     collect(child.stderr);
-    void exited.then(({ code, signal }) => reject(new Error(`gate service exited (${code ?? signal}) before listening:\n${lines.join("\n")}`)));
+    void exited.then(({ code, signal }) =>
+      reject(new Error(`gate service exited (${code ?? signal}) before listening:\n${lines.join("\n")}`)),
+    );
   });
   const timer = setTimeout(() => child.kill("SIGKILL"), 30_000);
   try {

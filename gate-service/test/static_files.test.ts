@@ -88,8 +88,17 @@ describe("security headers", () => {
     ["an API refusal", "/api/v1/gate/flats"],
   ])("come with %s", async (_what, url) => {
     const res = await get(url);
-    const csp = String(res.headers["content-security-policy"]).split(";").map((d) => d.trim());
-    expect(csp).toEqual(expect.arrayContaining(["frame-ancestors 'none'", "script-src 'self' 'wasm-unsafe-eval'", "connect-src 'self' https://gate.example.test:8443", "object-src 'none'"]));
+    const csp = String(res.headers["content-security-policy"])
+      .split(";")
+      .map((d) => d.trim());
+    expect(csp).toEqual(
+      expect.arrayContaining([
+        "frame-ancestors 'none'",
+        "script-src 'self' 'wasm-unsafe-eval'",
+        "connect-src 'self' https://gate.example.test:8443",
+        "object-src 'none'",
+      ]),
+    );
     expect(csp.find((d) => d.startsWith("script-src"))).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*/);
     expect(res.headers).toMatchObject({ "x-content-type-options": "nosniff", "referrer-policy": "no-referrer", "x-frame-options": "DENY" });
     // Plain HTTP here: HSTS only where the service serves HTTPS itself (server.test.ts).

@@ -152,7 +152,15 @@ export function fixtureSociety(name = "Test Society") {
       { name: "B", flats: [{ number: "201" }] },
     ],
     helpers: [
-      { name: "Sunita", role: "Cook", helper_type: "cook", phone_number: "+91 90000 00001", passcode: "1234", qr_code: "QR-H1", flats: [{ tower: "A", number: "101" }] },
+      {
+        name: "Sunita",
+        role: "Cook",
+        helper_type: "cook",
+        phone_number: "+91 90000 00001",
+        passcode: "1234",
+        qr_code: "QR-H1",
+        flats: [{ tower: "A", number: "101" }],
+      },
       { name: "Ravi", role: "Driver", passcode: "5678", qr_code: "QR-H2" },
     ],
     staff: [{ name: "Suresh", role: "Security Supervisor", qr_code: "QR-S1" }],
@@ -195,14 +203,23 @@ export async function addConsoleAccount(
   role: { operator: true } | { societyId: string },
   password = "a-long-test-password-1",
 ): Promise<ConsoleAccount> {
-  const body = "operator" in role ? { email, role: "operator", society_id: null, password } : { email, role: "society_admin", society_id: role.societyId, password };
+  const body =
+    "operator" in role
+      ? { email, role: "operator", society_id: null, password }
+      : { email, role: "society_admin", society_id: role.societyId, password };
   const res = await admin(app, "POST", "/accounts", body);
   if (res.statusCode !== 201) throw new Error(`account: ${res.statusCode} ${res.body}`);
   return { id: json<{ data: { account: { _id: string } } }>(res).data.account._id, email, password };
 }
 
 export async function signIn(app: FastifyInstance, email: string, password: string, remoteAddress = "10.9.0.1") {
-  return app.inject({ method: "POST", url: "/admin/v1/sign-in", payload: { email, password }, headers: { origin: OWN_ORIGIN }, remoteAddress });
+  return app.inject({
+    method: "POST",
+    url: "/admin/v1/sign-in",
+    payload: { email, password },
+    headers: { origin: OWN_ORIGIN },
+    remoteAddress,
+  });
 }
 
 /** The `name=value` of the session cookie a sign-in answer sets. */

@@ -20,7 +20,14 @@ const REQUESTS_PER_MINUTE = 120;
 const ENTRIES_PER_MINUTE = 20;
 
 const checkin = (token = f.token, name = "Amit Khanna") =>
-  call(t.app, token, "POST", "/gate/visitors/checkin", { visitor_name: name, phone_number: "9811122233", flat_id: f.flats[0]?._id, purpose: "Guest", vehicle_number: null, photo_url: null });
+  call(t.app, token, "POST", "/gate/visitors/checkin", {
+    visitor_name: name,
+    phone_number: "9811122233",
+    flat_id: f.flats[0]?._id,
+    purpose: "Guest",
+    vehicle_number: null,
+    photo_url: null,
+  });
 const delivery = () => ({ flat_id: f.flats[1]?._id, company_name: "Amazon", agent_name: null, agent_phone: null, photo_url: null });
 
 interface Roster {
@@ -31,8 +38,11 @@ const rosterEntries = async (token = f.token) =>
 
 describe("a terminal at the busiest gate's pace", () => {
   it("is never refused: ten minutes of a morning rush", async () => {
-    const helper = json<{ data: { _id: string } }>(await call(t.app, f.token, "POST", "/gate/helpers/lookup-by-pin", { passcode: "1234" })).data._id;
-    const { ring_id } = json<{ ring_id: string }>(await call(t.app, f.token, "POST", "/gate/couriers/ring", { ...delivery(), courier_type: "PARCEL" }));
+    const helper = json<{ data: { _id: string } }>(await call(t.app, f.token, "POST", "/gate/helpers/lookup-by-pin", { passcode: "1234" }))
+      .data._id;
+    const { ring_id } = json<{ ring_id: string }>(
+      await call(t.app, f.token, "POST", "/gate/couriers/ring", { ...delivery(), courier_type: "PARCEL" }),
+    );
     const statuses = new Set<number>();
     // One minute of the rush, in the order a guard might go: the ring polled every 2 s
     // throughout, five visitors checked in (the flat list opened each time), a search typed
@@ -40,8 +50,14 @@ describe("a terminal at the busiest gate's pace", () => {
     // reloaded after every page.
     const minute: (() => Promise<{ statusCode: number }>)[] = [
       () => call(t.app, f.token, "POST", "/gate/device/heartbeat", { battery_level: 80, is_charging: false, signal_quality: "GOOD" }),
-      ...Array.from({ length: 5 }, (_, i) => [() => call(t.app, f.token, "GET", "/gate/flats"), () => checkin(f.token, `Visitor ${i}`), () => call(t.app, f.token, "GET", "/gate/shift/summary")]).flat(),
-      ..."Amit Kha".split("").map((_, i) => () => call(t.app, f.token, "GET", `/gate/visitors/roster?search=${encodeURIComponent("Amit Kha".slice(0, i + 1))}`)),
+      ...Array.from({ length: 5 }, (_, i) => [
+        () => call(t.app, f.token, "GET", "/gate/flats"),
+        () => checkin(f.token, `Visitor ${i}`),
+        () => call(t.app, f.token, "GET", "/gate/shift/summary"),
+      ]).flat(),
+      ..."Amit Kha"
+        .split("")
+        .map((_, i) => () => call(t.app, f.token, "GET", `/gate/visitors/roster?search=${encodeURIComponent("Amit Kha".slice(0, i + 1))}`)),
       ...["ENTRY", "EXIT"].flatMap((action_type) => [
         () => call(t.app, f.token, "POST", "/gate/helpers/lookup-by-pin", { passcode: "1234" }),
         () => call(t.app, f.token, "POST", "/gate/helpers/punch", { helper_id: helper, action_type, passcode: "1234" }),
@@ -99,7 +115,9 @@ describe("a token past its budget", () => {
   it("keeps every entry it was allowed in the day's log, and still reads it and raises an SOS", async () => {
     for (let i = 0; i < ENTRIES_PER_MINUTE; i++) expect((await checkin(f.token, `Visitor ${i}`)).statusCode).toBe(201);
     expect((await call(t.app, f.token, "POST", "/gate/couriers/ring", { ...delivery(), courier_type: "PARCEL" })).statusCode).toBe(429);
-    expect((await call(t.app, f.token, "POST", "/gate/security/sos", { alert_type: "GATE_PANIC_ALARM", notes: null })).statusCode).toBe(201);
+    expect((await call(t.app, f.token, "POST", "/gate/security/sos", { alert_type: "GATE_PANIC_ALARM", notes: null })).statusCode).toBe(
+      201,
+    );
     // Over the next hours, at the budget's pace: every entry shows.
     for (let i = ENTRIES_PER_MINUTE; i < 3 * ENTRIES_PER_MINUTE; i++) {
       t.clock.advance(60_000 / ENTRIES_PER_MINUTE);
@@ -134,7 +152,9 @@ describe("the kept visitor log and flat list", () => {
     [
       "a ring approved by the residents",
       async () => {
-        const { ring_id } = json<{ ring_id: string }>(await call(t.app, f.token, "POST", "/gate/couriers/ring", { ...delivery(), courier_type: "PARCEL", agent_name: "Ravi Courier" }));
+        const { ring_id } = json<{ ring_id: string }>(
+          await call(t.app, f.token, "POST", "/gate/couriers/ring", { ...delivery(), courier_type: "PARCEL", agent_name: "Ravi Courier" }),
+        );
         await admin(t.app, "POST", `/rings/${ring_id}/answer`, { status: "APPROVED" });
       },
       (names: string[]) => names.includes("Ravi Courier"),
@@ -149,12 +169,24 @@ describe("the kept visitor log and flat list", () => {
     const before = await rosterEntries();
     await change();
     const after = await rosterEntries();
-    expect(shows(before.map((v) => v.visitor_name), before.map((v) => v.status))).toBe(false);
-    expect(shows(after.map((v) => v.visitor_name), after.map((v) => v.status))).toBe(true);
+    expect(
+      shows(
+        before.map((v) => v.visitor_name),
+        before.map((v) => v.status),
+      ),
+    ).toBe(false);
+    expect(
+      shows(
+        after.map((v) => v.visitor_name),
+        after.map((v) => v.status),
+      ),
+    ).toBe(true);
   });
 
   it("shows a resident renamed by another process in the flat list at the next read", async () => {
-    const owner = async () => json<{ data: { owner_user_id: { first_name: string } | null }[] }>(await call(t.app, f.token, "GET", "/gate/flats")).data[0]?.owner_user_id?.first_name;
+    const owner = async () =>
+      json<{ data: { owner_user_id: { first_name: string } | null }[] }>(await call(t.app, f.token, "GET", "/gate/flats")).data[0]
+        ?.owner_user_id?.first_name;
     expect(await owner()).toBe("Asha");
     otherProcess("update residents set first_name = 'Asha Devi' where first_name = 'Asha' and society_id = ?", f.societyId);
     expect(await owner()).toBe("Asha Devi");
@@ -169,7 +201,11 @@ describe("the kept visitor log and flat list", () => {
     for (let i = 0; i < 12; i++) await checkin(f.token, `Visitor with a longer name to pass the threshold ${i}`);
     const plain = (await call(t.app, f.token, "GET", "/gate/visitors/roster")).body;
     for (let i = 0; i < 2; i++) {
-      const res = await t.app.inject({ method: "GET", url: "/api/v1/gate/visitors/roster", headers: { authorization: `Bearer ${f.token}`, "accept-encoding": accept } });
+      const res = await t.app.inject({
+        method: "GET",
+        url: "/api/v1/gate/visitors/roster",
+        headers: { authorization: `Bearer ${f.token}`, "accept-encoding": accept },
+      });
       expect(res.headers["content-encoding"]).toBe(encoding);
       expect(res.headers["vary"]).toBe("accept-encoding");
       expect(decode(res.rawPayload).toString("utf8")).toBe(plain);

@@ -62,7 +62,7 @@ describe("check-in", () => {
     });
   });
 
-  it("accepts a hand-typed unit as flat \"manual\"", async () => {
+  it('accepts a hand-typed unit as flat "manual"', async () => {
     const res = await checkin({ flat_id: "manual" });
     expect(res.statusCode).toBe(201);
     expect(json<{ data: Visitor }>(res).data.flat_id).toBeNull();
@@ -85,7 +85,9 @@ describe("roster", () => {
   beforeEach(async () => {
     await checkin({ visitor_name: "Guest Inside", phone_number: "9000011111", vehicle_number: "KA 05 MN 4321" });
     t.clock.advance(60_000);
-    const gone = json<{ data: Visitor }>(await checkin({ visitor_name: "Guest Gone", phone_number: "9000022222", flat_id: f.flats[2]?._id })).data;
+    const gone = json<{ data: Visitor }>(
+      await checkin({ visitor_name: "Guest Gone", phone_number: "9000022222", flat_id: f.flats[2]?._id }),
+    ).data;
     expect((await call(t.app, f.token, "POST", `/gate/visitors/${gone._id}/checkout`)).statusCode).toBe(200);
     const ring = json<{ ring_id: string }>(
       await call(t.app, f.token, "POST", "/gate/couriers/ring", {
@@ -155,12 +157,22 @@ describe("roster across a 25-hour day", () => {
     const clock = new TestClock(Date.parse("2026-10-24T22:30:00Z"));
     const london = await startApp({ GATE_DEMO: "0" }, clock);
     try {
-      const imported = await admin(london.app, "POST", "/import", { ...fixtureSociety("London Society"), society: { name: "London Society", time_zone: "Europe/London" } });
+      const imported = await admin(london.app, "POST", "/import", {
+        ...fixtureSociety("London Society"),
+        society: { name: "London Society", time_zone: "Europe/London" },
+      });
       const token = await pairedToken(london.app, json<{ data: { gate_ids: string[] } }>(imported).data.gate_ids[0]);
       const flats = json<{ data: { _id: string }[] }>(await call(london.app, token, "GET", "/gate/flats")).data;
       const enter = async (name: string) =>
         json<{ data: Visitor }>(
-          await call(london.app, token, "POST", "/gate/visitors/checkin", { visitor_name: name, phone_number: "9000000000", flat_id: flats[0]?._id, purpose: "", vehicle_number: null, photo_url: null }),
+          await call(london.app, token, "POST", "/gate/visitors/checkin", {
+            visitor_name: name,
+            phone_number: "9000000000",
+            flat_id: flats[0]?._id,
+            purpose: "",
+            vehicle_number: null,
+            photo_url: null,
+          }),
         ).data;
       const leave = (v: Visitor) => call(london.app, token, "POST", `/gate/visitors/${v._id}/checkout`);
       const names = async () => {
@@ -205,7 +217,8 @@ describe("checkout", () => {
 
   it("ends a stay by itself 24 hours after the entry, not a moment sooner", async () => {
     const v = json<{ data: Visitor }>(await checkin()).data;
-    const inside = async () => json<{ data: { visitors_inside_now: number } }>(await call(t.app, f.token, "GET", "/gate/shift/summary")).data.visitors_inside_now;
+    const inside = async () =>
+      json<{ data: { visitors_inside_now: number } }>(await call(t.app, f.token, "GET", "/gate/shift/summary")).data.visitors_inside_now;
     t.clock.advance(24 * 3600_000 - 1);
     expect(await inside()).toBe(1);
     t.clock.advance(1);

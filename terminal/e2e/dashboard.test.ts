@@ -30,7 +30,10 @@ class Traffic {
 
   /** The bearer header of the latest request that carried one. */
   authorization(): string {
-    const header = this.requests.map((r) => r.headers()["authorization"]).filter((h) => h !== undefined).at(-1);
+    const header = this.requests
+      .map((r) => r.headers()["authorization"])
+      .filter((h) => h !== undefined)
+      .at(-1);
     if (header === undefined) throw new Error("no authorised request seen");
     return header;
   }

@@ -19,7 +19,10 @@ class Traffic {
   }
 
   authorization(): string {
-    const header = this.requests.map((r) => r.headers()["authorization"]).filter((h) => h !== undefined).at(-1);
+    const header = this.requests
+      .map((r) => r.headers()["authorization"])
+      .filter((h) => h !== undefined)
+      .at(-1);
     if (header === undefined) throw new Error("no authorised request seen");
     return header;
   }
@@ -204,7 +207,14 @@ describe("deliveries against the real gate service", () => {
     expect(otp).toMatch(/^\d{4}$/);
     const sent = JSON.parse(body ?? "{}") as { flat_id: string };
     expect(body).toBe(
-      JSON.stringify({ flat_id: sent.flat_id, company_name: "Flipkart", agent_name: "Rahul", agent_phone: null, photo_url: null, notes: null }),
+      JSON.stringify({
+        flat_id: sent.flat_id,
+        company_name: "Flipkart",
+        agent_name: "Rahul",
+        agent_phone: null,
+        photo_url: null,
+        notes: null,
+      }),
     );
     await courier.vaultDialog.getByText("Package from Flipkart has been securely checked into the Gate Parcel Vault.").waitFor();
     await courier.vaultDialog.getByText("Push notification with OTP dispatched to resident phone.").waitFor();
@@ -225,46 +235,56 @@ describe("deliveries against the real gate service", () => {
     { answer: "APPROVED", heading: "ENTRY APPROVED!", button: "Allow Through Barrier", vaults: false },
     { answer: "LEAVE_AT_GATE", heading: "LEAVE AT GATE", button: "Store in Vault & Generate OTP", vaults: true },
     { answer: "DENIED", heading: "ENTRY DENIED", button: "Close & Turn Away", vaults: false },
-  ])("rings a flat, the resident answers $answer through the service, the dialog follows and $button ends the intake", async ({ answer, heading, button, vaults }) => {
-    const { traffic, dashboard, courier } = await pairedTerminal();
-    await courier.open(dashboard);
-    await courier.pickFlat("Tower C", "202");
-    await courier.fill({ brand: "Swiggy", agentName: "Imran" });
+  ])(
+    "rings a flat, the resident answers $answer through the service, the dialog follows and $button ends the intake",
+    async ({ answer, heading, button, vaults }) => {
+      const { traffic, dashboard, courier } = await pairedTerminal();
+      await courier.open(dashboard);
+      await courier.pickFlat("Tower C", "202");
+      await courier.fill({ brand: "Swiggy", agentName: "Imran" });
 
-    const { body, ringId } = await courier.ring();
-    const sent = JSON.parse(body ?? "{}") as { flat_id: string };
-    expect(body).toBe(
-      JSON.stringify({ flat_id: sent.flat_id, company_name: "Swiggy", courier_type: "PARCEL", agent_name: "Imran", agent_phone: null, photo_url: null }),
-    );
-    await courier.page.getByText("Swiggy Delivery for Tower C - Flat 202").waitFor();
+      const { body, ringId } = await courier.ring();
+      const sent = JSON.parse(body ?? "{}") as { flat_id: string };
+      expect(body).toBe(
+        JSON.stringify({
+          flat_id: sent.flat_id,
+          company_name: "Swiggy",
+          courier_type: "PARCEL",
+          agent_name: "Imran",
+          agent_phone: null,
+          photo_url: null,
+        }),
+      );
+      await courier.page.getByText("Swiggy Delivery for Tower C - Flat 202").waitFor();
 
-    const { data: ringing } = await gate.service.admin<{ data: RingRow[] }>("GET", "/rings?status=RINGING");
-    const ring = ringing.find((r) => r._id === ringId);
-    expect(ring).toMatchObject({ company_name: "Swiggy", agent_name: "Imran" });
+      const { data: ringing } = await gate.service.admin<{ data: RingRow[] }>("GET", "/rings?status=RINGING");
+      const ring = ringing.find((r) => r._id === ringId);
+      expect(ring).toMatchObject({ company_name: "Swiggy", agent_name: "Imran" });
 
-    // Let the poll ask at least once while it is still ringing.
-    await expect.poll(() => traffic.matching("GET", STATUS_PATH).length, { timeout: 5_000 }).toBeGreaterThan(0);
-    await gate.service.admin("POST", `/rings/${ringId}/answer`, { status: answer });
-    const answered = courier.page.getByRole("dialog", { name: heading });
-    await answered.waitFor({ timeout: 5_000 });
-    const polls = traffic.matching("GET", STATUS_PATH).length;
+      // Let the poll ask at least once while it is still ringing.
+      await expect.poll(() => traffic.matching("GET", STATUS_PATH).length, { timeout: 5_000 }).toBeGreaterThan(0);
+      await gate.service.admin("POST", `/rings/${ringId}/answer`, { status: answer });
+      const answered = courier.page.getByRole("dialog", { name: heading });
+      await answered.waitFor({ timeout: 5_000 });
+      const polls = traffic.matching("GET", STATUS_PATH).length;
 
-    await answered.getByRole("button", { name: button }).click();
-    if (vaults) {
-      const otp = await courier.shownOtp();
-      expect(otp).toMatch(/^\d{4}$/);
-      expect((await otpNotifications(otp)).length).toBeGreaterThan(0);
-      expect(traffic.matching("POST", /\/gate\/parcels\/leave-at-gate$/)).toHaveLength(1);
-      await courier.done();
-    } else {
-      await courier.heading.waitFor({ state: "hidden" });
-      expect(traffic.matching("POST", /\/gate\/parcels\/leave-at-gate$/)).toHaveLength(0);
-    }
-    await dashboard.shown();
-    // The answer stopped the poll.
-    await runClockPastHeartbeats(courier.page);
-    expect(traffic.matching("GET", STATUS_PATH).length).toBe(polls);
-  });
+      await answered.getByRole("button", { name: button }).click();
+      if (vaults) {
+        const otp = await courier.shownOtp();
+        expect(otp).toMatch(/^\d{4}$/);
+        expect((await otpNotifications(otp)).length).toBeGreaterThan(0);
+        expect(traffic.matching("POST", /\/gate\/parcels\/leave-at-gate$/)).toHaveLength(1);
+        await courier.done();
+      } else {
+        await courier.heading.waitFor({ state: "hidden" });
+        expect(traffic.matching("POST", /\/gate\/parcels\/leave-at-gate$/)).toHaveLength(0);
+      }
+      await dashboard.shown();
+      // The answer stopped the poll.
+      await runClockPastHeartbeats(courier.page);
+      expect(traffic.matching("GET", STATUS_PATH).length).toBe(polls);
+    },
+  );
 
   it("a resident not answering: the guard leaves the parcel at the gate from the ringing dialog and the poll stops", async () => {
     const { traffic, dashboard, courier } = await pairedTerminal(720, 900);

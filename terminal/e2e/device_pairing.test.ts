@@ -95,7 +95,11 @@ describe("pairing a fresh terminal", () => {
 
     // The session was kept: a reload starts straight into the home screen.
     await page.reload();
-    await page.getByText("UNPAIR TERMINAL / LOGOUT").or(page.getByRole("button", { name: "SOS" })).first().waitFor();
+    await page
+      .getByText("UNPAIR TERMINAL / LOGOUT")
+      .or(page.getByRole("button", { name: "SOS" }))
+      .first()
+      .waitFor();
     await context.close();
   });
 

@@ -130,7 +130,10 @@ beforeAll(async () => {
   cpSync(terminalDist, distCopy, { recursive: true });
   // A few paired terminals work through the whole table, far faster than a guard: the
   // terminal budgets would refuse them long before its end.
-  service = await startGateService({ staticDir: distCopy, logLevel: "trace", terminalRequestsPerMinute: 0, terminalRecordsPerMinute: 0 }, { logs: log.stream });
+  service = await startGateService(
+    { staticDir: distCopy, logLevel: "trace", terminalRequestsPerMinute: 0, terminalRecordsPerMinute: 0 },
+    { logs: log.stream },
+  );
   secrets.add(service.adminToken);
   cutter = await startCuttingProxy(service.url);
   browser = await launchBrowser();
@@ -239,7 +242,10 @@ function errorFor(fault: Fault, call: OperationName, result: ResultKind): string
 // ---------------------------------------------------------------- what the guard sees
 
 async function dashboardShown(page: Page): Promise<void> {
-  await page.getByRole("list", { name: "Actions" }).getByRole("button", { name: /^Courier Intake/ }).waitFor();
+  await page
+    .getByRole("list", { name: "Actions" })
+    .getByRole("button", { name: /^Courier Intake/ })
+    .waitFor();
 }
 
 async function home(page: Page): Promise<void> {
@@ -248,7 +254,10 @@ async function home(page: Page): Promise<void> {
 }
 
 async function openCard(page: Page, title: string, heading: string): Promise<void> {
-  await page.getByRole("list", { name: "Actions" }).getByRole("button", { name: new RegExp(`^${escapeRegExp(title)}`) }).click();
+  await page
+    .getByRole("list", { name: "Actions" })
+    .getByRole("button", { name: new RegExp(`^${escapeRegExp(title)}`) })
+    .click();
   await page.getByRole("heading", { name: heading }).waitFor();
 }
 
@@ -309,7 +318,10 @@ interface Row {
 }
 
 async function outsideHelper(): Promise<{ name: string; pin: string }> {
-  const { data } = await service.admin<{ data: { helpers: { name: string; passcode: string | null; status: string }[] } }>("GET", "/society");
+  const { data } = await service.admin<{ data: { helpers: { name: string; passcode: string | null; status: string }[] } }>(
+    "GET",
+    "/society",
+  );
   const helper = data.helpers.find((h) => h.status === "OUTSIDE" && h.passcode);
   if (!helper?.passcode) throw new Error("no outside helper in the demo society");
   return { name: helper.name, pin: helper.passcode };
@@ -359,7 +371,11 @@ const rows: Row[] = [
       // The beat repeats a minute later: the timer runs on after a failure.
       const before = s.calls();
       await s.page.clock.runFor(60_000);
-      await until(() => s.calls(), (n) => n === before + 1, "heartbeats after another minute");
+      await until(
+        () => s.calls(),
+        (n) => n === before + 1,
+        "heartbeats after another minute",
+      );
     },
     busy: async ({ page }) => dashboardShown(page),
     succeeded: async (s) => {
@@ -376,13 +392,19 @@ const rows: Row[] = [
       await page.getByRole("button", { name: "Refresh" }).and(page.locator("[aria-busy=false]")).waitFor();
     },
     trigger: async ({ page, data }) => {
-      data["counts"] = JSON.stringify(await page.getByRole("button", { name: /^(Visitors Inside|Staff on Duty|Parcels Held): / }).evaluateAll((e) => e.map((x) => x.getAttribute("aria-label"))));
+      data["counts"] = JSON.stringify(
+        await page
+          .getByRole("button", { name: /^(Visitors Inside|Staff on Duty|Parcels Held): / })
+          .evaluateAll((e) => e.map((x) => x.getAttribute("aria-label"))),
+      );
       await page.getByRole("button", { name: "Refresh" }).click();
     },
     failed: async ({ page, data }) => {
       await page.getByRole("button", { name: "Refresh" }).and(page.locator("[aria-busy=false]")).waitFor();
       await silent(page);
-      const counts = await page.getByRole("button", { name: /^(Visitors Inside|Staff on Duty|Parcels Held): / }).evaluateAll((e) => e.map((x) => x.getAttribute("aria-label")));
+      const counts = await page
+        .getByRole("button", { name: /^(Visitors Inside|Staff on Duty|Parcels Held): / })
+        .evaluateAll((e) => e.map((x) => x.getAttribute("aria-label")));
       expect(JSON.stringify(counts)).toBe(data["counts"]);
     },
     busy: async ({ page }) => {
@@ -419,7 +441,10 @@ const rows: Row[] = [
     terminal: "pool",
     onOpen: true,
     open: async ({ page }) => {
-      await page.getByRole("list", { name: "Actions" }).getByRole("button", { name: /^Shift & Logs/ }).click();
+      await page
+        .getByRole("list", { name: "Actions" })
+        .getByRole("button", { name: /^Shift & Logs/ })
+        .click();
       await page.getByRole("heading", { name: "Shift Handover & Summary" }).waitFor();
     },
     failed: async ({ page }) => {
@@ -543,7 +568,14 @@ const rows: Row[] = [
     prepare: async () => {
       const { data } = await gate<{ data: { _id: string }[] }>("GET", "/gate/flats");
       const name = `Leaving Guest ${++sequence}`;
-      await gate("POST", "/gate/visitors/checkin", { visitor_name: name, phone_number: "9000000000", flat_id: data[0]?._id, purpose: "Guest", vehicle_number: null, photo_url: null });
+      await gate("POST", "/gate/visitors/checkin", {
+        visitor_name: name,
+        phone_number: "9000000000",
+        flat_id: data[0]?._id,
+        purpose: "Guest",
+        vehicle_number: null,
+        photo_url: null,
+      });
       return { name };
     },
     open: async ({ page, data }) => {
@@ -551,15 +583,20 @@ const rows: Row[] = [
       await page.getByRole("textbox", { name: "Search visitors" }).fill(data["name"] ?? "");
       await page.getByRole("article", { name: data["name"], exact: true }).waitFor();
     },
-    trigger: async ({ page, data }) => page.getByRole("article", { name: data["name"], exact: true }).getByRole("button", { name: "Mark Exit" }).click(),
+    trigger: async ({ page, data }) =>
+      page.getByRole("article", { name: data["name"], exact: true }).getByRole("button", { name: "Mark Exit" }).click(),
     failed: async ({ page, data }, text) => {
       await said(page, "Checkout failed: " + text);
-      await expect(page.getByRole("article", { name: data["name"], exact: true }).getByRole("button", { name: "Mark Exit" }).isEnabled()).resolves.toBe(true);
+      await expect(
+        page.getByRole("article", { name: data["name"], exact: true }).getByRole("button", { name: "Mark Exit" }).isEnabled(),
+      ).resolves.toBe(true);
       await expect(page.getByRole("textbox", { name: "Search visitors" }).inputValue()).resolves.toBe(data["name"]);
     },
     // No busy flag here: the guard may press again while a checkout runs.
     busy: async ({ page, data }) => {
-      await expect(page.getByRole("article", { name: data["name"], exact: true }).getByRole("button", { name: "Mark Exit" }).isEnabled()).resolves.toBe(true);
+      await expect(
+        page.getByRole("article", { name: data["name"], exact: true }).getByRole("button", { name: "Mark Exit" }).isEnabled(),
+      ).resolves.toBe(true);
     },
     succeeded: async ({ page, data }) => said(page, "✓ Marked EXIT for " + data["name"]),
   },
@@ -603,7 +640,11 @@ const rows: Row[] = [
       await expect(page.getByRole("button", { name: "DIRECT: LEAVE AT GATE VAULT" }).isEnabled()).resolves.toBe(true);
     },
     succeeded: async ({ page }) => {
-      await page.getByRole("dialog", { name: "Parcel Vault Intake" }).getByLabel("Resident Pickup OTP", { exact: true }).filter({ hasText: /^\d{4}$/ }).waitFor();
+      await page
+        .getByRole("dialog", { name: "Parcel Vault Intake" })
+        .getByLabel("Resident Pickup OTP", { exact: true })
+        .filter({ hasText: /^\d{4}$/ })
+        .waitFor();
     },
   },
   {
@@ -657,7 +698,12 @@ const rows: Row[] = [
     },
     // A failing poll shows nothing and asks again at the next tick; leaving stops it.
     failed: async (s) => {
-      await until(() => s.calls(), (n) => n >= 2, "failed polls", 6_000);
+      await until(
+        () => s.calls(),
+        (n) => n >= 2,
+        "failed polls",
+        6_000,
+      );
       await s.page.getByRole("dialog", { name: "RINGING RESIDENT..." }).waitFor();
       await silent(s.page);
       await s.page.goBack();
@@ -669,7 +715,12 @@ const rows: Row[] = [
     },
     // The poll does not wait for a slow answer: it asks on every tick.
     busy: async (s) => {
-      await until(() => s.calls(), (n) => n >= 3, "polls while answers are slow", 8_000);
+      await until(
+        () => s.calls(),
+        (n) => n >= 3,
+        "polls while answers are slow",
+        8_000,
+      );
       await s.page.getByRole("dialog", { name: "RINGING RESIDENT..." }).waitFor();
     },
     succeeded: async ({ page }) => {
@@ -692,7 +743,11 @@ const rows: Row[] = [
       await progress(page, "Loading parcels").waitFor();
     },
     succeeded: async ({ page }) => {
-      await page.getByRole("list", { name: "Parcels in vault" }).getByRole("button", { name: /^Handover / }).first().waitFor();
+      await page
+        .getByRole("list", { name: "Parcels in vault" })
+        .getByRole("button", { name: /^Handover / })
+        .first()
+        .waitFor();
     },
   },
   {
@@ -717,22 +772,35 @@ const rows: Row[] = [
       await openCard(page, "Parcel Vault", "Parcel Vault at Gate");
       await page.getByRole("textbox", { name: "Search parcels" }).fill(data["company"] ?? "");
       const list = page.getByRole("list", { name: "Parcels in vault" });
-      await until(() => list.getByRole("button", { name: /^Handover / }).count(), (n) => n === 1, "parcels found by the search");
+      await until(
+        () => list.getByRole("button", { name: /^Handover / }).count(),
+        (n) => n === 1,
+        "parcels found by the search",
+      );
       await list.getByRole("button", { name: /^Handover / }).click();
-      await page.getByRole("dialog", { name: "Verify Pickup OTP" }).getByRole("textbox", { name: "Pickup OTP" }).fill(data["otp"] ?? "");
+      await page
+        .getByRole("dialog", { name: "Verify Pickup OTP" })
+        .getByRole("textbox", { name: "Pickup OTP" })
+        .fill(data["otp"] ?? "");
     },
-    trigger: async ({ page }) => page.getByRole("dialog", { name: "Verify Pickup OTP" }).getByRole("button", { name: "Confirm Handover" }).click(),
+    trigger: async ({ page }) =>
+      page.getByRole("dialog", { name: "Verify Pickup OTP" }).getByRole("button", { name: "Confirm Handover" }).click(),
     failed: async ({ page, data }, text) => {
       const dialog = page.getByRole("dialog", { name: "Verify Pickup OTP" });
       const shown = text.split("Exception: ").join("");
-      await dialog.getByRole("alert").filter({ hasText: shown.slice(0, 20) }).waitFor();
+      await dialog
+        .getByRole("alert")
+        .filter({ hasText: shown.slice(0, 20) })
+        .waitFor();
       await expect(dialog.getByRole("alert").textContent()).resolves.toBe(shown);
       await expect(dialog.getByRole("textbox", { name: "Pickup OTP" }).inputValue()).resolves.toBe(data["otp"]);
       await expect(dialog.getByRole("button", { name: "Confirm Handover" }).isEnabled()).resolves.toBe(true);
       await silent(page);
     },
     busy: async ({ page }) => {
-      await expect(page.getByRole("dialog", { name: "Verify Pickup OTP" }).getByRole("button", { name: "Confirm Handover" }).isDisabled()).resolves.toBe(true);
+      await expect(
+        page.getByRole("dialog", { name: "Verify Pickup OTP" }).getByRole("button", { name: "Confirm Handover" }).isDisabled(),
+      ).resolves.toBe(true);
     },
     succeeded: async ({ page }) => {
       await said(page, "✓ Parcel handed over successfully!");
@@ -760,7 +828,10 @@ const rows: Row[] = [
     },
     // Whatever went wrong, the guard is told the PIN matched nobody.
     failed: async ({ page, data }) => {
-      await page.getByRole("alert").filter({ hasText: "No helper registered with PIN " + data["pin"] }).waitFor();
+      await page
+        .getByRole("alert")
+        .filter({ hasText: "No helper registered with PIN " + data["pin"] })
+        .waitFor();
       await expect((await page.getByRole("group", { name: "PIN" }).innerText()).replace(/\s+/g, "")).toBe(data["pin"]);
       await expect(progress(page, "Looking up helper").count()).resolves.toBe(0);
       await silent(page);
@@ -795,7 +866,9 @@ const rows: Row[] = [
       await expect((await page.getByRole("group", { name: "PIN" }).innerText()).replace(/\s+/g, "")).toBe(data["pin"]);
     },
     busy: async ({ page }) => {
-      await expect(page.getByRole("region", { name: "Helper" }).getByRole("button", { name: "PUNCH ENTRY" }).isDisabled()).resolves.toBe(true);
+      await expect(page.getByRole("region", { name: "Helper" }).getByRole("button", { name: "PUNCH ENTRY" }).isDisabled()).resolves.toBe(
+        true,
+      );
     },
     succeeded: async ({ page, data }) => said(page, `✓ Recorded ENTRY for ${data["name"]}. Residents notified quietly.`),
     leftEarly: {
@@ -836,16 +909,33 @@ const rows: Row[] = [
       await page.getByRole("tab", { name: /^Internal Staff \(/ }).click();
       await page.getByRole("article", { name: data["name"] }).waitFor();
     },
-    trigger: async ({ page, data }) => page.getByRole("article", { name: data["name"] }).getByRole("button", { name: /^Punch (IN|OUT)$/ }).click(),
+    trigger: async ({ page, data }) =>
+      page
+        .getByRole("article", { name: data["name"] })
+        .getByRole("button", { name: /^Punch (IN|OUT)$/ })
+        .click(),
     failed: async ({ page, data }, text) => {
       await said(page, "Punch failed: " + text);
-      await expect(page.getByRole("article", { name: data["name"] }).getByRole("button", { name: /^Punch (IN|OUT)$/ }).isEnabled()).resolves.toBe(true);
+      await expect(
+        page
+          .getByRole("article", { name: data["name"] })
+          .getByRole("button", { name: /^Punch (IN|OUT)$/ })
+          .isEnabled(),
+      ).resolves.toBe(true);
     },
     busy: async ({ page, data }) => {
-      await expect(page.getByRole("article", { name: data["name"] }).getByRole("button", { name: /^Punch (IN|OUT)$/ }).isDisabled()).resolves.toBe(true);
+      await expect(
+        page
+          .getByRole("article", { name: data["name"] })
+          .getByRole("button", { name: /^Punch (IN|OUT)$/ })
+          .isDisabled(),
+      ).resolves.toBe(true);
     },
     succeeded: async ({ page, data }) => {
-      await page.getByRole("status").filter({ hasText: new RegExp(`^✓ Marked (ENTRY|EXIT) for ${escapeRegExp(data["name"] ?? "")}`) }).waitFor();
+      await page
+        .getByRole("status")
+        .filter({ hasText: new RegExp(`^✓ Marked (ENTRY|EXIT) for ${escapeRegExp(data["name"] ?? "")}`) })
+        .waitFor();
     },
   },
 ];
@@ -865,7 +955,14 @@ const cases: Case[] = rows.flatMap((row) => [
   ...FAULTS.map((fault) => ({ row, fault, leftEarly: false })),
   ...(row.leftEarly ? [{ row, fault: "10-second answer" as Fault, leftEarly: true }] : []),
   ...(dataRows.includes(row)
-    ? [{ row, fault: "a success that is no object" as Fault, leftEarly: false, body: NO_OBJECTS[dataRows.indexOf(row) % NO_OBJECTS.length] }]
+    ? [
+        {
+          row,
+          fault: "a success that is no object" as Fault,
+          leftEarly: false,
+          body: NO_OBJECTS[dataRows.indexOf(row) % NO_OBJECTS.length],
+        },
+      ]
     : []),
 ]);
 
@@ -894,49 +991,66 @@ async function pageFor(row: Row): Promise<{ page: Page; done: () => Promise<void
 }
 
 describe.concurrent("every page and call under every fault", () => {
-  it.each(cases.map((c) => [`${c.row.page} / ${c.row.call} / ${c.fault}${c.body === undefined ? "" : " " + c.body}${c.leftEarly ? ", page left" : ""}`, c] as const))("%s", async (_name, { row, fault, leftEarly, body }) => {
-    const { page, done } = await pageFor(row);
-    try {
-      const errors: string[] = [];
-      page.on("pageerror", (error) => errors.push(String(error)));
-      const run = async () => {
-        const data = row.prepare ? await row.prepare(page) : {};
-        for (const key of ["otp", "pin", "passcode"]) if (data[key]) secrets.add(data[key]);
-        let injected: InjectedFault | null = null;
-        const scene: Scene = { page, data, calls: () => injected?.count() ?? 0 };
-        if (row.onOpen) injected = await inject(page, row.call, row.result, fault, body);
-        await row.open(scene);
-        if (!row.onOpen) injected = await inject(page, row.call, row.result, fault, body);
-        await row.trigger?.(scene);
-        const hit = injected as InjectedFault;
-        await until(() => hit.count(), (n) => n > 0, `${row.call} requests`, 15_000);
-        return { scene, injected: hit };
-      };
-      // The slow pairing uses its code for real when the answer is fetched: no other code may retire it meanwhile.
-      const { scene, injected } = row.call === "pairDevice" ? await oneAtATime(run) : await run();
+  it.each(
+    cases.map(
+      (c) =>
+        [
+          `${c.row.page} / ${c.row.call} / ${c.fault}${c.body === undefined ? "" : " " + c.body}${c.leftEarly ? ", page left" : ""}`,
+          c,
+        ] as const,
+    ),
+  )(
+    "%s",
+    async (_name, { row, fault, leftEarly, body }) => {
+      const { page, done } = await pageFor(row);
+      try {
+        const errors: string[] = [];
+        page.on("pageerror", (error) => errors.push(String(error)));
+        const run = async () => {
+          const data = row.prepare ? await row.prepare(page) : {};
+          for (const key of ["otp", "pin", "passcode"]) if (data[key]) secrets.add(data[key]);
+          let injected: InjectedFault | null = null;
+          const scene: Scene = { page, data, calls: () => injected?.count() ?? 0 };
+          if (row.onOpen) injected = await inject(page, row.call, row.result, fault, body);
+          await row.open(scene);
+          if (!row.onOpen) injected = await inject(page, row.call, row.result, fault, body);
+          await row.trigger?.(scene);
+          const hit = injected as InjectedFault;
+          await until(
+            () => hit.count(),
+            (n) => n > 0,
+            `${row.call} requests`,
+            15_000,
+          );
+          return { scene, injected: hit };
+        };
+        // The slow pairing uses its code for real when the answer is fetched: no other code may retire it meanwhile.
+        const { scene, injected } = row.call === "pairDevice" ? await oneAtATime(run) : await run();
 
-      if (fault === "10-second answer") {
-        await row.busy(scene);
-        if (leftEarly) {
-          await row.leftEarly?.leave(scene);
-          await injected.applied;
-          await row.leftEarly?.after(scene);
+        if (fault === "10-second answer") {
+          await row.busy(scene);
+          if (leftEarly) {
+            await row.leftEarly?.leave(scene);
+            await injected.applied;
+            await row.leftEarly?.after(scene);
+          } else {
+            await injected.applied;
+            await row.succeeded(scene);
+          }
         } else {
           await injected.applied;
-          await row.succeeded(scene);
+          const text = errorFor(fault, row.call, row.result);
+          if (text === null) await row.succeeded(scene);
+          else await row.failed(scene, text);
         }
-      } else {
-        await injected.applied;
-        const text = errorFor(fault, row.call, row.result);
-        if (text === null) await row.succeeded(scene);
-        else await row.failed(scene, text);
+        expect(injected.count()).toBeGreaterThan(0);
+        expect(errors).toEqual([]);
+      } finally {
+        await done();
       }
-      expect(injected.count()).toBeGreaterThan(0);
-      expect(errors).toEqual([]);
-    } finally {
-      await done();
-    }
-  }, 90_000);
+    },
+    90_000,
+  );
 });
 
 describe("the service's log after the whole table", () => {

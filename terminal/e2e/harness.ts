@@ -340,7 +340,14 @@ export type Fault =
   | "401 revoked token"
   | "a success that is no object";
 /** The faults every call meets; "a success that is no object" only concerns the calls that read a body. */
-export const FAULTS: readonly Fault[] = ["unreachable", "connection reset mid-answer", "10-second answer", "HTML 502", "JSON of the wrong kind", "401 revoked token"];
+export const FAULTS: readonly Fault[] = [
+  "unreachable",
+  "connection reset mid-answer",
+  "10-second answer",
+  "HTML 502",
+  "JSON of the wrong kind",
+  "401 revoked token",
+];
 
 export const SLOW_ANSWER_MS = 10_000;
 export const BAD_GATEWAY_PAGE =
@@ -359,7 +366,8 @@ export function startCuttingProxy(target: string): Promise<CuttingProxy> {
     req.on("end", () => {
       void (async () => {
         const headers: Record<string, string> = {};
-        for (const [key, value] of Object.entries(req.headers)) if (typeof value === "string" && key !== "host" && key !== "content-length") headers[key] = value;
+        for (const [key, value] of Object.entries(req.headers))
+          if (typeof value === "string" && key !== "host" && key !== "content-length") headers[key] = value;
         const body = chunks.length > 0 ? Buffer.concat(chunks) : undefined;
         const answer = await fetch(target + (req.url ?? "/"), { method: req.method, headers, body });
         const bytes = Buffer.from(await answer.arrayBuffer());

@@ -21,14 +21,21 @@ beforeAll(() => {
   cpSync(repoRoot, install, {
     recursive: true,
     preserveTimestamps: true,
-    filter: (source) => !relative(repoRoot, source).split("/").some((part) => SKIPPED.has(part)),
+    filter: (source) =>
+      !relative(repoRoot, source)
+        .split("/")
+        .some((part) => SKIPPED.has(part)),
   });
   // Hard links instead of a fresh `npm ci`, which would take minutes: pruning only unlinks.
   // The one file npm rewrites there is made a copy of its own first.
   for (const folder of ["node_modules", join("terminal", "node_modules"), join("gate-service", "node_modules")]) {
     if (existsSync(join(repoRoot, folder))) execFileSync("cp", ["-al", join(repoRoot, folder), join(install, folder)]);
   }
-  execFileSync("cp", ["--remove-destination", join(repoRoot, "node_modules", ".package-lock.json"), join(install, "node_modules", ".package-lock.json")]);
+  execFileSync("cp", [
+    "--remove-destination",
+    join(repoRoot, "node_modules", ".package-lock.json"),
+    join(install, "node_modules", ".package-lock.json"),
+  ]);
   execFileSync("npm", ["prune", "--omit=dev", "--offline", "--no-audit", "--no-fund"], { cwd: install, stdio: "ignore" });
 }, 60_000);
 afterAll(() => {
@@ -45,7 +52,13 @@ describe("a production install without dev dependencies", () => {
     const child = spawn("npm", ["start"], {
       cwd: install,
       detached: true,
-      env: { PATH: process.env["PATH"] ?? "", HOME: process.env["HOME"] ?? "", HOST: "127.0.0.1", PORT: "0", GATE_DB: join(install, "data", "gate.sqlite") },
+      env: {
+        PATH: process.env["PATH"] ?? "",
+        HOME: process.env["HOME"] ?? "",
+        HOST: "127.0.0.1",
+        PORT: "0",
+        GATE_DB: join(install, "data", "gate.sqlite"),
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";

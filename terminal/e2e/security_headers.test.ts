@@ -22,11 +22,20 @@ async function watchPolicy(context: BrowserContext): Promise<void> {
 /** The page's refusals so far, read after the events already queued in it have run. */
 function refusedIn(page: Page): Promise<string[]> {
   return page.evaluate(
-    () => new Promise<string[]>((resolve) => setTimeout(() => resolve((window as unknown as { refusedByPolicy: string[] }).refusedByPolicy))),
+    () =>
+      new Promise<string[]>((resolve) => setTimeout(() => resolve((window as unknown as { refusedByPolicy: string[] }).refusedByPolicy))),
   );
 }
 
-const PAGES = ["Courier Intake", "Staff QR Punch", "Visitors by Category", "Visitor Walk-In", "Daily Helpers (PIN)", "Parcel Vault", "Shift & Logs"];
+const PAGES = [
+  "Courier Intake",
+  "Staff QR Punch",
+  "Visitors by Category",
+  "Visitor Walk-In",
+  "Daily Helpers (PIN)",
+  "Parcel Vault",
+  "Shift & Logs",
+];
 
 describe("the content security policy", () => {
   it("refuses nothing the terminal does: pairing by the camera, then every page", async () => {
@@ -43,7 +52,10 @@ describe("the content security policy", () => {
       expect(answer?.headers()["content-security-policy"]).toContain("frame-ancestors 'none'");
       await page.getByRole("button", { name: "SOS" }).waitFor();
       for (const title of PAGES) {
-        await page.getByRole("list", { name: "Actions" }).getByRole("button", { name: new RegExp(`^${title.replace(/[()]/g, "\\$&")}`) }).click();
+        await page
+          .getByRole("list", { name: "Actions" })
+          .getByRole("button", { name: new RegExp(`^${title.replace(/[()]/g, "\\$&")}`) })
+          .click();
         await page.getByRole("button", { name: "Back" }).first().click();
         await page.getByRole("button", { name: "SOS" }).waitFor();
       }

@@ -22,7 +22,9 @@ describe("terminal spine against the real gate service", () => {
     await expect.poll(async () => (await devices()).some((d) => d.last_heartbeat_at !== null)).toBe(true);
 
     // Nothing of the session sits in clear where scripts or other tabs could read it.
-    const exposed = await page.evaluate(() => JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage }, cookie: document.cookie }));
+    const exposed = await page.evaluate(() =>
+      JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage }, cookie: document.cookie }),
+    );
     expect(exposed).toBe('{"local":{},"session":{},"cookie":""}');
 
     await page.reload();

@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page, Request } from "playwright-core";
 import { API_PREFIX, operationPath } from "@nuv/protocol";
 import { writeQrVideo, type FakeCameraVideo } from "./fake_camera";
-import { escapeRegExp, launchBrowser, openTerminal, pairTerminal, runClockPastHeartbeats, useGateService, type TerminalOptions } from "./harness";
+import {
+  escapeRegExp,
+  launchBrowser,
+  openTerminal,
+  pairTerminal,
+  runClockPastHeartbeats,
+  useGateService,
+  type TerminalOptions,
+} from "./harness";
 
 interface SocietyPerson {
   _id: string;
@@ -41,7 +49,10 @@ async function pairedTerminal(on: Browser, options: TerminalOptions = {}): Promi
 }
 
 async function openFromDashboard(page: Page, cardTitle: string, heading: string): Promise<void> {
-  await page.getByRole("list", { name: "Actions" }).getByRole("button", { name: new RegExp(`^${escapeRegExp(cardTitle)}`) }).click();
+  await page
+    .getByRole("list", { name: "Actions" })
+    .getByRole("button", { name: new RegExp(`^${escapeRegExp(cardTitle)}`) })
+    .click();
   await page.getByRole("heading", { name: heading }).waitFor();
 }
 
@@ -101,7 +112,9 @@ class StaffRosterPage {
   }
 
   async waitCounts(group: "External Helpers" | "Internal Staff", inside: number, total: number): Promise<void> {
-    await this.tab(group).filter({ hasText: `(${inside}/${total} Inside)` }).waitFor();
+    await this.tab(group)
+      .filter({ hasText: `(${inside}/${total} Inside)` })
+      .waitFor();
   }
 
   async show(group: "External Helpers" | "Internal Staff"): Promise<void> {
@@ -133,7 +146,8 @@ function recordBodies(page: Page, operation: "punchStaffQR" | "lookupHelper"): R
   const bodies: Record<string, unknown>[] = [];
   const path = API_PREFIX + operationPath(operation);
   page.on("request", (request: Request) => {
-    if (request.method() === "POST" && new URL(request.url()).pathname === path) bodies.push(request.postDataJSON() as Record<string, unknown>);
+    if (request.method() === "POST" && new URL(request.url()).pathname === path)
+      bodies.push(request.postDataJSON() as Record<string, unknown>);
   });
   return bodies;
 }
@@ -190,14 +204,22 @@ describe("staff roster", () => {
     const card = roster.card(member.name);
     await card.getByText("OUTSIDE").waitFor();
     // A dot and a word, on the card itself: no tinted pill under them.
-    await expect(statusLook(card, "OUTSIDE")).resolves.toEqual({ word: "rgb(100, 116, 139)", dot: "rgb(100, 116, 139)", under: "rgba(0, 0, 0, 0)" });
+    await expect(statusLook(card, "OUTSIDE")).resolves.toEqual({
+      word: "rgb(100, 116, 139)",
+      dot: "rgb(100, 116, 139)",
+      under: "rgba(0, 0, 0, 0)",
+    });
     const [inside, total] = await roster.counts("Internal Staff");
 
     await card.getByRole("button", { name: "Punch IN" }).click();
     await message(page, `✓ Marked ENTRY for ${member.name}`).waitFor();
     await roster.waitCounts("Internal Staff", inside + 1, total);
     await card.getByText("INSIDE", { exact: true }).waitFor();
-    await expect(statusLook(card, "INSIDE")).resolves.toEqual({ word: "rgb(52, 211, 153)", dot: "rgb(16, 185, 129)", under: "rgba(0, 0, 0, 0)" });
+    await expect(statusLook(card, "INSIDE")).resolves.toEqual({
+      word: "rgb(52, 211, 153)",
+      dot: "rgb(16, 185, 129)",
+      under: "rgba(0, 0, 0, 0)",
+    });
     await card.getByText(/^Last punch: \d\d:\d\d$/).waitFor();
     expect(sent).toEqual([{ qr_code: member._id, action_override: "ENTRY" }]);
     expect(await statusOf("staff", member._id)).toBe("INSIDE");

@@ -79,7 +79,8 @@ class CheckinPage {
   async checkIn(visitor: { name: string; phone: string; vehicle?: string }): Promise<void> {
     await this.page.getByRole("textbox", { name: "Visitor Full Name *" }).fill(visitor.name);
     await this.page.getByRole("textbox", { name: "Mobile Phone Number *" }).fill(visitor.phone);
-    if (visitor.vehicle !== undefined) await this.page.getByRole("textbox", { name: "Vehicle License Plate (Optional)" }).fill(visitor.vehicle);
+    if (visitor.vehicle !== undefined)
+      await this.page.getByRole("textbox", { name: "Vehicle License Plate (Optional)" }).fill(visitor.vehicle);
     await this.page.getByRole("button", { name: "CHECK-IN & ALLOW ENTRY" }).click();
     await this.page.getByText("✓ Visitor Checked-in & Logged!").waitFor();
     await this.page.getByRole("heading", { name: "Visitor Walk-In Check-In" }).waitFor({ state: "hidden" });
@@ -236,7 +237,9 @@ describe("visitors against the gate service", () => {
     await card.click();
     const title = page.getByRole("dialog", { name }).getByRole("heading", { name });
     await expect(title.evaluate(cut)).resolves.toBe(false);
-    const lines = await title.evaluate((element) => element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight));
+    const lines = await title.evaluate(
+      (element) => element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight),
+    );
     expect(lines).toBeGreaterThan(1.5);
   });
 

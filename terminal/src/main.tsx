@@ -46,7 +46,11 @@ function Splash() {
       >
         <AppLogo size={76} radius={22} />
       </div>
-      <CircularProgress thickness={SPLASH_STROKE * (44 / SPLASH_SPINNER_SIZE)} size={SPLASH_SPINNER_SIZE} sx={{ color: palette.primary, mt: "20px" }} />
+      <CircularProgress
+        thickness={SPLASH_STROKE * (44 / SPLASH_SPINNER_SIZE)}
+        size={SPLASH_SPINNER_SIZE}
+        sx={{ color: palette.primary, mt: "20px" }}
+      />
       <p style={{ marginTop: 16, color: palette.textSecondary, fontSize: 13 }}>Initializing NUV Daduzeve Terminal...</p>
     </div>
   );

@@ -19,7 +19,10 @@ describe("RootGateRouter", () => {
     [{ [TOKEN_KEY]: "t", [DEVICE_DATA_KEY]: '{"gate_name":"G"}' }, "home screen"],
     [{ [TOKEN_KEY]: "t" }, "pairing screen"],
   ])("shows the splash while reading %j, then the %s", async (stored, expected) => {
-    vi.stubGlobal("fetch", vi.fn(async () => new Response("{}")));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response("{}")),
+    );
     const storage = new MemorySecureStorage();
     for (const [key, value] of Object.entries(stored)) storage.values.set(key, value);
     const gate = deferred();
@@ -39,7 +42,10 @@ describe("RootGateRouter", () => {
   });
 
   it("keeps the screen on while paired, and lets it sleep once unpaired", async () => {
-    vi.stubGlobal("fetch", vi.fn(async () => new Response("{}")));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response("{}")),
+    );
     const lock = new FakeWakeLock();
     Object.defineProperty(navigator, "wakeLock", { configurable: true, value: { request: () => lock.request() } });
     const storage = new MemorySecureStorage();

@@ -63,7 +63,11 @@ export function AppShell({ session, society, current, banner, onSignOut, childre
 
   return (
     <Box sx={{ display: "flex", minHeight: "100%" }}>
-      <AppBar position="fixed" elevation={0} sx={{ bgcolor: palette.navigation, zIndex: (t) => (wide ? t.zIndex.drawer + 1 : t.zIndex.appBar) }}>
+      <AppBar
+        position="fixed"
+        elevation={0}
+        sx={{ bgcolor: palette.navigation, zIndex: (t) => (wide ? t.zIndex.drawer + 1 : t.zIndex.appBar) }}
+      >
         <Toolbar sx={{ gap: 1.5 }}>
           {!wide && (
             <IconButton color="inherit" edge="start" aria-label="Open navigation" onClick={() => setDrawerOpen(true)}>
@@ -73,7 +77,9 @@ export function AppShell({ session, society, current, banner, onSignOut, childre
           <Typography component="div" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }} noWrap>
             {wide ? APP_TITLE : current.title}
           </Typography>
-          {isOperator && session.societies.length > 1 && society !== null && <SocietyPicker societies={session.societies} society={society} />}
+          {isOperator && session.societies.length > 1 && society !== null && (
+            <SocietyPicker societies={session.societies} society={society} />
+          )}
           <ConnectionStatus />
         </Toolbar>
       </AppBar>

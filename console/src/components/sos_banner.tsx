@@ -21,7 +21,15 @@ export function SosBanner({ model }: { model: SosBannerModel }) {
       {state.unacknowledged.map((alert) => (
         <Box
           key={alert._id}
-          sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1.5, px: 2, py: 1, borderBottom: "1px solid rgba(255,255,255,0.3)" }}
+          sx={{
+            display: "flex",
+            flexWrap: "wrap",
+            alignItems: "center",
+            gap: 1.5,
+            px: 2,
+            py: 1,
+            borderBottom: "1px solid rgba(255,255,255,0.3)",
+          }}
         >
           {sound.unlocked && sound.ringing ? <VolumeUpIcon titleAccess="Alarm sounding" /> : <SosIcon aria-hidden />}
           <Typography sx={{ fontWeight: 700, flex: "1 1 260px" }}>

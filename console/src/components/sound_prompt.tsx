@@ -22,8 +22,8 @@ export function SoundPrompt() {
       <DialogTitle id="sound-title">Turn on the SOS alarm sound?</DialogTitle>
       <DialogContent>
         <DialogContentText>
-          When a guard raises an SOS, this console sounds an alarm until someone acknowledges it. Your browser plays sound only
-          after you allow it here.
+          When a guard raises an SOS, this console sounds an alarm until someone acknowledges it. Your browser plays sound only after you
+          allow it here.
         </DialogContentText>
       </DialogContent>
       <DialogActions>

@@ -68,7 +68,12 @@ describe("the accounts page", () => {
     expect(model.state.form).toMatchObject({ email: " guard.lead@sunrise.in ", error: "An account with this email exists." });
 
     await model.add();
-    expect(addAccount).toHaveBeenLastCalledWith({ email: "guard.lead@sunrise.in", role: "society_admin", society_id: "soc-1", password: null });
+    expect(addAccount).toHaveBeenLastCalledWith({
+      email: "guard.lead@sunrise.in",
+      role: "society_admin",
+      society_id: "soc-1",
+      password: null,
+    });
     expect(model.state.created).toEqual({ email: "guard.lead@sunrise.in", password: "made-up-password-1" });
     expect(model.state.accounts.map((a) => a.email)).toEqual(["admin@sunrise.in", "guard.lead@sunrise.in"]);
     model.dismissCreated();

@@ -102,8 +102,20 @@ export function AccountsScreen() {
 
 function AccountFormDialog({ form, model, societies }: { form: AccountForm; model: AccountsModel; societies: readonly SocietySummary[] }) {
   return (
-    <FormDialog title="Add account" form={form} submitLabel="Add account" onSubmit={() => void model.add()} onClose={() => model.closeForm()}>
-      <TextField label="Email" type="email" value={form.email} onChange={(event) => model.editForm({ email: event.target.value })} autoFocus />
+    <FormDialog
+      title="Add account"
+      form={form}
+      submitLabel="Add account"
+      onSubmit={() => void model.add()}
+      onClose={() => model.closeForm()}
+    >
+      <TextField
+        label="Email"
+        type="email"
+        value={form.email}
+        onChange={(event) => model.editForm({ email: event.target.value })}
+        autoFocus
+      />
       <TextField select label="Role" value={form.role} onChange={(event) => model.editForm({ role: event.target.value as AccountRole })}>
         <MenuItem value="society_admin">{ROLE_LABELS.society_admin}</MenuItem>
         <MenuItem value="operator">{ROLE_LABELS.operator}</MenuItem>

@@ -36,7 +36,10 @@ export function DashboardScreen() {
                     <Typography component="dt" color="text.secondary" sx={{ fontSize: 13 }}>
                       {figure.label}
                     </Typography>
-                    <Typography component="dd" sx={{ m: 0, fontSize: 32, fontWeight: 700, color: alarming ? "error.main" : "text.primary" }}>
+                    <Typography
+                      component="dd"
+                      sx={{ m: 0, fontSize: 32, fontWeight: 700, color: alarming ? "error.main" : "text.primary" }}
+                    >
                       {value}
                     </Typography>
                   </CardContent>

@@ -114,7 +114,12 @@ describe("adding and renaming gates", () => {
     model.editForm({ name: " North Gate ", guardName: "Ravi " });
 
     await model.saveForm();
-    expect(model.state.form).toMatchObject({ name: " North Gate ", guardName: "Ravi ", busy: false, error: "A gate with this name exists." });
+    expect(model.state.form).toMatchObject({
+      name: " North Gate ",
+      guardName: "Ravi ",
+      busy: false,
+      error: "A gate with this name exists.",
+    });
 
     await model.saveForm();
     expect(addGate).toHaveBeenLastCalledWith({ society_id: SOCIETY_ID, name: "North Gate", guard_name: "Ravi" });

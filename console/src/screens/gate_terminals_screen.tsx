@@ -118,8 +118,7 @@ interface TerminalCardProps {
 }
 
 function TerminalCard({ terminal, online, lastBeat, lastBeatAt, pairedAt, onRevoke }: TerminalCardProps) {
-  const battery =
-    terminal.battery_level === null ? "Unknown" : `${terminal.battery_level}%${terminal.is_charging ? ", charging" : ""}`;
+  const battery = terminal.battery_level === null ? "Unknown" : `${terminal.battery_level}%${terminal.is_charging ? ", charging" : ""}`;
   const BatteryIcon = terminal.is_charging ? BatteryChargingFullIcon : BatteryStdIcon;
   const rows: [string, ReactNode][] = [
     ["Guard", terminal.guard_name],

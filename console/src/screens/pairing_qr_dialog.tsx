@@ -37,7 +37,9 @@ function PairingQr({ token }: { token: string }) {
     };
   }, [token]);
   if (failed) return <Alert severity="warning">The QR code could not be drawn here: type the passcode or the token instead.</Alert>;
-  return <canvas ref={canvas} role="img" aria-label="Pairing QR" width={QR_SIZE} height={QR_SIZE} style={{ width: QR_SIZE, height: QR_SIZE }} />;
+  return (
+    <canvas ref={canvas} role="img" aria-label="Pairing QR" width={QR_SIZE} height={QR_SIZE} style={{ width: QR_SIZE, height: QR_SIZE }} />
+  );
 }
 
 export function PairingQrDialog({ gate, onClose }: { gate: GateRecord; onClose(): void }) {
@@ -58,7 +60,9 @@ export function PairingQrDialog({ gate, onClose }: { gate: GateRecord; onClose()
             </Box>
           )
         ) : (
-          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 3, alignItems: "center", justifyContent: "center", opacity: expired ? 0.4 : 1 }}>
+          <Box
+            sx={{ display: "flex", flexWrap: "wrap", gap: 3, alignItems: "center", justifyContent: "center", opacity: expired ? 0.4 : 1 }}
+          >
             <PairingQr token={code.pairing_token} />
             <Box sx={{ flex: "1 1 220px", minWidth: 0 }}>
               <Typography color="text.secondary" sx={{ fontSize: 13 }}>
@@ -67,14 +71,25 @@ export function PairingQrDialog({ gate, onClose }: { gate: GateRecord; onClose()
               <Typography
                 component="output"
                 aria-label="Passcode"
-                sx={{ display: "block", fontFamily: "ui-monospace, monospace", fontSize: 44, fontWeight: 700, letterSpacing: "0.2em", lineHeight: 1.1 }}
+                sx={{
+                  display: "block",
+                  fontFamily: "ui-monospace, monospace",
+                  fontSize: 44,
+                  fontWeight: 700,
+                  letterSpacing: "0.2em",
+                  lineHeight: 1.1,
+                }}
               >
                 {code.passcode}
               </Typography>
               <Typography color="text.secondary" sx={{ fontSize: 13, mt: 2 }}>
                 Pairing token
               </Typography>
-              <Typography component="output" aria-label="Pairing token" sx={{ display: "block", fontFamily: "ui-monospace, monospace", wordBreak: "break-all" }}>
+              <Typography
+                component="output"
+                aria-label="Pairing token"
+                sx={{ display: "block", fontFamily: "ui-monospace, monospace", wordBreak: "break-all" }}
+              >
                 {code.pairing_token}
               </Typography>
               <Typography sx={{ mt: 2, fontSize: 14 }}>Guard on the terminal: {code.guard_name}</Typography>

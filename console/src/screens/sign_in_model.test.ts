@@ -10,7 +10,12 @@ describe("the sign-in form", () => {
     model.setPassword(" secret with spaces ");
     await model.submit();
     expect(signIn).toHaveBeenCalledWith("admin@sunrise.in", " secret with spaces ");
-    expect(model.state).toEqual({ email: " admin@sunrise.in ", password: " secret with spaces ", busy: false, error: "Wrong email or password." });
+    expect(model.state).toEqual({
+      email: " admin@sunrise.in ",
+      password: " secret with spaces ",
+      busy: false,
+      error: "Wrong email or password.",
+    });
   });
 
   it.each([

@@ -7,17 +7,8 @@ export function newestFirst(a: SosAlertRecord, b: SosAlertRecord): number {
 }
 
 /** Listens for every change of an alert and for each `ready`; answers the endings. */
-export function followAlerts(
-  feed: Pick<LiveFeed, "on">,
-  changed: (alert: SosAlertRecord) => void,
-  ready: () => void,
-): (() => void)[] {
-  return [
-    feed.on("ready", ready),
-    feed.on("sos_raised", changed),
-    feed.on("sos_acknowledged", changed),
-    feed.on("sos_resolved", changed),
-  ];
+export function followAlerts(feed: Pick<LiveFeed, "on">, changed: (alert: SosAlertRecord) => void, ready: () => void): (() => void)[] {
+  return [feed.on("ready", ready), feed.on("sos_raised", changed), feed.on("sos_acknowledged", changed), feed.on("sos_resolved", changed)];
 }
 
 /** The list with this version of the alert in its place (a replayed event changes nothing). */

@@ -35,7 +35,9 @@ describe("the SOS alerts page", () => {
 
   it("keeps an event that came while the list was on its way", async () => {
     let release: (value: { data: SosAlertRecord[] }) => void = () => undefined;
-    const { model, feed } = setup({ listSosAlerts: vi.fn(() => new Promise<{ data: SosAlertRecord[] }>((resolve) => (release = resolve))) });
+    const { model, feed } = setup({
+      listSosAlerts: vi.fn(() => new Promise<{ data: SosAlertRecord[] }>((resolve) => (release = resolve))),
+    });
     model.start();
     feed.emit("sos_resolved", alert({ _id: "a1", created_at: at(10), status: "RESOLVED" }));
     feed.emit("sos_raised", alert({ _id: "a4", created_at: at(40) }));
@@ -88,7 +90,11 @@ describe("the SOS alerts page", () => {
     model.openResolve(model.state.alerts[0]!);
     model.setNote("  Stray dog at the gate; guard is fine.\n");
     await model.resolve();
-    expect(model.state.resolving).toMatchObject({ note: "  Stray dog at the gate; guard is fine.\n", error: "SOS alert not found", busy: false });
+    expect(model.state.resolving).toMatchObject({
+      note: "  Stray dog at the gate; guard is fine.\n",
+      error: "SOS alert not found",
+      busy: false,
+    });
     await model.resolve();
     expect(resolveSosAlert).toHaveBeenLastCalledWith("a2", "Stray dog at the gate; guard is fine.");
     expect(model.state.resolving).toBeNull();

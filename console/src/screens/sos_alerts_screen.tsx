@@ -38,7 +38,11 @@ export function SosAlertsScreen() {
       {!state.loading && state.loadError === null && state.alerts.length === 0 && (
         <Alert severity="success">No SOS alert has been raised in this society.</Alert>
       )}
-      <Box component="ol" aria-label="SOS alerts, newest first" sx={{ listStyle: "none", p: 0, m: 0, display: "flex", flexDirection: "column", gap: 1.5 }}>
+      <Box
+        component="ol"
+        aria-label="SOS alerts, newest first"
+        sx={{ listStyle: "none", p: 0, m: 0, display: "flex", flexDirection: "column", gap: 1.5 }}
+      >
         {state.alerts.map((alert) => (
           <Box component="li" key={alert._id}>
             <AlertCard alert={alert} model={model} busy={state.acknowledging === alert._id} />

@@ -24,10 +24,42 @@ type Step = [event: "sos_raised" | "sos_acknowledged" | "sos_resolved", alert: S
 describe("the SOS banner and its alarm", () => {
   it.each<[string, SosAlertRecord[], Step[], string[]]>([
     ["a new alert", [], [["sos_raised", alert({ _id: "a1" })]], ["a1"]],
-    ["two alerts, newest first", [], [["sos_raised", alert({ _id: "a1" })], ["sos_raised", alert({ _id: "a2", created_at: "2025-01-15T06:05:00.000Z" })]], ["a2", "a1"]],
-    ["an alert acknowledged on another console", [], [["sos_raised", alert({ _id: "a1" })], ["sos_acknowledged", alert({ _id: "a1", ...ACKED })]], []],
-    ["an alert resolved without acknowledging", [], [["sos_raised", alert({ _id: "a1" })], ["sos_resolved", alert({ _id: "a1", status: "RESOLVED" })]], []],
-    ["a replayed raise after its acknowledgement", [], [["sos_acknowledged", alert({ _id: "a1", ...ACKED })], ["sos_raised", alert({ _id: "a1" })]], []],
+    [
+      "two alerts, newest first",
+      [],
+      [
+        ["sos_raised", alert({ _id: "a1" })],
+        ["sos_raised", alert({ _id: "a2", created_at: "2025-01-15T06:05:00.000Z" })],
+      ],
+      ["a2", "a1"],
+    ],
+    [
+      "an alert acknowledged on another console",
+      [],
+      [
+        ["sos_raised", alert({ _id: "a1" })],
+        ["sos_acknowledged", alert({ _id: "a1", ...ACKED })],
+      ],
+      [],
+    ],
+    [
+      "an alert resolved without acknowledging",
+      [],
+      [
+        ["sos_raised", alert({ _id: "a1" })],
+        ["sos_resolved", alert({ _id: "a1", status: "RESOLVED" })],
+      ],
+      [],
+    ],
+    [
+      "a replayed raise after its acknowledgement",
+      [],
+      [
+        ["sos_acknowledged", alert({ _id: "a1", ...ACKED })],
+        ["sos_raised", alert({ _id: "a1" })],
+      ],
+      [],
+    ],
     ["another society's alert", [], [["sos_raised", alert({ _id: "a1", society_id: "elsewhere" })]], []],
     ["an open alert already listed when the console opened", [alert({ _id: "a0" })], [], ["a0"]],
     ["an acknowledged one listed", [alert({ _id: "a0", ...ACKED })], [], []],

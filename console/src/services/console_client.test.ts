@@ -42,19 +42,39 @@ describe("requests", () => {
     ["listGates without one", (c: ConsoleClient) => c.listGates(), "GET", "/admin/v1/gates", undefined],
     ["renameGate", (c: ConsoleClient) => c.renameGate("g/1", { name: "North" }), "POST", "/admin/v1/gates/g%2F1/rename", { name: "North" }],
     ["revokeDevice", (c: ConsoleClient) => c.revokeDevice("d1"), "POST", "/admin/v1/devices/d1/revoke", undefined],
-    ["resolveSosAlert", (c: ConsoleClient) => c.resolveSosAlert("a1", "False alarm"), "POST", "/admin/v1/sos-alerts/a1/resolve", { note: "False alarm" }],
-    ["listAuditLog paged", (c: ConsoleClient) => c.listAuditLog({ before: 40, limit: 20 }), "GET", "/admin/v1/audit-log?before=40&limit=20", undefined],
+    [
+      "resolveSosAlert",
+      (c: ConsoleClient) => c.resolveSosAlert("a1", "False alarm"),
+      "POST",
+      "/admin/v1/sos-alerts/a1/resolve",
+      { note: "False alarm" },
+    ],
+    [
+      "listAuditLog paged",
+      (c: ConsoleClient) => c.listAuditLog({ before: 40, limit: 20 }),
+      "GET",
+      "/admin/v1/audit-log?before=40&limit=20",
+      undefined,
+    ],
   ])("%s", async (_name, call, method, path, body) => {
     const { client, sent } = clientAnswering(() => json(200, { data: {} }));
     await call(client);
     expect(sent).toEqual([
-      { url: "http://gate.local" + path, method, credentials: "same-origin", contentType: body === undefined ? null : "application/json", body },
+      {
+        url: "http://gate.local" + path,
+        method,
+        credentials: "same-origin",
+        contentType: body === undefined ? null : "application/json",
+        body,
+      },
     ]);
   });
 
   it("names the event stream with the society and the id to resume from", () => {
     const { client } = clientAnswering(() => json(200, {}));
-    expect(client.eventsUrl({ society_id: "s1", last_event_id: "17" })).toBe("http://gate.local/admin/v1/events?society_id=s1&last_event_id=17");
+    expect(client.eventsUrl({ society_id: "s1", last_event_id: "17" })).toBe(
+      "http://gate.local/admin/v1/events?society_id=s1&last_event_id=17",
+    );
   });
 });
 
@@ -67,8 +87,20 @@ describe("answers", () => {
   it.each([
     ["the service's message", () => json(409, { message: "That gate name is taken." }), 409, "That gate name is taken.", null],
     ["a wait on a throttle", () => json(429, { message: "Too many attempts." }, { "Retry-After": "30" }), 429, "Too many attempts.", 30],
-    ["a body that is not JSON", () => new Response("<html>Bad gateway</html>", { status: 502 }), 502, "The gate service refused (502).", null],
-    ["no answer at all", () => Promise.reject(new TypeError("Failed to fetch")), 0, "The gate service did not answer. Check the connection and try again.", null],
+    [
+      "a body that is not JSON",
+      () => new Response("<html>Bad gateway</html>", { status: 502 }),
+      502,
+      "The gate service refused (502).",
+      null,
+    ],
+    [
+      "no answer at all",
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      0,
+      "The gate service did not answer. Check the connection and try again.",
+      null,
+    ],
   ])("a refusal carries %s", async (_name, answer, status, message, retryAfter) => {
     const { client } = clientAnswering(answer);
     const error = await client.addGate({ name: "North", guard_name: "Ravi" }).catch((caught: unknown) => caught);

@@ -3,7 +3,12 @@ import type { ConsoleSession, SessionAnswer, SocietySummary } from "@nuv/protoco
 import { SESSION_ENDED_NOTICE, SessionStore, societyFor, type SessionClient } from "./console_session";
 import { ServiceError } from "./errors";
 
-const society = (id: string): SocietySummary => ({ _id: id, name: `Society ${id}`, time_zone: "Asia/Kolkata", created_at: "2025-01-01T00:00:00.000Z" });
+const society = (id: string): SocietySummary => ({
+  _id: id,
+  name: `Society ${id}`,
+  time_zone: "Asia/Kolkata",
+  created_at: "2025-01-01T00:00:00.000Z",
+});
 
 function session(patch: Partial<ConsoleSession> = {}): ConsoleSession {
   return {
@@ -34,7 +39,10 @@ function scripted(answers: Partial<Record<"getSession" | "signIn" | "signOut", (
   return { store, end: () => ended() };
 }
 
-const refused = (status: number, message = "refused") => () => Promise.reject(new ServiceError(message, status));
+const refused =
+  (status: number, message = "refused") =>
+  () =>
+    Promise.reject(new ServiceError(message, status));
 
 describe("the session store", () => {
   it.each([

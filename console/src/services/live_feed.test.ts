@@ -33,8 +33,13 @@ function setup(signedIn = true) {
     if (last === undefined) throw new Error("nothing opened");
     return last;
   };
-  const send = (type: string, data: unknown, lastEventId = "") => current().handlers.event({ type, data: JSON.stringify(data), lastEventId });
-  const ready = (lastEventId: string | null): ConsoleEventData["ready"] => ({ last_event_id: lastEventId, society_id: "s1", as_of: "2025-01-15T06:30:00.000Z" });
+  const send = (type: string, data: unknown, lastEventId = "") =>
+    current().handlers.event({ type, data: JSON.stringify(data), lastEventId });
+  const ready = (lastEventId: string | null): ConsoleEventData["ready"] => ({
+    last_event_id: lastEventId,
+    society_id: "s1",
+    as_of: "2025-01-15T06:30:00.000Z",
+  });
   return { feed, opened, clock, raised, current, send, ready };
 }
 

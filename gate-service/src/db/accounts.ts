@@ -39,12 +39,22 @@ export async function insertAccount(db: Executor, row: AccountTable): Promise<vo
   await db.insertInto("accounts").values(row).execute();
 }
 
-export async function updateAccount(db: Executor, id: string, set: Partial<Pick<AccountTable, "password_hash" | "disabled_at" | "last_sign_in_at">>): Promise<void> {
+export async function updateAccount(
+  db: Executor,
+  id: string,
+  set: Partial<Pick<AccountTable, "password_hash" | "disabled_at" | "last_sign_in_at">>,
+): Promise<void> {
   await db.updateTable("accounts").set(set).where("id", "=", id).execute();
 }
 
-export async function insertSession(db: Executor, row: { id_hash: string; account_id: string; created_at: string; address: string }): Promise<void> {
-  await db.insertInto("console_sessions").values({ ...row, last_seen_at: row.created_at, ended_at: null }).execute();
+export async function insertSession(
+  db: Executor,
+  row: { id_hash: string; account_id: string; created_at: string; address: string },
+): Promise<void> {
+  await db
+    .insertInto("console_sessions")
+    .values({ ...row, last_seen_at: row.created_at, ended_at: null })
+    .execute();
 }
 
 /** An open session with its account, whatever its age (the caller applies the expiry). */
@@ -76,5 +86,10 @@ export async function endSession(db: Executor, idHash: string, at: string): Prom
 }
 
 export async function endSessionsOfAccount(db: Executor, accountId: string, at: string): Promise<void> {
-  await db.updateTable("console_sessions").set({ ended_at: at }).where("account_id", "=", accountId).where("ended_at", "is", null).execute();
+  await db
+    .updateTable("console_sessions")
+    .set({ ended_at: at })
+    .where("account_id", "=", accountId)
+    .where("ended_at", "is", null)
+    .execute();
 }

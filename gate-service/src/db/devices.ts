@@ -21,7 +21,9 @@ export function gateForPairing(db: Db, gateId: string | null, societyId: string 
     .innerJoin("societies", "societies.id", "gates.society_id")
     .select(["gates.id", "gates.name", "gates.guard_name", "gates.society_id", "societies.name as society_name", "societies.time_zone"]);
   if (societyId !== null) query = query.where("gates.society_id", "=", societyId);
-  return (gateId ? query.where("gates.id", "=", gateId) : query.orderBy("societies.created_at").orderBy("societies.id").orderBy("gates.position")).executeTakeFirst();
+  return (
+    gateId ? query.where("gates.id", "=", gateId) : query.orderBy("societies.created_at").orderBy("societies.id").orderBy("gates.position")
+  ).executeTakeFirst();
 }
 
 export function gateName(db: Db, gateId: string) {

@@ -24,7 +24,12 @@ export async function insertFlat(db: Db, row: Insertable<FlatTable>): Promise<vo
 
 /** The society's flats in file order. */
 export function flatsOf(db: Db, societyId: string): Promise<FlatColumns[]> {
-  return db.selectFrom("flats").select(["id", "tower_name", "block_name", "flat_number"]).where("society_id", "=", societyId).orderBy("position").execute();
+  return db
+    .selectFrom("flats")
+    .select(["id", "tower_name", "block_name", "flat_number"])
+    .where("society_id", "=", societyId)
+    .orderBy("position")
+    .execute();
 }
 
 /** The flat, when it is one of the society's. */

@@ -62,7 +62,10 @@ export async function insertGate(db: Executor, gate: Omit<GateTable, "position">
     .select((eb) => eb.fn.max("position").as("position"))
     .where("society_id", "=", gate.society_id)
     .executeTakeFirst();
-  await db.insertInto("gates").values({ ...gate, position: Number(last?.position ?? -1) + 1 }).execute();
+  await db
+    .insertInto("gates")
+    .values({ ...gate, position: Number(last?.position ?? -1) + 1 })
+    .execute();
 }
 
 export async function updateGate(db: Executor, id: string, set: Partial<Pick<GateTable, "name" | "guard_name">>): Promise<void> {

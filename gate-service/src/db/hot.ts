@@ -67,7 +67,9 @@ export class HotStatements {
   private compile<P extends object, R>(build: Build<P, R>): Compiled<P> {
     const placeholders = new Proxy({}, { get: (_, key) => `${MARK}${String(key)}` }) as P;
     const compiled = build(this.db, placeholders).compile();
-    const slots: Slot[] = compiled.parameters.map((v) => (typeof v === "string" && v.startsWith(MARK) ? { name: v.slice(MARK.length) } : { value: v }));
+    const slots: Slot[] = compiled.parameters.map((v) =>
+      typeof v === "string" && v.startsWith(MARK) ? { name: v.slice(MARK.length) } : { value: v },
+    );
     return {
       sql: compiled.sql,
       statement: this.sqlite.prepare(compiled.sql),

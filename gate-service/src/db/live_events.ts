@@ -17,6 +17,9 @@ export function liveEventsAfter(db: Executor, afterId: number, societyId: string
 export type LiveEventRow = Awaited<ReturnType<typeof liveEventsAfter>>[number];
 
 export async function lastLiveEventId(db: Executor): Promise<number> {
-  const row = await db.selectFrom("live_events").select(sql<number | null>`max(id)`.as("id")).executeTakeFirst();
+  const row = await db
+    .selectFrom("live_events")
+    .select(sql<number | null>`max(id)`.as("id"))
+    .executeTakeFirst();
   return Number(row?.id ?? 0);
 }

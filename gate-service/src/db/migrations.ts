@@ -98,11 +98,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn("checkout_notes", "text")
         .addColumn("created_at", "text", (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex("visitors_society_status")
-        .on("visitors")
-        .columns(["society_id", "status", "check_in_at"])
-        .execute();
+      await db.schema.createIndex("visitors_society_status").on("visitors").columns(["society_id", "status", "check_in_at"]).execute();
       await db.schema.createIndex("visitors_society_checkin").on("visitors").columns(["society_id", "check_in_at"]).execute();
 
       await db.schema
@@ -233,7 +229,10 @@ export const migrations: Record<string, Migration> = {
   "0002_gate_order": {
     async up(db: Kysely<unknown>) {
       // Gates keep the order of the society file, so "the first gate" is the one listed first.
-      await db.schema.alterTable("gates").addColumn("position", "integer", (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable("gates")
+        .addColumn("position", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
     },
   },
   "0003_parcels_by_day": {
@@ -247,10 +246,15 @@ export const migrations: Record<string, Migration> = {
       // The demo's auto-answer must never reach a real society's rings, so the demo society is
       // marked. One seeded before this mark is known by its demo helper cards, which no
       // imported society carries.
-      await db.schema.alterTable("societies").addColumn("is_demo", "integer", (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable("societies")
+        .addColumn("is_demo", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
       await sql`update societies set is_demo = 1
         where name = 'Sunrise Heights Residency'
-          and exists (select 1 from helpers where helpers.society_id = societies.id and helpers.qr_code = 'NUV-HELPER-DEMO-001')`.execute(db);
+          and exists (select 1 from helpers where helpers.society_id = societies.id and helpers.qr_code = 'NUV-HELPER-DEMO-001')`.execute(
+        db,
+      );
     },
   },
   "0005_console": {
@@ -308,8 +312,8 @@ export const migrations: Record<string, Migration> = {
         await db.schema.alterTable("sos_alerts").addColumn(column, "text").execute();
       }
       await db.schema.createIndex("sos_alerts_society_created").on("sos_alerts").columns(["society_id", "created_at"]).execute();
-      },
     },
+  },
   "0006_answer_versions": {
     async up(db: Kysely<unknown>) {
       // A count per society that moves on with every change of what its visitor log and flat
@@ -331,13 +335,23 @@ export const migrations: Record<string, Migration> = {
         ["residents", ["flats"]],
       ];
       for (const [table, columns] of watched) {
-        for (const [event, row] of [["insert", "new"], ["update", "new"], ["delete", "old"]] as const) {
+        for (const [event, row] of [
+          ["insert", "new"],
+          ["update", "new"],
+          ["delete", "old"],
+        ] as const) {
           await sql
-            .raw(`create trigger ${table}_${event}_version after ${event} on ${table} for each row begin ${bump(`${row}.society_id`, columns)} end`)
+            .raw(
+              `create trigger ${table}_${event}_version after ${event} on ${table} for each row begin ${bump(`${row}.society_id`, columns)} end`,
+            )
             .execute(db);
         }
         // A row moved to another society changes both.
-        await sql.raw(`create trigger ${table}_move_version after update of society_id on ${table} for each row begin ${bump("old.society_id", columns)} end`).execute(db);
+        await sql
+          .raw(
+            `create trigger ${table}_move_version after update of society_id on ${table} for each row begin ${bump("old.society_id", columns)} end`,
+          )
+          .execute(db);
       }
     },
   },

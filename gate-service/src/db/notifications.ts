@@ -9,7 +9,12 @@ export async function insertNotifications(db: Db, rows: Insertable<NotificationT
 
 /** The pickup messages of a parcel, delivered or not. */
 export function otpMessagesOf(db: Db, parcelId: string) {
-  return db.selectFrom("notifications").select(["id", "message"]).where("kind", "=", "PARCEL_OTP").where("subject_id", "=", parcelId).execute();
+  return db
+    .selectFrom("notifications")
+    .select(["id", "message"])
+    .where("kind", "=", "PARCEL_OTP")
+    .where("subject_id", "=", parcelId)
+    .execute();
 }
 
 export async function setNotification(db: Db, id: string, change: { message?: string; delivered_at?: string }): Promise<void> {

@@ -65,7 +65,15 @@ export function parcelForOtp(db: Db, id: string) {
   return db
     .selectFrom("parcels")
     .innerJoin("flats", "flats.id", "parcels.flat_id")
-    .select(["parcels.id", "parcels.society_id", "parcels.company_name", "parcels.status", "flats.id as flat_id", "flats.tower_name", "flats.flat_number"])
+    .select([
+      "parcels.id",
+      "parcels.society_id",
+      "parcels.company_name",
+      "parcels.status",
+      "flats.id as flat_id",
+      "flats.tower_name",
+      "flats.flat_number",
+    ])
     .where("parcels.id", "=", id)
     .executeTakeFirst();
 }

@@ -39,7 +39,12 @@ export function helperPin(db: Db, societyId: string, id: string) {
 /** The helper or staff member whose `column` (their card text, or their id) is `value`; helpers first. */
 export async function personWhere(db: Db, societyId: string, column: "qr_code" | "id", value: string) {
   for (const kind of ["HELPER", "STAFF"] as const) {
-    const row = await db.selectFrom(TABLE[kind]).select("id").where("society_id", "=", societyId).where(column, "=", value).executeTakeFirst();
+    const row = await db
+      .selectFrom(TABLE[kind])
+      .select("id")
+      .where("society_id", "=", societyId)
+      .where(column, "=", value)
+      .executeTakeFirst();
     if (row) return { kind, id: row.id };
   }
   return null;

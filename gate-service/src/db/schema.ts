@@ -1,7 +1,15 @@
 // Tables as Kysely sees them. Instants are UTC ISO-8601 texts (`toISOString()`), which sort
 // and compare as text; booleans are 0/1 integers. Ids are random text issued by the service.
 import type { Generated } from "kysely";
-import type { NotificationAudience, ParcelStatus, PersonType, PunchAction, RingStatus, VisitorCategory, VisitorStatus } from "@nuv/protocol";
+import type {
+  NotificationAudience,
+  ParcelStatus,
+  PersonType,
+  PunchAction,
+  RingStatus,
+  VisitorCategory,
+  VisitorStatus,
+} from "@nuv/protocol";
 
 export interface SocietyTable {
   id: string;

@@ -19,7 +19,8 @@ export function sosAlertRows(db: Executor, where: { societyId: string | null; al
   if (where.societyId !== null) query = query.where("sos_alerts.society_id", "=", where.societyId);
   if (where.alertId !== undefined) query = query.where("sos_alerts.id", "=", where.alertId);
   if (where.status === "RESOLVED") query = query.where("sos_alerts.resolved_at", "is not", null);
-  if (where.status === "ACKNOWLEDGED") query = query.where("sos_alerts.resolved_at", "is", null).where("sos_alerts.acknowledged_at", "is not", null);
+  if (where.status === "ACKNOWLEDGED")
+    query = query.where("sos_alerts.resolved_at", "is", null).where("sos_alerts.acknowledged_at", "is not", null);
   if (where.status === "OPEN") query = query.where("sos_alerts.resolved_at", "is", null).where("sos_alerts.acknowledged_at", "is", null);
   return query.orderBy("sos_alerts.created_at", "desc").orderBy("sos_alerts.id").limit(where.limit).execute();
 }

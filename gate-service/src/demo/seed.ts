@@ -10,8 +10,45 @@ import { newId } from "../domain/secrets";
 import { importSociety, type SocietyFile } from "../domain/society_import";
 import { startOfLocalDay, systemTimeZone } from "../domain/time";
 
-const FIRST = ["Aarav", "Priya", "Rohan", "Ananya", "Vikram", "Sneha", "Arjun", "Kavya", "Rahul", "Meera", "Karan", "Isha", "Nikhil", "Pooja", "Siddharth", "Neha", "Aditya", "Riya", "Manish", "Divya"];
-const LAST = ["Sharma", "Patel", "Iyer", "Reddy", "Nair", "Gupta", "Mehta", "Kulkarni", "Desai", "Joshi", "Menon", "Bose", "Rao", "Kapoor", "Singh"];
+const FIRST = [
+  "Aarav",
+  "Priya",
+  "Rohan",
+  "Ananya",
+  "Vikram",
+  "Sneha",
+  "Arjun",
+  "Kavya",
+  "Rahul",
+  "Meera",
+  "Karan",
+  "Isha",
+  "Nikhil",
+  "Pooja",
+  "Siddharth",
+  "Neha",
+  "Aditya",
+  "Riya",
+  "Manish",
+  "Divya",
+];
+const LAST = [
+  "Sharma",
+  "Patel",
+  "Iyer",
+  "Reddy",
+  "Nair",
+  "Gupta",
+  "Mehta",
+  "Kulkarni",
+  "Desai",
+  "Joshi",
+  "Menon",
+  "Bose",
+  "Rao",
+  "Kapoor",
+  "Singh",
+];
 
 export const DEMO_HELPER_PINS = ["1234", "2345", "3456", "4567", "5678", "6789", "7890", "8901"];
 
@@ -88,12 +125,66 @@ export async function seedDemoSociety(ctx: GateContext): Promise<string> {
   const flatAt = (i: number) => flats[i % flats.length] ?? flats[0];
 
   const visitors = [
-    { name: "Amit Khanna", phone: "+91 9811122233", purpose: "Guest Visit", vehicle: "MH 02 AB 1234", category: "GUEST", flat: 0, in: 0.55, out: null },
-    { name: "Sonal Bhatt", phone: "+91 9822233344", purpose: "Family Visit", vehicle: null, category: "GUEST", flat: 13, in: 0.7, out: null },
-    { name: "Farhan Ali", phone: "+91 9833344455", purpose: "Guest Visit", vehicle: "KA 05 MN 4321", category: "GUEST", flat: 27, in: 0.3, out: 0.5 },
-    { name: "Rajesh (Uber)", phone: "+91 9844455566", purpose: "Cab Pickup", vehicle: "DL 1C AA 7788", category: "CAB", flat: 8, in: 0.9, out: null },
-    { name: "Kiran AC Repairs", phone: "+91 9855566677", purpose: "AC Service", vehicle: null, category: "SERVICE", flat: 21, in: 0.4, out: 0.6 },
-    { name: "Swiggy Delivery Agent", phone: "+91 9866677788", purpose: "Delivery: Swiggy", vehicle: null, category: "DELIVERY", flat: 5, in: 0.8, out: 0.82 },
+    {
+      name: "Amit Khanna",
+      phone: "+91 9811122233",
+      purpose: "Guest Visit",
+      vehicle: "MH 02 AB 1234",
+      category: "GUEST",
+      flat: 0,
+      in: 0.55,
+      out: null,
+    },
+    {
+      name: "Sonal Bhatt",
+      phone: "+91 9822233344",
+      purpose: "Family Visit",
+      vehicle: null,
+      category: "GUEST",
+      flat: 13,
+      in: 0.7,
+      out: null,
+    },
+    {
+      name: "Farhan Ali",
+      phone: "+91 9833344455",
+      purpose: "Guest Visit",
+      vehicle: "KA 05 MN 4321",
+      category: "GUEST",
+      flat: 27,
+      in: 0.3,
+      out: 0.5,
+    },
+    {
+      name: "Rajesh (Uber)",
+      phone: "+91 9844455566",
+      purpose: "Cab Pickup",
+      vehicle: "DL 1C AA 7788",
+      category: "CAB",
+      flat: 8,
+      in: 0.9,
+      out: null,
+    },
+    {
+      name: "Kiran AC Repairs",
+      phone: "+91 9855566677",
+      purpose: "AC Service",
+      vehicle: null,
+      category: "SERVICE",
+      flat: 21,
+      in: 0.4,
+      out: 0.6,
+    },
+    {
+      name: "Swiggy Delivery Agent",
+      phone: "+91 9866677788",
+      purpose: "Delivery: Swiggy",
+      vehicle: null,
+      category: "DELIVERY",
+      flat: 5,
+      in: 0.8,
+      out: 0.82,
+    },
   ] as const;
   for (const v of visitors) {
     const flat = flatAt(v.flat);
@@ -119,7 +210,11 @@ export async function seedDemoSociety(ctx: GateContext): Promise<string> {
     });
   }
 
-  for (const [company, flatIndex, fraction] of [["Amazon", 2, 0.35], ["Flipkart", 15, 0.6], ["BlueDart", 33, 0.85]] as const) {
+  for (const [company, flatIndex, fraction] of [
+    ["Amazon", 2, 0.35],
+    ["Flipkart", 15, 0.6],
+    ["BlueDart", 33, 0.85],
+  ] as const) {
     const flat = flatAt(flatIndex);
     if (!flat) continue;
     await vaultParcel(ctx.db, ctx.keys, {
@@ -139,7 +234,8 @@ export async function seedDemoSociety(ctx: GateContext): Promise<string> {
   const where = { societyId, gateId, deviceId: null, timeZone };
   const helpers = await helpersOf(ctx.db, societyId);
   const staff = await staffOf(ctx.db, societyId);
-  for (const [i, h] of helpers.slice(0, 3).entries()) await recordPunch(ctx, where, { kind: "HELPER", id: h.id }, "ENTRY", "PIN", at(0.3 + i * 0.1));
+  for (const [i, h] of helpers.slice(0, 3).entries())
+    await recordPunch(ctx, where, { kind: "HELPER", id: h.id }, "ENTRY", "PIN", at(0.3 + i * 0.1));
   const first = staff[0];
   if (first) await recordPunch(ctx, where, { kind: "STAFF", id: first.id }, "ENTRY", "QR", at(0.2));
   return societyId;

@@ -4,7 +4,15 @@ import { randomBytes } from "node:crypto";
 import { hash, verify } from "@node-rs/argon2";
 import type { AccountRecord, AccountRole } from "@nuv/protocol";
 import type { GateContext } from "../context";
-import { accountById, accountByEmail, accountRows, endSessionsOfAccount, insertAccount, updateAccount, type AccountRow } from "../db/accounts";
+import {
+  accountById,
+  accountByEmail,
+  accountRows,
+  endSessionsOfAccount,
+  insertAccount,
+  updateAccount,
+  type AccountRow,
+} from "../db/accounts";
 import { audit } from "./audit";
 import { requireOperator, societyInView, type AdminCaller } from "./caller";
 import { conflict, invalid, notFound } from "./errors";
@@ -81,7 +89,11 @@ export interface NewAccount {
   password?: string | null;
 }
 
-export async function addAccount(ctx: GateContext, caller: AdminCaller, input: NewAccount): Promise<{ account: AccountRecord; password: string | null }> {
+export async function addAccount(
+  ctx: GateContext,
+  caller: AdminCaller,
+  input: NewAccount,
+): Promise<{ account: AccountRecord; password: string | null }> {
   requireOperator(caller);
   const email = checkedEmail(input.email);
   const given = input.password ?? null;
@@ -127,7 +139,12 @@ export async function disableAccount(ctx: GateContext, caller: AdminCaller, id: 
     await ctx.db.transaction().execute(async (trx) => {
       await updateAccount(trx, id, { disabled_at: at });
       await endSessionsOfAccount(trx, id, at);
-      await audit(trx, caller, { action: "ACCOUNT_DISABLED", societyId: row.society_id, subjectId: id, summary: `Account ${row.email} disabled` }, now);
+      await audit(
+        trx,
+        caller,
+        { action: "ACCOUNT_DISABLED", societyId: row.society_id, subjectId: id, summary: `Account ${row.email} disabled` },
+        now,
+      );
     });
     liveEvents(ctx).endWhere((subscriber) => subscriber.accountId === id);
   }
@@ -149,7 +166,12 @@ export async function resetPassword(
   await ctx.db.transaction().execute(async (trx) => {
     await updateAccount(trx, id, { password_hash: passwordHash });
     await endSessionsOfAccount(trx, id, now.toISOString());
-    await audit(trx, caller, { action: "ACCOUNT_PASSWORD_RESET", societyId: row.society_id, subjectId: id, summary: `Password of ${row.email} reset` }, now);
+    await audit(
+      trx,
+      caller,
+      { action: "ACCOUNT_PASSWORD_RESET", societyId: row.society_id, subjectId: id, summary: `Password of ${row.email} reset` },
+      now,
+    );
   });
   liveEvents(ctx).endWhere((subscriber) => subscriber.accountId === id);
   return { account: accountRecord(row), password: given === null ? password : null };

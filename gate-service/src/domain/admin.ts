@@ -1,6 +1,16 @@
 // What the administrator sees and does, shared by the admin HTTP API and the CLI. Admin
 // answers carry UTC instants (ISO-8601 with "Z"): they are for tools, not for a guard.
-import type { AdminDevice, AdminParcel, AdminRing, ImportResult, NotificationRecord, ParcelStatus, RingAnswer, RingStatus, SocietyRecord } from "@nuv/protocol";
+import type {
+  AdminDevice,
+  AdminParcel,
+  AdminRing,
+  ImportResult,
+  NotificationRecord,
+  ParcelStatus,
+  RingAnswer,
+  RingStatus,
+  SocietyRecord,
+} from "@nuv/protocol";
 import type { GateContext } from "../context";
 import { deviceRows } from "../db/devices";
 import { flatsOfHelpers, flatsWithResidents } from "../db/flats";
@@ -70,7 +80,12 @@ export async function importSocietyAsAdmin(ctx: GateContext, caller: AdminCaller
   return ctx.db.transaction().execute(async (trx) => {
     const result = await importSociety(ctx, file, trx);
     const summary = `Society ${file.society.name.trim()} imported: ${result.flats} flats, ${result.helpers} helpers, ${result.staff} staff`;
-    await audit(trx, caller, { action: "SOCIETY_IMPORTED", societyId: result.society_id, subjectId: result.society_id, summary }, ctx.now());
+    await audit(
+      trx,
+      caller,
+      { action: "SOCIETY_IMPORTED", societyId: result.society_id, subjectId: result.society_id, summary },
+      ctx.now(),
+    );
     return result;
   });
 }
@@ -113,27 +128,34 @@ export async function getSociety(ctx: GateContext, caller: AdminCaller, societyI
   };
 }
 
-export async function listRings(ctx: GateContext, societyId: string | null, filter: { status?: RingStatus | null; id?: string } = {}): Promise<AdminRing[]> {
+export async function listRings(
+  ctx: GateContext,
+  societyId: string | null,
+  filter: { status?: RingStatus | null; id?: string } = {},
+): Promise<AdminRing[]> {
   await settleRings(ctx, societyId === null ? {} : { societyId });
   const rows = await adminRingRows(ctx.db, { societyId, ...filter });
-  return rows.map((r) => ({
-    _id: r.id,
-    id: r.id,
-    society_id: r.society_id,
-    gate_id: r.gate_id,
-    gate_name: r.gate_name,
-    flat_id: r.flat_id,
-    flat: flatLabel(r),
-    company_name: r.company_name,
-    courier_type: r.courier_type,
-    agent_name: r.agent_name,
-    agent_phone: r.agent_phone,
-    status: r.status,
-    created_at: r.created_at,
-    answered_at: r.answered_at,
-    answered_by: r.answered_by,
-    visitor_id: r.visitor_id,
-  }) satisfies AdminRing);
+  return rows.map(
+    (r) =>
+      ({
+        _id: r.id,
+        id: r.id,
+        society_id: r.society_id,
+        gate_id: r.gate_id,
+        gate_name: r.gate_name,
+        flat_id: r.flat_id,
+        flat: flatLabel(r),
+        company_name: r.company_name,
+        courier_type: r.courier_type,
+        agent_name: r.agent_name,
+        agent_phone: r.agent_phone,
+        status: r.status,
+        created_at: r.created_at,
+        answered_at: r.answered_at,
+        answered_by: r.answered_by,
+        visitor_id: r.visitor_id,
+      }) satisfies AdminRing,
+  );
 }
 
 /** Stands in for the residents' own app. */

@@ -39,20 +39,18 @@ export async function auditLogPage(
   const before = query.before === undefined ? null : Number(query.before);
   // One more than the page tells whether an older page exists without counting the table.
   const rows = await auditEntries(ctx.db, { societyId, before, limit: limit + 1 });
-  const entries = rows.slice(0, limit).map(
-    (r): AuditEntry => ({
-      _id: r.id,
-      at: r.at,
-      society_id: r.society_id,
-      society_name: r.society_name,
-      time_zone: r.time_zone,
-      action: r.action as AuditAction,
-      actor: r.actor,
-      account_id: r.account_id,
-      address: r.address,
-      subject_id: r.subject_id,
-      summary: r.summary,
-    }),
-  );
+  const entries = rows.slice(0, limit).map((r): AuditEntry => ({
+    _id: r.id,
+    at: r.at,
+    society_id: r.society_id,
+    society_name: r.society_name,
+    time_zone: r.time_zone,
+    action: r.action as AuditAction,
+    actor: r.actor,
+    account_id: r.account_id,
+    address: r.address,
+    subject_id: r.subject_id,
+    summary: r.summary,
+  }));
   return { entries, next_before: rows.length > limit ? (entries[entries.length - 1]?._id ?? null) : null };
 }

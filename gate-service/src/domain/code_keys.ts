@@ -59,9 +59,14 @@ export async function keyDatabase(db: Db, keys: CodeKeys, where: { dbPath: strin
       .values({ id: 1, key_check: check, keyed_at: now.toISOString() })
       .onConflict((oc) => oc.column("id").doNothing())
       .executeTakeFirst();
-    if (Number(claimed.numInsertedOrUpdatedRows ?? 0n) === 0) return (await trx.selectFrom("code_key").select("key_check").executeTakeFirstOrThrow()).key_check;
+    if (Number(claimed.numInsertedOrUpdatedRows ?? 0n) === 0)
+      return (await trx.selectFrom("code_key").select("key_check").executeTakeFirstOrThrow()).key_check;
     for (const device of await trx.selectFrom("devices").select(["id", "token_hash"]).execute()) {
-      await trx.updateTable("devices").set({ token_hash: keys.rekey(device.token_hash) }).where("id", "=", device.id).execute();
+      await trx
+        .updateTable("devices")
+        .set({ token_hash: keys.rekey(device.token_hash) })
+        .where("id", "=", device.id)
+        .execute();
     }
     for (const code of await trx.selectFrom("pairing_codes").select(["id", "token_hash", "passcode_hash"]).execute()) {
       await trx
@@ -71,7 +76,11 @@ export async function keyDatabase(db: Db, keys: CodeKeys, where: { dbPath: strin
         .execute();
     }
     for (const parcel of await trx.selectFrom("parcels").select(["id", "otp_hash"]).execute()) {
-      await trx.updateTable("parcels").set({ otp_hash: keys.rekey(parcel.otp_hash) }).where("id", "=", parcel.id).execute();
+      await trx
+        .updateTable("parcels")
+        .set({ otp_hash: keys.rekey(parcel.otp_hash) })
+        .where("id", "=", parcel.id)
+        .execute();
     }
     return check;
   });

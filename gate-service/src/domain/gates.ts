@@ -54,7 +54,10 @@ async function gateOf(ctx: GateContext, caller: AdminCaller, gateId: string): Pr
   const [row] = await gateRows(ctx.db, { societyId: caller.societyId, gateId });
   if (!row) throw notFound("Gate");
   const now = ctx.now();
-  return gateRecord(row, (await terminalRows(ctx.db, { societyId: row.society_id, gateId })).map((t) => terminalRecord(t, now)));
+  return gateRecord(
+    row,
+    (await terminalRows(ctx.db, { societyId: row.society_id, gateId })).map((t) => terminalRecord(t, now)),
+  );
 }
 
 function gateText(value: string, what: string): string {
@@ -63,7 +66,11 @@ function gateText(value: string, what: string): string {
   return text;
 }
 
-export async function addGate(ctx: GateContext, caller: AdminCaller, input: { society_id?: string | null; name: string; guard_name: string }): Promise<GateRecord> {
+export async function addGate(
+  ctx: GateContext,
+  caller: AdminCaller,
+  input: { society_id?: string | null; name: string; guard_name: string },
+): Promise<GateRecord> {
   const societyId = await societyInView(ctx, caller, input.society_id);
   if (societyId === null) throw invalid("Choose the society of the new gate (society_id).");
   const name = gateText(input.name, "gate name");
@@ -78,7 +85,12 @@ export async function addGate(ctx: GateContext, caller: AdminCaller, input: { so
   return gateOf(ctx, caller, id);
 }
 
-export async function renameGate(ctx: GateContext, caller: AdminCaller, gateId: string, input: { name: string; guard_name?: string }): Promise<GateRecord> {
+export async function renameGate(
+  ctx: GateContext,
+  caller: AdminCaller,
+  gateId: string,
+  input: { name: string; guard_name?: string },
+): Promise<GateRecord> {
   const gate = await gateOf(ctx, caller, gateId);
   const name = gateText(input.name, "gate name");
   const guardName = input.guard_name === undefined ? gate.guard_name : gateText(input.guard_name, "guard name");
@@ -87,8 +99,15 @@ export async function renameGate(ctx: GateContext, caller: AdminCaller, gateId: 
   await ctx.db.transaction().execute(async (trx) => {
     if (await gateNameTaken(trx, gate.society_id, name, gateId)) throw conflict(`The society already has a gate called ${name}.`);
     await updateGate(trx, gateId, { name, guard_name: guardName });
-    const changes = [name !== gate.name ? `renamed ${name}` : null, guardName !== gate.guard_name ? `guard ${guardName}` : null].filter(Boolean).join(", ");
-    await audit(trx, caller, { action: "GATE_RENAMED", societyId: gate.society_id, subjectId: gateId, summary: `Gate ${gate.name} ${changes}` }, now);
+    const changes = [name !== gate.name ? `renamed ${name}` : null, guardName !== gate.guard_name ? `guard ${guardName}` : null]
+      .filter(Boolean)
+      .join(", ");
+    await audit(
+      trx,
+      caller,
+      { action: "GATE_RENAMED", societyId: gate.society_id, subjectId: gateId, summary: `Gate ${gate.name} ${changes}` },
+      now,
+    );
   });
   return gateOf(ctx, caller, gateId);
 }

@@ -18,7 +18,11 @@ const READ_BATCH = 500;
 
 export type KeptEventKind = "sos_raised" | "sos_acknowledged" | "sos_resolved";
 
-export async function recordLiveEvent(db: Executor, event: { societyId: string; kind: KeptEventKind; subjectId: string; data: unknown }, at: Date): Promise<void> {
+export async function recordLiveEvent(
+  db: Executor,
+  event: { societyId: string; kind: KeptEventKind; subjectId: string; data: unknown },
+  at: Date,
+): Promise<void> {
   await insertLiveEvent(db, {
     society_id: event.societyId,
     kind: event.kind,
@@ -92,7 +96,11 @@ export class LiveEvents {
         if (rows.length < READ_BATCH) break;
       }
       entry.sentId = after;
-      const ready = { last_event_id: after > 0 ? String(after) : null, society_id: subscriber.sampled, as_of: this.ctx.now().toISOString() };
+      const ready = {
+        last_event_id: after > 0 ? String(after) : null,
+        society_id: subscriber.sampled,
+        as_of: this.ctx.now().toISOString(),
+      };
       subscriber.send({ id: after > 0 ? after : null, type: "ready", data: JSON.stringify(ready) });
       const pending = entry.pending ?? [];
       entry.pending = null;
@@ -132,7 +140,8 @@ export class LiveEvents {
       );
     }, OTHER_PROCESS_CHECK_MS);
     const sampler = setInterval(() => {
-      for (const societyId of new Set([...this.entries].map((e) => e.subscriber.sampled))) if (societyId !== null) void this.sampleSafely(societyId);
+      for (const societyId of new Set([...this.entries].map((e) => e.subscriber.sampled)))
+        if (societyId !== null) void this.sampleSafely(societyId);
     }, SAMPLE_MS);
     this.timers = [others, sampler];
   }

@@ -118,7 +118,8 @@ export async function pairDevice(ctx: GateContext, input: PairInput, address: st
     ? openPairingCode(ctx.db, "token_hash", ctx.keys.pairingToken(token), nowIso)
     : openPairingCode(ctx.db, "passcode_hash", ctx.keys.passcode(passcode ?? ""), nowIso));
 
-  const refusal = () => unauthenticated("This pairing code is wrong, expired or already used. Get a new one from the Society Admin Portal.");
+  const refusal = () =>
+    unauthenticated("This pairing code is wrong, expired or already used. Get a new one from the Society Admin Portal.");
   if (!code) throw refusal();
 
   const deviceToken = newDeviceToken();

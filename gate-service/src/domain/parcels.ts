@@ -180,7 +180,12 @@ type HandoverOutcome = "HANDED_OVER" | "ALREADY_HANDED_OVER" | "WRONG" | "NOW_LO
  * the parcel locks at LIMITS.otpFailuresBeforeLock; the right OTP sent again after the
  * handover (a retry after a lost answer) answers the handover already recorded.
  */
-export async function handOverParcel(ctx: GateContext, device: DeviceContext, id: string, body: HandoverInput): Promise<Answer<"verifyParcelHandover">> {
+export async function handOverParcel(
+  ctx: GateContext,
+  device: DeviceContext,
+  id: string,
+  body: HandoverInput,
+): Promise<Answer<"verifyParcelHandover">> {
   const now = ctx.now();
   const outcome = await ctx.db.transaction().execute(async (trx): Promise<{ result: HandoverOutcome; left: number }> => {
     const parcel = await parcelOtpState(trx, device.societyId, id);

@@ -73,7 +73,10 @@ export async function punchHelper(
 export async function staffRoster(ctx: GateContext, device: DeviceContext): Promise<Answer<"getStaffRoster">> {
   const helpers = await helpersOf(ctx.db, device.societyId);
   const staff = await staffOf(ctx.db, device.societyId);
-  const flats = await helperFlatLabels(ctx, helpers.map((h) => h.id));
+  const flats = await helperFlatLabels(
+    ctx,
+    helpers.map((h) => h.id),
+  );
   return {
     data: {
       external_helpers: helpers.map((h) => helperRecord(h, flats.get(h.id) ?? [], device.timeZone)),

@@ -36,7 +36,11 @@ export function polledRing(ctx: GateContext, ringId: string): Promise<PolledRing
 }
 
 /** Runs `work` in one transaction, with these rings forgotten by the poll before and after it. */
-export async function changingRings<T>(ctx: GateContext, ringIds: readonly string[], work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+export async function changingRings<T>(
+  ctx: GateContext,
+  ringIds: readonly string[],
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
   const forget = () => {
     for (const id of ringIds) polledRings(ctx).forget(id);
   };

@@ -55,7 +55,8 @@ export function loadSecretKey(file: string): Buffer {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
   const text = fs.readFileSync(file, "utf8").trim();
-  if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${file} does not hold the service's key (64 hexadecimal digits). Move it away to make a new one.`);
+  if (!/^[0-9a-f]{64}$/.test(text))
+    throw new Error(`${file} does not hold the service's key (64 hexadecimal digits). Move it away to make a new one.`);
   return Buffer.from(text, "hex");
 }
 

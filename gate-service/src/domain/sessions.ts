@@ -28,7 +28,11 @@ function expiries(session: { createdAt: string; lastSeenAt: string }): { idle: n
  * before the password is checked, so tries sent together cannot pass the budget together;
  * past it each try waits a little longer (domain/throttle.ts GrowingDelay), never locked.
  */
-export async function signIn(ctx: GateContext, input: { email: string; password: string }, address: string): Promise<{ sessionId: string; caller: AdminCaller }> {
+export async function signIn(
+  ctx: GateContext,
+  input: { email: string; password: string },
+  address: string,
+): Promise<{ sessionId: string; caller: AdminCaller }> {
   const now = ctx.now();
   const email = normalizeEmail(input.email);
   const { signInByAccount, signInByAddress } = ctx.throttles;

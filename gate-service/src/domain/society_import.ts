@@ -177,14 +177,27 @@ export async function importSociety(ctx: GateContext, file: SocietyFile, trxIn?:
     for (const [position, gate] of file.gates.entries()) {
       const id = newId();
       gateIds.push(id);
-      await insertGate(trx, { id, society_id: societyId, name: gate.name.trim(), guard_name: clean(gate.guard_name) ?? "On-Duty Security Guard", created_at: now, position });
+      await insertGate(trx, {
+        id,
+        society_id: societyId,
+        name: gate.name.trim(),
+        guard_name: clean(gate.guard_name) ?? "On-Duty Security Guard",
+        created_at: now,
+        position,
+      });
     }
     let residents = 0;
     const addResident = async (p: PersonInput | null | undefined): Promise<string | null> => {
       if (!p) return null;
       const id = newId();
       residents++;
-      await insertResident(trx, { id, society_id: societyId, first_name: p.first_name.trim(), last_name: clean(p.last_name) ?? "", phone_number: clean(p.phone_number) });
+      await insertResident(trx, {
+        id,
+        society_id: societyId,
+        first_name: p.first_name.trim(),
+        last_name: clean(p.last_name) ?? "",
+        phone_number: clean(p.phone_number),
+      });
       return id;
     };
     const flatIds = new Map<string, string>();
@@ -231,7 +244,8 @@ export async function importSociety(ctx: GateContext, file: SocietyFile, trxIn?:
       const assigned = new Set<string>();
       for (const ref of h.flats ?? []) {
         const flatId = flatIds.get(flatKey(ref.tower, ref.number));
-        if (!flatId) throw invalid(`Helper ${h.name.trim()} works for ${ref.tower.trim()} - ${ref.number.trim()}, which is not in the file`);
+        if (!flatId)
+          throw invalid(`Helper ${h.name.trim()} works for ${ref.tower.trim()} - ${ref.number.trim()}, which is not in the file`);
         assigned.add(flatId);
       }
       for (const flatId of assigned) await insertHelperFlat(trx, { helper_id: id, flat_id: flatId });

@@ -45,13 +45,22 @@ async function alertById(db: Executor, societyId: string | null, id: string): Pr
 }
 
 /** Newest first, at most 500. */
-export async function listSosAlerts(ctx: GateContext, caller: AdminCaller, query: { society_id?: string; status?: SosAlertStatus }): Promise<SosAlertRecord[]> {
+export async function listSosAlerts(
+  ctx: GateContext,
+  caller: AdminCaller,
+  query: { society_id?: string; status?: SosAlertStatus },
+): Promise<SosAlertRecord[]> {
   const societyId = await societyInView(ctx, caller, query.society_id);
   return (await sosAlertRows(ctx.db, { societyId, ...(query.status ? { status: query.status } : {}), limit: 500 })).map(sosAlertRecord);
 }
 
 /** Records the live event of an alert's change, inside the change's transaction; notify after it commits. */
-export async function recordSosEvent(db: Executor, kind: "sos_raised" | "sos_acknowledged" | "sos_resolved", alertId: string, at: Date): Promise<void> {
+export async function recordSosEvent(
+  db: Executor,
+  kind: "sos_raised" | "sos_acknowledged" | "sos_resolved",
+  alertId: string,
+  at: Date,
+): Promise<void> {
   const alert = await alertById(db, null, alertId);
   if (alert) await recordLiveEvent(db, { societyId: alert.society_id, kind, subjectId: alertId, data: alert }, at);
 }
@@ -97,9 +106,15 @@ export async function acknowledgeSosAlert(ctx: GateContext, caller: AdminCaller,
   if (!alert) throw notFound("SOS alert");
   const now = ctx.now();
   const changed = await ctx.db.transaction().execute(async (trx) => {
-    if (!(await updateSosAlert(trx, id, "acknowledged_at", { acknowledged_at: now.toISOString(), acknowledged_by: caller.actor }))) return false;
+    if (!(await updateSosAlert(trx, id, "acknowledged_at", { acknowledged_at: now.toISOString(), acknowledged_by: caller.actor })))
+      return false;
     await recordSosEvent(trx, "sos_acknowledged", id, now);
-    await audit(trx, caller, { action: "SOS_ACKNOWLEDGED", societyId: alert.society_id, subjectId: id, summary: `SOS alert at ${alert.gate_name} acknowledged` }, now);
+    await audit(
+      trx,
+      caller,
+      { action: "SOS_ACKNOWLEDGED", societyId: alert.society_id, subjectId: id, summary: `SOS alert at ${alert.gate_name} acknowledged` },
+      now,
+    );
     return true;
   });
   if (changed) ctx.notifier.notify();
@@ -115,10 +130,16 @@ export async function resolveSosAlert(ctx: GateContext, caller: AdminCaller, id:
   const now = ctx.now();
   const at = now.toISOString();
   const changed = await ctx.db.transaction().execute(async (trx) => {
-    if (!(await updateSosAlert(trx, id, "resolved_at", { resolved_at: at, resolved_by: caller.actor, resolution_note: text }))) return false;
+    if (!(await updateSosAlert(trx, id, "resolved_at", { resolved_at: at, resolved_by: caller.actor, resolution_note: text })))
+      return false;
     await updateSosAlert(trx, id, "acknowledged_at", { acknowledged_at: at, acknowledged_by: caller.actor });
     await recordSosEvent(trx, "sos_resolved", id, now);
-    await audit(trx, caller, { action: "SOS_RESOLVED", societyId: alert.society_id, subjectId: id, summary: `SOS alert at ${alert.gate_name} resolved: ${text}` }, now);
+    await audit(
+      trx,
+      caller,
+      { action: "SOS_RESOLVED", societyId: alert.society_id, subjectId: id, summary: `SOS alert at ${alert.gate_name} resolved: ${text}` },
+      now,
+    );
     return true;
   });
   if (!changed) throw conflict("This SOS alert is already resolved.");

@@ -18,8 +18,18 @@ const counters = hotStatement((db, p: { society_id: string; today: string }) =>
       .where("society_id", "=", p.society_id)
       .where("status", "in", [...INSIDE_STATUSES])
       .as("visitors_inside"),
-    eb.selectFrom("helpers").select((sub) => sub.fn.countAll<number>().as("n")).where("society_id", "=", p.society_id).where("is_inside", "=", 1).as("helpers_inside"),
-    eb.selectFrom("staff").select((sub) => sub.fn.countAll<number>().as("n")).where("society_id", "=", p.society_id).where("is_inside", "=", 1).as("staff_inside"),
+    eb
+      .selectFrom("helpers")
+      .select((sub) => sub.fn.countAll<number>().as("n"))
+      .where("society_id", "=", p.society_id)
+      .where("is_inside", "=", 1)
+      .as("helpers_inside"),
+    eb
+      .selectFrom("staff")
+      .select((sub) => sub.fn.countAll<number>().as("n"))
+      .where("society_id", "=", p.society_id)
+      .where("is_inside", "=", 1)
+      .as("staff_inside"),
     eb
       .selectFrom("punches")
       .select((sub) => sub.fn.count<number>("person_id").distinct().as("n"))

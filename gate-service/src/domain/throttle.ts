@@ -144,6 +144,16 @@ export class Throttles {
   readonly pinByAddress = new FailureThrottle(LIMITS.pinPerAddress.limit, LIMITS.pinPerAddress.windowMs);
   readonly adminByAddress = new FailureThrottle(LIMITS.adminPerAddress.limit, LIMITS.adminPerAddress.windowMs);
   readonly adminGlobal = new FailureThrottle(LIMITS.adminGlobal.limit, LIMITS.adminGlobal.windowMs, 1);
-  readonly signInByAccount = new GrowingDelay(LIMITS.signInPerAccount.limit, LIMITS.signInPerAccount.windowMs, LIMITS.signInDelay.firstMs, LIMITS.signInDelay.maxMs);
-  readonly signInByAddress = new GrowingDelay(LIMITS.signInPerAddress.limit, LIMITS.signInPerAddress.windowMs, LIMITS.signInDelay.firstMs, LIMITS.signInDelay.maxMs);
+  readonly signInByAccount = new GrowingDelay(
+    LIMITS.signInPerAccount.limit,
+    LIMITS.signInPerAccount.windowMs,
+    LIMITS.signInDelay.firstMs,
+    LIMITS.signInDelay.maxMs,
+  );
+  readonly signInByAddress = new GrowingDelay(
+    LIMITS.signInPerAddress.limit,
+    LIMITS.signInPerAddress.windowMs,
+    LIMITS.signInDelay.firstMs,
+    LIMITS.signInDelay.maxMs,
+  );
 }

@@ -58,7 +58,6 @@ export function systemTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
 }
 
-
 const QUARTER_HOUR_MS = 15 * 60_000;
 /** By zone, then by quarter hour since the epoch. */
 const offsets = new Map<string, Map<number, number>>();

@@ -107,7 +107,11 @@ export async function visitorRoster(ctx: GateContext, device: DeviceContext, que
   return rosters(ctx).get(key, String(version), () => rosterOf(ctx, device, { now, today, category, status, search }));
 }
 
-async function rosterOf(ctx: GateContext, device: DeviceContext, { now, today, category, status, search }: RosterRequest): Promise<Answer<"getVisitorRoster">> {
+async function rosterOf(
+  ctx: GateContext,
+  device: DeviceContext,
+  { now, today, category, status, search }: RosterRequest,
+): Promise<Answer<"getVisitorRoster">> {
   const rows = await rosterRows(ctx.db, {
     societyId: device.societyId,
     insideOnly: status === "INSIDE",

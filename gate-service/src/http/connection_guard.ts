@@ -19,7 +19,8 @@ interface Held {
 }
 
 /** Plain and TLS sockets of one connection share the peer's address and port. */
-const peerOf = (socket: { remoteAddress?: string | undefined; remotePort?: number | undefined }) => `${socket.remoteAddress ?? ""}|${socket.remotePort ?? 0}`;
+const peerOf = (socket: { remoteAddress?: string | undefined; remotePort?: number | undefined }) =>
+  `${socket.remoteAddress ?? ""}|${socket.remotePort ?? 0}`;
 
 export class ConnectionGuard {
   private readonly byAddress = new Map<string, Set<Held>>();

@@ -8,7 +8,8 @@ import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 /** Fastify's own early refusals (a broken percent escape in the path, a path parameter too long). */
 export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
   const status = typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
-  const message = error.code === "FST_ERR_BAD_URL" ? "The address is not a valid URL: a percent escape in it is broken." : "The address is too long.";
+  const message =
+    error.code === "FST_ERR_BAD_URL" ? "The address is not a valid URL: a percent escape in it is broken." : "The address is too long.";
   void reply.code(status).send({ message });
 }
 

@@ -1,5 +1,13 @@
 import type { FastifyInstance } from "fastify";
-import { PARCEL_STATUSES, RING_ANSWERS, RING_STATUSES, type AdminAnswer, type ParcelStatus, type RingAnswer, type RingStatus } from "@nuv/protocol";
+import {
+  PARCEL_STATUSES,
+  RING_ANSWERS,
+  RING_STATUSES,
+  type AdminAnswer,
+  type ParcelStatus,
+  type RingAnswer,
+  type RingStatus,
+} from "@nuv/protocol";
 import type { GateContext } from "../context";
 import {
   answerRingAsAdmin,
@@ -63,9 +71,9 @@ export function adminRoutes(ctx: GateContext) {
     app.route<{ Body: { gate_id?: string | null; guard_name?: string | null } | null; Reply: AdminAnswer<"issuePairingCode"> }>({
       ...adminRoute("issuePairingCode", { body: pairingCodeBody, querystring: noQuery }),
       handler: async (request, reply) =>
-        reply
-          .code(201)
-          .send({ data: await issuePairingCode(ctx, { gateId: request.body?.gate_id, guardName: request.body?.guard_name }, currentCaller(request)) }),
+        reply.code(201).send({
+          data: await issuePairingCode(ctx, { gateId: request.body?.gate_id, guardName: request.body?.guard_name }, currentCaller(request)),
+        }),
     });
 
     app.route<{ Querystring: { society_id?: string }; Reply: AdminAnswer<"getSociety"> }>({
@@ -80,13 +88,17 @@ export function adminRoutes(ctx: GateContext) {
 
     app.route<Id & { Reply: AdminAnswer<"revokeDevice"> }>({
       ...adminRoute("revokeDevice", { params: idParams, querystring: noQuery }),
-      handler: async (request) => ({ message: "Device revoked", data: await revokeDeviceAsAdmin(ctx, currentCaller(request), request.params.id) }),
+      handler: async (request) => ({
+        message: "Device revoked",
+        data: await revokeDeviceAsAdmin(ctx, currentCaller(request), request.params.id),
+      }),
     });
 
     app.route<{ Body: SocietyFile; Reply: AdminAnswer<"importSociety"> }>({
       ...adminRoute("importSociety", { body: societyFileSchema, querystring: noQuery }),
       bodyLimit: IMPORT_BODY_LIMIT,
-      handler: async (request, reply) => reply.code(201).send({ message: "Society imported", data: await importSocietyAsAdmin(ctx, currentCaller(request), request.body) }),
+      handler: async (request, reply) =>
+        reply.code(201).send({ message: "Society imported", data: await importSocietyAsAdmin(ctx, currentCaller(request), request.body) }),
     });
 
     app.route<{ Querystring: { status?: RingStatus }; Reply: AdminAnswer<"listRings"> }>({
@@ -96,7 +108,10 @@ export function adminRoutes(ctx: GateContext) {
 
     app.route<Id & { Body: { status: RingAnswer }; Reply: AdminAnswer<"answerRing"> }>({
       ...adminRoute("answerRing", { params: idParams, body: answerBody, querystring: noQuery }),
-      handler: async (request) => ({ message: "Ring answered", data: await answerRingAsAdmin(ctx, currentCaller(request), request.params.id, request.body.status) }),
+      handler: async (request) => ({
+        message: "Ring answered",
+        data: await answerRingAsAdmin(ctx, currentCaller(request), request.params.id, request.body.status),
+      }),
     });
 
     app.route<{ Reply: AdminAnswer<"listNotifications"> }>({
@@ -106,7 +121,10 @@ export function adminRoutes(ctx: GateContext) {
 
     app.route<Id & { Reply: AdminAnswer<"markNotificationDelivered"> }>({
       ...adminRoute("markNotificationDelivered", { params: idParams, querystring: noQuery }),
-      handler: async (request) => ({ message: "Marked delivered", data: await markNotificationDelivered(ctx, currentCaller(request), request.params.id) }),
+      handler: async (request) => ({
+        message: "Marked delivered",
+        data: await markNotificationDelivered(ctx, currentCaller(request), request.params.id),
+      }),
     });
 
     app.route<{ Querystring: { status?: ParcelStatus }; Reply: AdminAnswer<"listParcels"> }>({
@@ -116,7 +134,10 @@ export function adminRoutes(ctx: GateContext) {
 
     app.route<Id & { Reply: AdminAnswer<"reissueParcelOtp"> }>({
       ...adminRoute("reissueParcelOtp", { params: idParams, querystring: noQuery }),
-      handler: async (request) => ({ message: "A new pickup OTP was sent to the flat's residents", data: await reissueParcelOtp(ctx, currentCaller(request), request.params.id) }),
+      handler: async (request) => ({
+        message: "A new pickup OTP was sent to the flat's residents",
+        data: await reissueParcelOtp(ctx, currentCaller(request), request.params.id),
+      }),
     });
   };
 }

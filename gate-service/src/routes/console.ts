@@ -35,7 +35,10 @@ const signInBody = {
   type: "object",
   required: ["email", "password"],
   additionalProperties: false,
-  properties: { email: { type: "string", minLength: 1, maxLength: 254 }, password: { type: "string", minLength: 1, maxLength: PASSWORD_MAX_LENGTH } },
+  properties: {
+    email: { type: "string", minLength: 1, maxLength: 254 },
+    password: { type: "string", minLength: 1, maxLength: PASSWORD_MAX_LENGTH },
+  },
 } as const;
 
 const password = { type: ["string", "null"], maxLength: PASSWORD_MAX_LENGTH } as const;
@@ -109,18 +112,26 @@ export function consoleSessionRoutes(ctx: GateContext) {
 
 export function consoleRoutes(ctx: GateContext) {
   return async function register(app: FastifyInstance): Promise<void> {
-    app.get("/session", { schema: { querystring: noQuery } }, async (request) => ({ data: await consoleSession(ctx, currentCaller(request)) }));
+    app.get("/session", { schema: { querystring: noQuery } }, async (request) => ({
+      data: await consoleSession(ctx, currentCaller(request)),
+    }));
 
-    app.get("/accounts", { schema: { querystring: noQuery } }, async (request) => ({ data: await listAccounts(ctx, currentCaller(request)) }));
+    app.get("/accounts", { schema: { querystring: noQuery } }, async (request) => ({
+      data: await listAccounts(ctx, currentCaller(request)),
+    }));
 
     app.post<{ Body: AddAccountRequest }>("/accounts", { schema: { body: addAccountBody, querystring: noQuery } }, async (request, reply) =>
       reply.code(201).send({ message: "Account added", data: await addAccount(ctx, currentCaller(request), request.body) }),
     );
 
-    app.post<{ Params: { id: string } }>("/accounts/:id/disable", { schema: { params: idParams, querystring: noQuery } }, async (request) => ({
-      message: "Account disabled",
-      data: await disableAccount(ctx, currentCaller(request), request.params.id),
-    }));
+    app.post<{ Params: { id: string } }>(
+      "/accounts/:id/disable",
+      { schema: { params: idParams, querystring: noQuery } },
+      async (request) => ({
+        message: "Account disabled",
+        data: await disableAccount(ctx, currentCaller(request), request.params.id),
+      }),
+    );
 
     app.post<{ Params: { id: string }; Body: { password?: string | null } | null }>(
       "/accounts/:id/reset-password",
@@ -131,7 +142,9 @@ export function consoleRoutes(ctx: GateContext) {
       }),
     );
 
-    app.get("/societies", { schema: { querystring: noQuery } }, async (request) => ({ data: await visibleSocieties(ctx, currentCaller(request)) }));
+    app.get("/societies", { schema: { querystring: noQuery } }, async (request) => ({
+      data: await visibleSocieties(ctx, currentCaller(request)),
+    }));
 
     app.get<{ Querystring: { society_id?: string } }>("/gates", { schema: { querystring: societyQuery } }, async (request) => ({
       data: await listGates(ctx, currentCaller(request), request.query),
@@ -144,7 +157,10 @@ export function consoleRoutes(ctx: GateContext) {
     app.post<{ Params: { id: string }; Body: RenameGateRequest }>(
       "/gates/:id/rename",
       { schema: { params: idParams, body: renameGateBody, querystring: noQuery } },
-      async (request) => ({ message: "Gate renamed", data: await renameGate(ctx, currentCaller(request), request.params.id, request.body) }),
+      async (request) => ({
+        message: "Gate renamed",
+        data: await renameGate(ctx, currentCaller(request), request.params.id, request.body),
+      }),
     );
 
     app.route<{ Querystring: { society_id?: string; status?: SosAlertStatus }; Reply: AdminAnswer<"listSosAlerts"> }>({
@@ -152,23 +168,34 @@ export function consoleRoutes(ctx: GateContext) {
       handler: async (request) => ({ data: await listSosAlerts(ctx, currentCaller(request), request.query) }),
     });
 
-    app.post<{ Params: { id: string } }>("/sos-alerts/:id/acknowledge", { schema: { params: idParams, querystring: noQuery } }, async (request) => ({
-      message: "SOS alert acknowledged",
-      data: await acknowledgeSosAlert(ctx, currentCaller(request), request.params.id),
-    }));
+    app.post<{ Params: { id: string } }>(
+      "/sos-alerts/:id/acknowledge",
+      { schema: { params: idParams, querystring: noQuery } },
+      async (request) => ({
+        message: "SOS alert acknowledged",
+        data: await acknowledgeSosAlert(ctx, currentCaller(request), request.params.id),
+      }),
+    );
 
     app.post<{ Params: { id: string }; Body: { note: string } }>(
       "/sos-alerts/:id/resolve",
       { schema: { params: idParams, body: resolveBody, querystring: noQuery } },
-      async (request) => ({ message: "SOS alert resolved", data: await resolveSosAlert(ctx, currentCaller(request), request.params.id, request.body.note) }),
+      async (request) => ({
+        message: "SOS alert resolved",
+        data: await resolveSosAlert(ctx, currentCaller(request), request.params.id, request.body.note),
+      }),
     );
 
     app.get<{ Querystring: { society_id?: string } }>("/dashboard", { schema: { querystring: societyQuery } }, async (request) => ({
       data: await dashboard(ctx, currentCaller(request), request.query),
     }));
 
-    app.get<{ Querystring: { society_id?: string; before?: string; limit?: string } }>("/audit-log", { schema: { querystring: auditQuery } }, async (request) => ({
-      data: await auditLogPage(ctx, currentCaller(request), request.query),
-    }));
+    app.get<{ Querystring: { society_id?: string; before?: string; limit?: string } }>(
+      "/audit-log",
+      { schema: { querystring: auditQuery } },
+      async (request) => ({
+        data: await auditLogPage(ctx, currentCaller(request), request.query),
+      }),
+    );
   };
 }

@@ -43,7 +43,8 @@ export function eventRoutes(ctx: GateContext) {
         // EventSource sends the header on a reconnect; the query serves a first connection that resumes.
         const header = request.headers["last-event-id"];
         const resumeFrom = typeof header === "string" && header.trim() !== "" ? header.trim() : (request.query.last_event_id ?? null);
-        if (resumeFrom !== null && !new RegExp(eventId).test(resumeFrom)) throw invalid("Last-Event-ID must be the id of an event of this stream.");
+        if (resumeFrom !== null && !new RegExp(eventId).test(resumeFrom))
+          throw invalid("Last-Event-ID must be the id of an event of this stream.");
 
         reply.hijack();
         const res = reply.raw;

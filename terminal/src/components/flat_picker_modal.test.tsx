@@ -196,7 +196,7 @@ describe("FlatSelectorCard with the picker", () => {
     render(withNavigation(<Page />));
     return { answers, user: userEvent.setup() };
   }
-    const card = () => screen.getByRole("button", { hidden: true, name: /Loading society flats|No flats loaded|flats available/ });
+  const card = () => screen.getByRole("button", { hidden: true, name: /Loading society flats|No flats loaded|flats available/ });
 
   it("a picker opened while loading keeps its spinner after the load; reopened, it shows the flats", async () => {
     const { answers, user } = renderCard();

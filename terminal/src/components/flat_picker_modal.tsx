@@ -173,9 +173,7 @@ function FlatPickerPanel({ inputs, onClose }: { inputs: FlatPickerInputs; onClos
           <Typography id="flat-picker-title" component="h2" sx={{ fontSize: 18, fontWeight: 800 }}>
             {PICKER_TITLE}
           </Typography>
-          <Typography sx={{ fontSize: 12, color: palette.textSecondary }}>
-            {flats.length + " total units registered in society"}
-          </Typography>
+          <Typography sx={{ fontSize: 12, color: palette.textSecondary }}>{flats.length + " total units registered in society"}</Typography>
         </Box>
         <IconButton aria-label="Close" onClick={onClose} sx={{ color: palette.textSecondary }}>
           <CloseIcon />
@@ -316,7 +314,9 @@ function PickerBody({ inputs, search, selectedTower, onChoose }: PickerBodyProps
       <Centered>
         <SearchOffIcon sx={{ fontSize: 48, color: palette.hint }} />
         {/* As typed: runs of blanks are part of what the guard searched for. */}
-        <Typography sx={{ color: palette.textSecondary, mt: 1.5, whiteSpace: "pre-wrap" }}>{"No flats matching \"" + search + "\""}</Typography>
+        <Typography sx={{ color: palette.textSecondary, mt: 1.5, whiteSpace: "pre-wrap" }}>
+          {'No flats matching "' + search + '"'}
+        </Typography>
       </Centered>
     );
   }

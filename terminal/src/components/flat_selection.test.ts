@@ -158,7 +158,10 @@ describe("flat loading", () => {
     const model = new TestSelection(source);
     model.start();
     expect(model.state._isLoadingFlats).toBe(true);
-    calls[0]!.resolve([{ _id: 42, flat_number: "1" }, { _id: "b", tower_name: "B", flat_number: "2" }]);
+    calls[0]!.resolve([
+      { _id: 42, flat_number: "1" },
+      { _id: "b", tower_name: "B", flat_number: "2" },
+    ]);
     await flush();
     expect(model.state).toMatchObject({ _isLoadingFlats: false, _selectedFlatId: "42", _selectedFlatLabel: "Tower - Flat 1" });
 
@@ -166,7 +169,11 @@ describe("flat loading", () => {
     void model._loadFlats();
     calls[1]!.resolve([{ _id: "z", tower_name: "Z", flat_number: "9" }]);
     await flush();
-    expect(model.state).toMatchObject({ _flats: [{ _id: "z", tower_name: "Z", flat_number: "9" }], _selectedFlatId: "b", _selectedFlatLabel: "B - Flat 2" });
+    expect(model.state).toMatchObject({
+      _flats: [{ _id: "z", tower_name: "Z", flat_number: "9" }],
+      _selectedFlatId: "b",
+      _selectedFlatLabel: "B - Flat 2",
+    });
   });
 
   it("a failed load keeps the flats and the choice and only ends the loading", async () => {
@@ -178,7 +185,12 @@ describe("flat loading", () => {
     void model._loadFlats();
     calls[1]!.reject(new ServiceError("Failed to fetch flats"));
     await flush();
-    expect(model.state).toMatchObject({ _isLoadingFlats: false, _flats: [{ _id: "a" }], _selectedFlatId: "a", _selectedFlatLabel: "A - Flat 1" });
+    expect(model.state).toMatchObject({
+      _isLoadingFlats: false,
+      _flats: [{ _id: "a" }],
+      _selectedFlatId: "a",
+      _selectedFlatLabel: "A - Flat 1",
+    });
   });
 
   it("a selection made while a load runs survives it, and a manual pick stores manual", async () => {

@@ -18,14 +18,7 @@ export interface ScannedCode {
 export type DetectionListener = (codes: ScannedCode[]) => void;
 
 /** Why the camera view shows an explanation instead of a picture. */
-export type CameraUnavailableReason =
-  | "insecure"
-  | "unsupported"
-  | "denied"
-  | "no-camera"
-  | "busy"
-  | "no-detector"
-  | "failed";
+export type CameraUnavailableReason = "insecure" | "unsupported" | "denied" | "no-camera" | "busy" | "no-detector" | "failed";
 
 export type CameraScannerStatus =
   | { readonly kind: "idle" }

@@ -95,11 +95,7 @@ export function MessageBarHost() {
   }, [bar, current]);
 
   return (
-    <Snackbar
-      key={current?.id}
-      open={current !== null}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-    >
+    <Snackbar key={current?.id} open={current !== null} anchorOrigin={{ vertical: "bottom", horizontal: "center" }}>
       <SnackbarContent
         role="status"
         message={

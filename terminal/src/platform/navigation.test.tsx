@@ -28,8 +28,7 @@ function setup() {
   return stack;
 }
 
-const visibleHeadings = () =>
-  screen.queryAllByRole("heading").map((h) => h.textContent);
+const visibleHeadings = () => screen.queryAllByRole("heading").map((h) => h.textContent);
 
 describe("navigation stack", () => {
   it("the system back closes the top dialog first, then the top page, settling its promise", async () => {

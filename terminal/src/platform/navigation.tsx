@@ -252,9 +252,12 @@ export function useLayer(): { open: boolean; show: () => void; close: () => void
   }, [stack]);
 
   // A layer whose owner goes away must not leave its history entry behind.
-  useEffect(() => () => {
-    if (id.current !== null) stack.close(id.current);
-  }, [stack]);
+  useEffect(
+    () => () => {
+      if (id.current !== null) stack.close(id.current);
+    },
+    [stack],
+  );
 
   return { open, show, close };
 }

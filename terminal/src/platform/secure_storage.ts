@@ -102,9 +102,7 @@ export class IndexedDbSecureStorage implements SecureStorage {
 
   async read(key: string): Promise<string | null> {
     const db = await this.#open();
-    const sealed = (await promisify(db.transaction(ENTRY_STORE).objectStore(ENTRY_STORE).get(key))) as
-      | SealedEntry
-      | undefined;
+    const sealed = (await promisify(db.transaction(ENTRY_STORE).objectStore(ENTRY_STORE).get(key))) as SealedEntry | undefined;
     if (sealed === undefined) return null;
     const plain = await crypto.subtle.decrypt(
       { name: "AES-GCM", iv: sealed.iv as Uint8Array<ArrayBuffer> },

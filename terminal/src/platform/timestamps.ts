@@ -6,8 +6,7 @@ import { UTCDate } from "@date-fns/utc";
 // designator shows its UTC clock time, none shows the time as written) and never converted
 // to the tablet's zone; stays are measured against the tablet's clock.
 
-const ISO =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 interface Parsed {
   fields: [number, number, number, number, number, number, number];
@@ -18,7 +17,7 @@ function parse(text: string): Parsed | null {
   const match = ISO.exec(text.trim());
   if (match === null) return null;
   const [y, mo, d, h, mi, s, frac] = match.slice(1, 8);
-  const ms = frac === undefined ? 0 : Math.floor(Number(("0." + frac)) * 1000);
+  const ms = frac === undefined ? 0 : Math.floor(Number("0." + frac) * 1000);
   const fields: Parsed["fields"] = [Number(y), Number(mo) - 1, Number(d), Number(h ?? 0), Number(mi ?? 0), Number(s ?? 0), ms];
   if (fields[1] < 0 || fields[1] > 11 || fields[2] < 1 || fields[2] > 31 || fields[3] > 23 || fields[4] > 59 || fields[5] > 59) return null;
   return { fields, zone: match[8] };
@@ -46,9 +45,6 @@ export function formatAsWritten(text: string | undefined | null, pattern: string
   if (text === undefined || text === null) return null;
   const parsed = parse(text);
   if (parsed === null) return null;
-  const clock =
-    parsed.zone === undefined
-      ? new UTCDate(Date.UTC(...parsed.fields))
-      : new UTCDate((parseInstant(text) as Date).getTime());
+  const clock = parsed.zone === undefined ? new UTCDate(Date.UTC(...parsed.fields)) : new UTCDate((parseInstant(text) as Date).getTime());
   return format(clock, pattern, { locale: enUS });
 }

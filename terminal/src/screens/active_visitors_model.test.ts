@@ -43,7 +43,12 @@ describe("times as written", () => {
   });
 
   it.each<[string, JsonObject, string, string]>([
-    ["both times", { check_in_time: "2026-03-01T09:05:00Z", check_out_time: "2026-03-01T18:30:00+05:30" }, "01 Mar, 09:05 AM", "01 Mar, 01:00 PM"],
+    [
+      "both times",
+      { check_in_time: "2026-03-01T09:05:00Z", check_out_time: "2026-03-01T18:30:00+05:30" },
+      "01 Mar, 09:05 AM",
+      "01 Mar, 01:00 PM",
+    ],
     ["still inside", { check_in_time: "2026-12-24T23:59:00" }, "24 Dec, 11:59 PM", "Still Inside"],
     ["no entry time, only created_at", { created_at: "2026-03-01T09:05:00Z" }, "N/A", "Still Inside"],
   ])("details: %s", (_name, visitor, entry, exit) => {
@@ -216,7 +221,9 @@ describe("roster loading", () => {
     await flush();
     expect(model.state._isLoading).toBe(false);
     expect(names(model)).toEqual(["Asha"]);
-    expect(messages.pending).toMatchObject([{ text: "Error loading visitors: Exception: Failed to fetch visitor roster", background: "#EF4444" }]);
+    expect(messages.pending).toMatchObject([
+      { text: "Error loading visitors: Exception: Failed to fetch visitor roster", background: "#EF4444" },
+    ]);
   });
 
   it("an answer shaped wrongly is a failed load", async () => {

@@ -50,10 +50,16 @@ const chip = (name: string | RegExp) => within(screen.getByRole("group", { name:
 describe("ActiveVisitorsScreen", () => {
   it("opens on inside visitors of every category, with counts, cards and the status chip", async () => {
     const { rosterLoads } = renderLog({
-      "GET /gate/visitors/roster": roster([visitor("v1", "Asha", { vehicle_number: "KA 01 X" }), visitor("v2", "Ravi", { status: "CHECKED_OUT", check_out_time: minutesAgo(10) })], {
-        total_active: 1,
-        guests_inside: 1,
-      }),
+      "GET /gate/visitors/roster": roster(
+        [
+          visitor("v1", "Asha", { vehicle_number: "KA 01 X" }),
+          visitor("v2", "Ravi", { status: "CHECKED_OUT", check_out_time: minutesAgo(10) }),
+        ],
+        {
+          total_active: 1,
+          guests_inside: 1,
+        },
+      ),
     });
     const asha = await screen.findByRole("article", { name: "Asha" });
     expect(rosterLoads().map((request) => request.path)).toEqual(["/gate/visitors/roster?status=INSIDE"]);
@@ -103,7 +109,9 @@ describe("ActiveVisitorsScreen", () => {
     const asha = await screen.findByRole("article", { name: "Asha" });
     await user.click(within(asha).getByRole("button", { name: "Mark Exit" }));
     await screen.findByText("No Visitors Currently Inside Campus");
-    expect(sent.some((request) => request.method === "POST" && request.path === "/gate/visitors/v1/checkout" && request.body === undefined)).toBe(true);
+    expect(
+      sent.some((request) => request.method === "POST" && request.path === "/gate/visitors/v1/checkout" && request.body === undefined),
+    ).toBe(true);
     expect(shown()).toEqual(["✓ Marked EXIT for Asha"]);
     expect(messages.pending[0]).toMatchObject({ background: "#F59E0B", color: "#000000", bold: true });
     expect(rosterLoads()).toHaveLength(2);

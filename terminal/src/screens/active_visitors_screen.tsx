@@ -188,7 +188,18 @@ function VisitorBody({ model, state, onDetails, onCheckout }: BodyProps) {
     );
   } else {
     content = (
-      <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", p: 3, textAlign: "center" }}>
+      <Box
+        sx={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          p: 3,
+          textAlign: "center",
+        }}
+      >
         <PeopleOutlineIcon sx={{ fontSize: 64, color: palette.hint }} />
         <Typography sx={{ fontSize: 17, fontWeight: 800, mt: 1.5 }}>
           {state._statusFilter === "INSIDE" ? "No Visitors Currently Inside Campus" : "No Visitor Logs for Selected Filter"}
@@ -219,7 +230,11 @@ function VisitorBody({ model, state, onDetails, onCheckout }: BodyProps) {
 // Typography did; the exit button keeps the look of MUI's small outlined button, and answers a
 // press with a darker fill where the ripple was.
 const LINE = { margin: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
-const pillRules = (color: string, background: string, border: string) => ({ color, backgroundColor: background, border: `1px solid ${border}` });
+const pillRules = (color: string, background: string, border: string) => ({
+  color,
+  backgroundColor: background,
+  border: `1px solid ${border}`,
+});
 
 const CARD_RULES = {
   ".visitor-card": {
@@ -272,13 +287,19 @@ const CARD_RULES = {
     verticalAlign: "middle",
     appearance: "none",
     WebkitTapHighlightColor: "transparent",
-    transition: "background-color 250ms cubic-bezier(0.4, 0, 0.2, 1), border-color 250ms cubic-bezier(0.4, 0, 0.2, 1), color 250ms cubic-bezier(0.4, 0, 0.2, 1)",
+    transition:
+      "background-color 250ms cubic-bezier(0.4, 0, 0.2, 1), border-color 250ms cubic-bezier(0.4, 0, 0.2, 1), color 250ms cubic-bezier(0.4, 0, 0.2, 1)",
   },
   "@media (hover: hover)": { ".visitor-card__exit:hover": { backgroundColor: alpha(palette.primary, 0.08) } },
   ".visitor-card__exit:active": { backgroundColor: alpha(palette.primary, 0.3) },
   ".visitor-card__exit:focus-visible": { outline: `2px solid ${palette.primary}`, outlineOffset: 2 },
   // The dark theme's disabled text and outline.
-  ".visitor-card__exit:disabled": { color: "rgba(255, 255, 255, 0.3)", borderColor: "rgba(255, 255, 255, 0.12)", cursor: "default", pointerEvents: "none" },
+  ".visitor-card__exit:disabled": {
+    color: "rgba(255, 255, 255, 0.3)",
+    borderColor: "rgba(255, 255, 255, 0.12)",
+    cursor: "default",
+    pointerEvents: "none",
+  },
   ".visitor-card__exit-icon": { display: "flex", margin: "0 8px 0 -2px", fontSize: 18 },
 } as const;
 
@@ -395,7 +416,11 @@ function VisitorDetailsSheet({ visitor, open, onClose, onExit }: SheetProps) {
         <>
           <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, mb: 2 }}>
             {/* Wraps: the card cuts a long name, so here is where it can be read whole. */}
-            <Typography id="visitor-details-title" component="h2" sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere", fontSize: 20, fontWeight: 900, color: "#FFFFFF" }}>
+            <Typography
+              id="visitor-details-title"
+              component="h2"
+              sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere", fontSize: 20, fontWeight: 900, color: "#FFFFFF" }}
+            >
               {view.name}
             </Typography>
             <CategoryBadge category={view.category} borderOpacity={0.4} />
@@ -429,7 +454,10 @@ function DetailRow({ label, value }: { label: string; value: string }) {
       <Typography component="dt" sx={{ fontSize: 14, color: palette.textSecondary }}>
         {label}
       </Typography>
-      <Typography component="dd" sx={{ m: 0, fontSize: 14, fontWeight: 700, color: "#FFFFFF", textAlign: "right", wordBreak: "break-word" }}>
+      <Typography
+        component="dd"
+        sx={{ m: 0, fontSize: 14, fontWeight: 700, color: "#FFFFFF", textAlign: "right", wordBreak: "break-word" }}
+      >
         {value}
       </Typography>
     </Box>

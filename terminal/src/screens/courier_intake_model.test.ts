@@ -74,9 +74,23 @@ describe("reading the service's answers", () => {
 
 describe("ringing dialog content", () => {
   it.each([
-    ["RINGING", "ringing", "RINGING RESIDENT...", "Swiggy Delivery for A - Flat 101", "Resident not answering? Leave at Gate", "leaveAtGate"],
+    [
+      "RINGING",
+      "ringing",
+      "RINGING RESIDENT...",
+      "Swiggy Delivery for A - Flat 101",
+      "Resident not answering? Leave at Gate",
+      "leaveAtGate",
+    ],
     ["APPROVED", "approved", "ENTRY APPROVED!", "Resident approved Swiggy agent to enter campus.", "Allow Through Barrier", "allowThrough"],
-    ["LEAVE_AT_GATE", "leaveAtGate", "LEAVE AT GATE", "Resident requested to leave package in the Security Vault.", "Store in Vault & Generate OTP", "storeInVault"],
+    [
+      "LEAVE_AT_GATE",
+      "leaveAtGate",
+      "LEAVE AT GATE",
+      "Resident requested to leave package in the Security Vault.",
+      "Store in Vault & Generate OTP",
+      "storeInVault",
+    ],
     ["DENIED", "denied", "ENTRY DENIED", "Resident has declined this delivery request.", "Close & Turn Away", "turnAway"],
     ["TIMED_OUT", "denied", "ENTRY DENIED", "Resident has declined this delivery request.", "Close & Turn Away", "turnAway"],
     ["approved", "denied", "ENTRY DENIED", "Resident has declined this delivery request.", "Close & Turn Away", "turnAway"],
@@ -99,7 +113,7 @@ describe("leave at gate", () => {
     expect(page.state.vaultResults).toEqual([{ id: expect.any(Number), otp: "4821" }]);
   });
 
-  it("sends a hand-typed unit as \"manual\" and shows ---- without a code", async () => {
+  it('sends a hand-typed unit as "manual" and shows ---- without a code', async () => {
     const { page, api } = await openPage();
     page.selectFlat(manualFlatRecord(" Villa 12 "), "Villa 12");
     api.intakeParcelAtGate.mockResolvedValueOnce({ message: "stored" });
@@ -142,7 +156,17 @@ describe("leave at gate", () => {
   it("lists the eleven brands in order with Amazon selected", async () => {
     const { page } = await openPage();
     expect(BRANDS.map((brand) => brand.name)).toEqual([
-      "Amazon", "Swiggy", "Zomato", "Blinkit", "Zepto", "Flipkart", "Domino's", "India Post", "Porter", "BlueDart", "Other Courier",
+      "Amazon",
+      "Swiggy",
+      "Zomato",
+      "Blinkit",
+      "Zepto",
+      "Flipkart",
+      "Domino's",
+      "India Post",
+      "Porter",
+      "BlueDart",
+      "Other Courier",
     ]);
     expect(page.state._selectedBrand).toBe("Amazon");
   });

@@ -64,9 +64,7 @@ export function CourierIntakeScreen() {
   const messageBar = useMessageBar();
   const api = useApiService();
   const page = usePage();
-  const [model, state] = useScreenModel<CourierIntakeState, CourierIntakeModel>(
-    () => new CourierIntakeModel(api, messageBar, page.close),
-  );
+  const [model, state] = useScreenModel<CourierIntakeState, CourierIntakeModel>(() => new CourierIntakeModel(api, messageBar, page.close));
   const bodyRef = useRef<HTMLDivElement>(null);
   const wide = isWide(useAvailableWidth(bodyRef));
 
@@ -365,9 +363,7 @@ function VaultResultDialog({ id, otp, brand, model }: { id: number; otp: string;
           textAlign: "center",
         }}
       >
-        <Typography sx={{ color: palette.primary, fontSize: 12, fontWeight: 700, letterSpacing: "1px" }}>
-          Resident Pickup OTP
-        </Typography>
+        <Typography sx={{ color: palette.primary, fontSize: 12, fontWeight: 700, letterSpacing: "1px" }}>Resident Pickup OTP</Typography>
         <Typography
           aria-label="Resident Pickup OTP"
           sx={{

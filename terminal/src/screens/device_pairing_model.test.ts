@@ -77,7 +77,7 @@ describe("what a scanned or typed text pairs with", () => {
     ["JSON token as a number", '{"pairing_token":42}', "token:42", "invalid"],
     ["JSON with neither member", '{"gate":"A"}', 'token:{"gate":"A"}', "invalid"],
     ["invalid JSON", '{"passcode":"654321"', 'token:{"passcode":"654321"', "invalid"],
-    ["a JSON list", '[123456]', "token:[123456]", "invalid"],
+    ["a JSON list", "[123456]", "token:[123456]", "invalid"],
   ])("%s", async (_name, text, scanned, checked) => {
     const viaScan = setup();
     void viaScan.model._handlePairToken(text);
@@ -155,7 +155,7 @@ describe("the end of an attempt", () => {
     ["no network", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
     ["an answer that is not JSON", new SyntaxError("Unexpected token '<'"), "SyntaxError: Unexpected token '<'"],
     ["a thrown text", "Exception: storage full", "storage full"],
-  ])("%s shows its text without any \"Exception: \"", async (_name, error, shown) => {
+  ])('%s shows its text without any "Exception: "', async (_name, error, shown) => {
     const { session, model, messages } = setup();
     void model._handlePairToken("TOK-1");
     session.attempts[0]?.reject(error);

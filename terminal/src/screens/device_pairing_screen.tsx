@@ -72,19 +72,14 @@ export function DevicePairingScreen() {
         pr: "calc(20px + env(safe-area-inset-right))",
       }}
     >
-      <Box
-        component="main"
-        sx={{ maxWidth: 500, mx: "auto", display: "flex", flexDirection: "column", alignItems: "stretch", gap: 2.5 }}
-      >
+      <Box component="main" sx={{ maxWidth: 500, mx: "auto", display: "flex", flexDirection: "column", alignItems: "stretch", gap: 2.5 }}>
         {session.insecurePage && <InsecurePageNotice />}
         <Logo />
         <Box sx={{ textAlign: "center" }}>
           <Typography component="h1" sx={{ color: "#FFFFFF", fontSize: 24, fontWeight: 900, letterSpacing: "2px" }}>
             NUV DADUZEVE
           </Typography>
-          <Typography sx={{ color: palette.textSecondary, fontSize: 13, mt: 0.5 }}>
-            Security Terminal Device Authentication
-          </Typography>
+          <Typography sx={{ color: palette.textSecondary, fontSize: 13, mt: 0.5 }}>Security Terminal Device Authentication</Typography>
         </Box>
         <ModeSwitch mode={state._pairingMode} onSelect={(mode) => model.selectMode(mode)} />
         {scanMode ? <ScanPanel model={model} state={state} /> : <PasscodePanel model={model} state={state} />}
@@ -281,9 +276,7 @@ function PasscodePanel({ model, state }: PanelProps) {
         variant="contained"
         disabled={state._isPairing}
         onClick={() => void model.pairPasscode()}
-        startIcon={
-          state._isPairing ? <CircularProgress size={18} thickness={5} sx={{ color: "#000000" }} /> : <CheckCircleIcon />
-        }
+        startIcon={state._isPairing ? <CircularProgress size={18} thickness={5} sx={{ color: "#000000" }} /> : <CheckCircleIcon />}
         sx={{
           mt: 2.5,
           borderRadius: "14px",

@@ -34,18 +34,36 @@ describe("GateHomeScreen counters", () => {
     ["nothing loaded", {}, ["0", "0", "0"]],
     [
       "first keys win over second keys",
-      { visitors_inside_now: 4, inside_visitors_count: 9, helpers_on_duty_now: 2, today_helpers_count: 8, parcels_in_vault: 1, parcels_held_count: 7 },
+      {
+        visitors_inside_now: 4,
+        inside_visitors_count: 9,
+        helpers_on_duty_now: 2,
+        today_helpers_count: 8,
+        parcels_in_vault: 1,
+        parcels_held_count: 7,
+      },
       ["4", "2", "1"],
     ],
     ["second keys alone", { inside_visitors_count: 9, today_helpers_count: 8, parcels_held_count: 7 }, ["9", "8", "7"]],
     [
       "a null first key falls back",
-      { visitors_inside_now: null, inside_visitors_count: 9, helpers_on_duty_now: null, today_helpers_count: 8, parcels_in_vault: null, parcels_held_count: 7 },
+      {
+        visitors_inside_now: null,
+        inside_visitors_count: 9,
+        helpers_on_duty_now: null,
+        today_helpers_count: 8,
+        parcels_in_vault: null,
+        parcels_held_count: 7,
+      },
       ["9", "8", "7"],
     ],
     ["zero is a value, not a missing key", { visitors_inside_now: 0, inside_visitors_count: 9 }, ["0", "0", "0"]],
     ["text forms as sent", { visitors_inside_now: 3.5, helpers_on_duty_now: "12", parcels_in_vault: true }, ["3.5", "12", "true"]],
-    ["the shift page's keys are not the dashboard's", { active_visitors_count: 5, helpers_punched_count: 6, vault_parcels_count: 7 }, ["0", "0", "0"]],
+    [
+      "the shift page's keys are not the dashboard's",
+      { active_visitors_count: 5, helpers_punched_count: 6, vault_parcels_count: 7 },
+      ["0", "0", "0"],
+    ],
   ])("%s", async (_case, summary, expected) => {
     showDashboard({ [SUMMARY]: () => json(200, { success: true, data: summary }) });
     await waitFor(() => expect(refreshIcon()).toHaveStyle({ color: "#64748B" }));
@@ -122,7 +140,9 @@ describe("GateHomeScreen card grid", () => {
     measuredWidth(519);
     showDashboard({ [SUMMARY]: () => json(200, { data: {} }) });
     const grid = screen.getByRole("list", { name: "Actions" });
-    const titles = within(grid).getAllByRole("button").map((card) => card.textContent);
+    const titles = within(grid)
+      .getAllByRole("button")
+      .map((card) => card.textContent);
     expect(titles).toEqual([
       "Courier IntakeAmazon, Swiggy, Blinkit & Ring Resident",
       "Staff QR PunchInternal Staff & External Helpers IN/OUT Roster",
@@ -161,7 +181,10 @@ describe("GateHomeScreen SOS", () => {
   });
 
   it("sends one alarm per confirmation and says so each time the service took it", async () => {
-    const { gate, messageBar, user } = showDashboard({ [SUMMARY]: () => json(200, { data: {} }), [SOS]: () => json(201, { success: true }) });
+    const { gate, messageBar, user } = showDashboard({
+      [SUMMARY]: () => json(200, { data: {} }),
+      [SOS]: () => json(201, { success: true }),
+    });
     for (let round = 1; round <= 2; round += 1) {
       await user.click(screen.getByRole("button", { name: "SOS" }));
       const confirm = within(sosDialog()!).getByRole("button", { name: "TRIGGER ALARM" });

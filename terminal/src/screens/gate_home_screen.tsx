@@ -38,13 +38,55 @@ interface ActionCardConfig {
 }
 
 const actionCards: readonly ActionCardConfig[] = [
-  { title: "Courier Intake", subtitle: "Amazon, Swiggy, Blinkit & Ring Resident", accent: palette.primary, icon: LocalShippingIcon, opens: "courierIntake" },
-  { title: "Staff QR Punch", subtitle: "Internal Staff & External Helpers IN/OUT Roster", accent: palette.secondary, icon: QrCodeScannerIcon, opens: "staffRoster" },
-  { title: "Visitors by Category", subtitle: "Guests, Deliveries & Services with 1-Tap Exit", accent: palette.pink, icon: GroupsIcon, opens: "activeVisitors" },
-  { title: "Visitor Walk-In", subtitle: "Guest Entry, Vehicle Plate & Flat Check-In", accent: palette.cyan, icon: HowToRegIcon, opens: "visitorCheckin" },
-  { title: "Daily Helpers (PIN)", subtitle: "4-Digit Passcode Keypad Punch (Push Alert)", accent: palette.secondary, icon: DialpadIcon, opens: "helperPunch" },
-  { title: "Parcel Vault", subtitle: "Held Packages & 4-Digit Pickup OTP Handover", accent: palette.violet, icon: Inventory2Icon, opens: "parcelVault" },
-  { title: "Shift & Logs", subtitle: "Gate Shift Summary & Device Settings", accent: palette.indigo, icon: BadgeIcon, opens: "shiftHandover" },
+  {
+    title: "Courier Intake",
+    subtitle: "Amazon, Swiggy, Blinkit & Ring Resident",
+    accent: palette.primary,
+    icon: LocalShippingIcon,
+    opens: "courierIntake",
+  },
+  {
+    title: "Staff QR Punch",
+    subtitle: "Internal Staff & External Helpers IN/OUT Roster",
+    accent: palette.secondary,
+    icon: QrCodeScannerIcon,
+    opens: "staffRoster",
+  },
+  {
+    title: "Visitors by Category",
+    subtitle: "Guests, Deliveries & Services with 1-Tap Exit",
+    accent: palette.pink,
+    icon: GroupsIcon,
+    opens: "activeVisitors",
+  },
+  {
+    title: "Visitor Walk-In",
+    subtitle: "Guest Entry, Vehicle Plate & Flat Check-In",
+    accent: palette.cyan,
+    icon: HowToRegIcon,
+    opens: "visitorCheckin",
+  },
+  {
+    title: "Daily Helpers (PIN)",
+    subtitle: "4-Digit Passcode Keypad Punch (Push Alert)",
+    accent: palette.secondary,
+    icon: DialpadIcon,
+    opens: "helperPunch",
+  },
+  {
+    title: "Parcel Vault",
+    subtitle: "Held Packages & 4-Digit Pickup OTP Handover",
+    accent: palette.violet,
+    icon: Inventory2Icon,
+    opens: "parcelVault",
+  },
+  {
+    title: "Shift & Logs",
+    subtitle: "Gate Shift Summary & Device Settings",
+    accent: palette.indigo,
+    icon: BadgeIcon,
+    opens: "shiftHandover",
+  },
 ];
 
 /** Icon and colour of each stat pill, in the pills' order. */

@@ -4,13 +4,7 @@ import { ServiceError } from "../services/errors";
 import type { JsonObject } from "../services/json";
 import { palette } from "../theme/gate_theme";
 import { deferred, flush, type Deferred } from "../test_support";
-import {
-  HelperPunchModel,
-  NO_IDENTIFIER_TEXT,
-  helperCard,
-  type HelperPunchApi,
-  type KeypadKey,
-} from "./helper_punch_model";
+import { HelperPunchModel, NO_IDENTIFIER_TEXT, helperCard, type HelperPunchApi, type KeypadKey } from "./helper_punch_model";
 
 const ASHA = { _id: "h-1", name: "Asha", role: "Cook", phone_number: "9876543210" };
 
@@ -93,9 +87,21 @@ describe("lookup", () => {
 describe("helper card", () => {
   it.each<[string, JsonObject, ReturnType<typeof helperCard>]>([
     ["a full record", ASHA, { initial: "A", name: "Asha", role: "Cook", phone: "Phone: 9876543210" }],
-    ["a record without name, role or phone", { _id: "h-2" }, { initial: "H", name: "Daily Helper", role: "House Maid", phone: "Phone: N/A" }],
-    ["null values, counted as missing", { name: null, role: null, phone_number: null }, { initial: "H", name: "Daily Helper", role: "House Maid", phone: "Phone: N/A" }],
-    ["a lower-case name and a numeric phone", { name: "meena", phone_number: 9123456780 }, { initial: "M", name: "meena", role: "House Maid", phone: "Phone: 9123456780" }],
+    [
+      "a record without name, role or phone",
+      { _id: "h-2" },
+      { initial: "H", name: "Daily Helper", role: "House Maid", phone: "Phone: N/A" },
+    ],
+    [
+      "null values, counted as missing",
+      { name: null, role: null, phone_number: null },
+      { initial: "H", name: "Daily Helper", role: "House Maid", phone: "Phone: N/A" },
+    ],
+    [
+      "a lower-case name and a numeric phone",
+      { name: "meena", phone_number: 9123456780 },
+      { initial: "M", name: "meena", role: "House Maid", phone: "Phone: 9123456780" },
+    ],
     ["a blank name", { name: "  " }, { initial: "H", name: "  ", role: "House Maid", phone: "Phone: N/A" }],
   ])("shows %s", (_name, record, card) => {
     expect(helperCard(record)).toEqual(card);
@@ -112,12 +118,17 @@ describe("punch", () => {
     await model._recordPunch(action);
     expect(api.punchHelper).toHaveBeenCalledWith(action, "h-1", "1234");
     expect(messages.pending).toEqual([
-      expect.objectContaining({ text: `✓ Recorded ${action} for Asha. Residents notified quietly.`, background, color: "#FFFFFF", bold: true }),
+      expect.objectContaining({
+        text: `✓ Recorded ${action} for Asha. Residents notified quietly.`,
+        background,
+        color: "#FFFFFF",
+        bold: true,
+      }),
     ]);
     expect(model.state).toMatchObject({ _pin: "", _helper: null, _isPunching: false, _errorMessage: null });
   });
 
-  it("names a helper without a name 'Helper' and takes \"id\" when \"_id\" is missing", async () => {
+  it('names a helper without a name \'Helper\' and takes "id" when "_id" is missing', async () => {
     const { api, messages, model } = setUp(async () => ({ data: { id: "h-9" } }));
     await typePin(model);
     await model._recordPunch("ENTRY");

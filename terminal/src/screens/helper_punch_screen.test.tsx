@@ -38,7 +38,11 @@ async function tap(user: ReturnType<typeof userEvent.setup>, keys: string) {
 }
 
 /** What the four PIN boxes show, digits in clear and a dot for an empty box. */
-const shownPin = () => within(screen.getByRole("group", { name: "PIN" })).getAllByText(/./).map((box) => box.textContent).join("");
+const shownPin = () =>
+  within(screen.getByRole("group", { name: "PIN" }))
+    .getAllByText(/./)
+    .map((box) => box.textContent)
+    .join("");
 const dots = (pin: string) => pin + "•".repeat(4 - pin.length);
 
 /** Key sequences, each key pressed after the answer to the previous one has arrived. */
@@ -48,7 +52,13 @@ const KEY_SEQUENCES: { name: string; keys: KeypadKey[]; pin: string; lookups: st
   { name: "a fifth digit does nothing", keys: ["1", "2", "3", "4", "5"], pin: "1234", lookups: ["1234"], shows: "helper" },
   { name: "DEL on an empty PIN does nothing", keys: ["DEL"], pin: "", lookups: [], shows: "nothing" },
   { name: "CLEAR on an empty PIN does nothing", keys: ["CLEAR"], pin: "", lookups: [], shows: "nothing" },
-  { name: "an unknown PIN shows the error box", keys: ["9", "0", "9", "9"], pin: "9099", lookups: ["9099"], shows: "No helper registered with PIN 9099" },
+  {
+    name: "an unknown PIN shows the error box",
+    keys: ["9", "0", "9", "9"],
+    pin: "9099",
+    lookups: ["9099"],
+    shows: "No helper registered with PIN 9099",
+  },
   {
     name: "a digit after a failed lookup changes nothing",
     keys: ["9", "9", "9", "9", "1"],
@@ -56,7 +66,13 @@ const KEY_SEQUENCES: { name: string; keys: KeypadKey[]; pin: string; lookups: st
     lookups: ["9999"],
     shows: "No helper registered with PIN 9999",
   },
-  { name: "DEL after a failed lookup removes the box and a digit", keys: ["9", "9", "9", "9", "DEL"], pin: "999", lookups: ["9999"], shows: "nothing" },
+  {
+    name: "DEL after a failed lookup removes the box and a digit",
+    keys: ["9", "9", "9", "9", "DEL"],
+    pin: "999",
+    lookups: ["9999"],
+    shows: "nothing",
+  },
   {
     name: "retyping after DEL looks the new PIN up",
     keys: ["9", "9", "9", "9", "DEL", "8"],

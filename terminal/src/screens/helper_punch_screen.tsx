@@ -12,14 +12,7 @@ import { useMessageBar } from "../platform/message_bar";
 import { useScreenModel } from "../platform/store_view";
 import { useApiService } from "../services/service_context";
 import { alpha, palette } from "../theme/gate_theme";
-import {
-  HelperPunchModel,
-  PIN_LENGTH,
-  helperCard,
-  type HelperPunchState,
-  type KeypadKey,
-  type PunchAction,
-} from "./helper_punch_model";
+import { HelperPunchModel, PIN_LENGTH, helperCard, type HelperPunchState, type KeypadKey, type PunchAction } from "./helper_punch_model";
 
 const KEY_ROWS: readonly (readonly KeypadKey[])[] = [
   ["1", "2", "3"],

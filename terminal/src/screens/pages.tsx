@@ -32,9 +32,10 @@ async function load(name: WorkingPage): Promise<ComponentType> {
   return component;
 }
 
-const workingPages = Object.fromEntries(
-  pageNames.map((name) => [name, lazy(async () => ({ default: await load(name) }))]),
-) as Record<WorkingPage, LazyExoticComponent<ComponentType>>;
+const workingPages = Object.fromEntries(pageNames.map((name) => [name, lazy(async () => ({ default: await load(name) }))])) as Record<
+  WorkingPage,
+  LazyExoticComponent<ComponentType>
+>;
 
 /** Starts fetching every page's code once the first screen is up, so a tap opens at once. */
 export function prefetchWorkingPages(): void {

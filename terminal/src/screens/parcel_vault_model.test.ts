@@ -81,7 +81,13 @@ describe("parcel texts", () => {
     [swiggyB210, "B - Flat 210", "Swiggy • ", "Flat: B - 210", "Courier: Swiggy"],
     [noFlat, "Tower - Flat ", "BlueDart • ", "Flat:  - ", "Courier: BlueDart"],
     [noCompany, "C - Flat 7", "Package • ", "Flat: C - 7", "Courier: Package"],
-    [{ flat_id: "f9", company_name: 42, created_at: "2026-12-20T09:05:00+05:30" }, "Tower - Flat ", "42 • 03:35 AM, 20 Dec", "Flat:  - ", "Courier: 42"],
+    [
+      { flat_id: "f9", company_name: 42, created_at: "2026-12-20T09:05:00+05:30" },
+      "Tower - Flat ",
+      "42 • 03:35 AM, 20 Dec",
+      "Flat:  - ",
+      "Courier: 42",
+    ],
     [{ flat_id: null, company_name: null, created_at: "yesterday" }, "Tower - Flat ", "Package • ", "Flat:  - ", "Courier: Package"],
     [{ created_at: "2026-07-04T23:59:00" }, "Tower - Flat ", "Package • 11:59 PM, 04 Jul", "Flat:  - ", "Courier: Package"],
   ])("%j", (parcel, title, subtitle, flatLine, courierLine) => {
@@ -183,9 +189,7 @@ describe("handover", () => {
     await dialog.confirm();
     expect(api.verifyParcelHandover).toHaveBeenCalledWith("4821", "p1");
     expect(page.state.handover).toBeNull();
-    expect(messages.pending).toEqual([
-      expect.objectContaining({ text: HANDED_OVER_TEXT, background: messageColors.success, bold: true }),
-    ]);
+    expect(messages.pending).toEqual([expect.objectContaining({ text: HANDED_OVER_TEXT, background: messageColors.success, bold: true })]);
     expect(page.state._isLoading).toBe(true);
     reload.resolve([swiggyB210]);
     await vi.waitFor(() => expect(page.state._parcels).toEqual([swiggyB210]));

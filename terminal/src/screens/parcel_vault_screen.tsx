@@ -92,13 +92,7 @@ export function ParcelVaultScreen() {
         </Box>
         <VaultBody model={model} state={state} onHandover={openHandover} />
       </Box>
-      <Dialog
-        open={open && handover !== null}
-        onClose={close}
-        fullWidth
-        maxWidth="xs"
-        aria-labelledby="handover-title"
-      >
+      <Dialog open={open && handover !== null} onClose={close} fullWidth maxWidth="xs" aria-labelledby="handover-title">
         {handover !== null && (
           <HandoverDialogContent
             key={handover.opening}
@@ -112,15 +106,7 @@ export function ParcelVaultScreen() {
   );
 }
 
-function VaultBody({
-  model,
-  state,
-  onHandover,
-}: {
-  model: ParcelVaultModel;
-  state: ParcelVaultState;
-  onHandover: (parcel: Json) => void;
-}) {
+function VaultBody({ model, state, onHandover }: { model: ParcelVaultModel; state: ParcelVaultState; onHandover: (parcel: Json) => void }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const width = useAvailableWidth(scrollRef);
   const shown = model.shownParcels;
@@ -171,7 +157,17 @@ function parcelKey(parcel: Json, index: number): string {
 
 function EmptyState({ text }: { text: string }) {
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", p: 3, textAlign: "center" }}>
+    <Box
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        p: 3,
+        textAlign: "center",
+      }}
+    >
       <Inventory2OutlinedIcon sx={{ fontSize: 80, color: palette.outline }} />
       <Typography sx={{ color: "#FFFFFF", fontWeight: 700, fontSize: 18, mt: 2 }}>{NO_PARCELS_TITLE}</Typography>
       <Typography sx={{ color: palette.hint, fontSize: 14, mt: 1 }}>{text}</Typography>
@@ -240,15 +236,7 @@ function ParcelCard({ parcel, grid, onHandover }: { parcel: Json; grid: boolean;
 }
 
 /** `_showHandoverModal`'s content: a fresh OTP field, busy flag and error line per opening. */
-function HandoverDialogContent({
-  create,
-  parcel,
-  onCancel,
-}: {
-  create: () => ParcelHandoverModel;
-  parcel: Json;
-  onCancel: () => void;
-}) {
+function HandoverDialogContent({ create, parcel, onCancel }: { create: () => ParcelHandoverModel; parcel: Json; onCancel: () => void }) {
   const [dialog, state] = useScreenModel<ParcelHandoverState, ParcelHandoverModel>(create);
   return (
     <Box sx={{ p: 3, display: "flex", flexDirection: "column", gap: 1.5 }}>

@@ -42,12 +42,7 @@ export class ShiftHandoverModel extends ScreenModel<ShiftHandoverState> {
   readonly #popToFirst: () => void;
   #started = false;
 
-  constructor(
-    api: LooseApi<"getShiftSummary">,
-    session: UnpairingSession,
-    messages: MessageSink,
-    popToFirst: () => void,
-  ) {
+  constructor(api: LooseApi<"getShiftSummary">, session: UnpairingSession, messages: MessageSink, popToFirst: () => void) {
     super({ _summary: {}, _isLoading: true });
     this._api = api;
     this.#session = session;

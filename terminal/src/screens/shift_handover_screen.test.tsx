@@ -28,7 +28,10 @@ async function openShiftPage(routes: FakeRoutes, record?: Record<string, string>
 
 const tileValues = () =>
   ["Helpers Punched", "Deliveries Handled", "Parcels in Vault", "Active Visitors"].map(
-    (label) => within(screen.getByRole("group", { name: label })).getAllByText(/.*/).at(-1)!.textContent,
+    (label) =>
+      within(screen.getByRole("group", { name: label }))
+        .getAllByText(/.*/)
+        .at(-1)!.textContent,
   );
 
 describe("ShiftHandoverScreen metrics", () => {

@@ -18,7 +18,9 @@ const ROSTER = {
 async function setUp() {
   const api = {
     getStaffRoster: vi.fn<StaffRosterApi["getStaffRoster"]>(async () => structuredClone(ROSTER)),
-    punchStaffQR: vi.fn<StaffRosterApi["punchStaffQR"]>(async () => ({ data: { staff_name: "Ramu Kaka", action_type: "EXIT", duration_hours: 8.5 } })),
+    punchStaffQR: vi.fn<StaffRosterApi["punchStaffQR"]>(async () => ({
+      data: { staff_name: "Ramu Kaka", action_type: "EXIT", duration_hours: 8.5 },
+    })),
   };
   const messages = new MessageBar();
   const sheet = { show: vi.fn(), close: vi.fn() };
@@ -50,8 +52,18 @@ describe("tab counts", () => {
   it.each<[string, JsonObject, string, string]>([
     ["from the counts", ROSTER.counts, "External Helpers (1/2 Inside)", "Internal Staff (1/1 Inside)"],
     ["missing counts: 0 inside, the group's size as total", {}, "External Helpers (0/2 Inside)", "Internal Staff (0/1 Inside)"],
-    ["null counts count as missing", { external_inside: null, total_internal: null }, "External Helpers (0/2 Inside)", "Internal Staff (0/1 Inside)"],
-    ["a total of 0 is a count, not a missing one", { external_inside: 0, total_external: 0 }, "External Helpers (0/0 Inside)", "Internal Staff (0/1 Inside)"],
+    [
+      "null counts count as missing",
+      { external_inside: null, total_internal: null },
+      "External Helpers (0/2 Inside)",
+      "Internal Staff (0/1 Inside)",
+    ],
+    [
+      "a total of 0 is a count, not a missing one",
+      { external_inside: 0, total_external: 0 },
+      "External Helpers (0/0 Inside)",
+      "Internal Staff (0/1 Inside)",
+    ],
   ])("%s", (_name, counts, external, internal) => {
     expect(tabLabel("external", counts, ROSTER.external_helpers)).toBe(external);
     expect(tabLabel("internal", counts, ROSTER.internal_staff)).toBe(internal);
@@ -60,10 +72,20 @@ describe("tab counts", () => {
 
 describe("staff card", () => {
   it.each<[string, JsonObject, "external" | "internal", Partial<ReturnType<typeof staffCard>>]>([
-    ["an inside record", RAMU, "external", { inside: true, punchLabel: "Punch OUT", override: "EXIT", role: "HOUSE HELP", punchCode: "QR-RAMU" }],
+    [
+      "an inside record",
+      RAMU,
+      "external",
+      { inside: true, punchLabel: "Punch OUT", override: "EXIT", role: "HOUSE HELP", punchCode: "QR-RAMU" },
+    ],
     ["a lower-case inside status", VIJAY, "internal", { inside: true, punchLabel: "Punch OUT", role: "SECURITY SUPERVISOR" }],
     ["an outside record with a helper type", LATA, "external", { inside: false, punchLabel: "Punch IN", override: "ENTRY", role: "COOK" }],
-    ["a bare external record", { _id: "s-9" }, "external", { name: "Staff Member", role: "DAILY HELPER", inside: false, phone: null, units: null, lastPunch: null, punchCode: "s-9" }],
+    [
+      "a bare external record",
+      { _id: "s-9" },
+      "external",
+      { name: "Staff Member", role: "DAILY HELPER", inside: false, phone: null, units: null, lastPunch: null, punchCode: "s-9" },
+    ],
     ["a bare internal record", {}, "internal", { role: "STAFF", punchCode: "" }],
     ["an empty qr_code falls back to _id", { _id: "s-5", qr_code: "" }, "external", { punchCode: "s-5" }],
     ["a phone", { phone: "98765" }, "external", { phone: "Ph: 98765" }],
@@ -71,7 +93,12 @@ describe("staff card", () => {
     ["assigned flats", { assigned_flats: ["A-101", "B-202", 303] }, "external", { units: "Units: A-101, B-202, 303" }],
     ["an empty flat list", { assigned_flats: [] }, "external", { units: null }],
     ["a last punch with a zone", { last_punch_time: "2024-03-05T09:07:45.123Z" }, "external", { lastPunch: "Last punch: 09:07" }],
-    ["a last punch with an offset, as written", { last_punch_time: "2024-03-05T23:59:00+05:30" }, "external", { lastPunch: "Last punch: 23:59" }],
+    [
+      "a last punch with an offset, as written",
+      { last_punch_time: "2024-03-05T23:59:00+05:30" },
+      "external",
+      { lastPunch: "Last punch: 23:59" },
+    ],
     ["a last punch of exactly 16 characters", { last_punch_time: "2024-03-05T18:30" }, "external", { lastPunch: "Last punch: 18:30" }],
     ["a last punch too short for a time", { last_punch_time: "2024-03-05" }, "external", { lastPunch: null }],
   ])("shows %s", (_name, record, group, expected) => {
@@ -104,7 +131,12 @@ describe("roster load", () => {
     model.selectTab("internal");
     api.getStaffRoster.mockRejectedValueOnce(new ServiceError("Failed to fetch staff roster"));
     await model._loadRoster();
-    expect(model.state).toMatchObject({ _isLoading: false, _externalHelpers: ROSTER.external_helpers, _searchQuery: "ramu", selectedTab: "internal" });
+    expect(model.state).toMatchObject({
+      _isLoading: false,
+      _externalHelpers: ROSTER.external_helpers,
+      _searchQuery: "ramu",
+      selectedTab: "internal",
+    });
     expect(messages.pending).toEqual([
       expect.objectContaining({ text: "Error loading roster: Exception: Failed to fetch staff roster", background: palette.error }),
     ]);
@@ -119,7 +151,11 @@ describe("punch", () => {
     await flush();
     await model.punchCard(RAMU, "external");
     await model.punchCard(LATA, "external");
-    expect(api.punchStaffQR.mock.calls).toEqual([[" QR-LATA ", undefined], ["QR-RAMU", "EXIT"], ["QR-LATA", "ENTRY"]]);
+    expect(api.punchStaffQR.mock.calls).toEqual([
+      [" QR-LATA ", undefined],
+      ["QR-RAMU", "EXIT"],
+      ["QR-LATA", "ENTRY"],
+    ]);
   });
 
   it("sends nothing for a detection whose first code with text is blank, or a card with neither qr_code nor _id", async () => {
@@ -165,7 +201,12 @@ describe("punch", () => {
 
   it.each<[string, JsonObject, string, string]>([
     ["an entry", { data: { staff_name: "Lata", action_type: "ENTRY" } }, "✓ Marked ENTRY for Lata", palette.secondary],
-    ["an exit with its shift length", { data: { staff_name: "Ramu Kaka", action_type: "EXIT", duration_hours: 8.5 } }, "✓ Marked EXIT for Ramu Kaka (Shift: 8.5h)", palette.primary],
+    [
+      "an exit with its shift length",
+      { data: { staff_name: "Ramu Kaka", action_type: "EXIT", duration_hours: 8.5 } },
+      "✓ Marked EXIT for Ramu Kaka (Shift: 8.5h)",
+      palette.primary,
+    ],
     ["an answer without data", { success: true }, "✓ Marked PUNCH for Staff Member", palette.primary],
   ])("confirms %s, closes the sheet and reloads", async (_name, answer, text, background) => {
     const { api, messages, sheet, model } = await setUp();
@@ -188,7 +229,9 @@ describe("punch", () => {
     model._openQrScannerSheet();
     model.onDetect([{ rawValue: "QR-BAD" }]);
     await flush();
-    expect(messages.pending).toEqual([expect.objectContaining({ text: "Punch failed: Exception: Unknown QR code", background: palette.error })]);
+    expect(messages.pending).toEqual([
+      expect.objectContaining({ text: "Punch failed: Exception: Unknown QR code", background: palette.error }),
+    ]);
     expect(sheet.close).not.toHaveBeenCalled();
     expect(model._isScannerOpen).toBe(true);
     expect(api.getStaffRoster).toHaveBeenCalledTimes(1);

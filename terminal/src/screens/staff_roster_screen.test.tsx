@@ -179,7 +179,10 @@ describe("StaffRosterScreen punch", () => {
   });
 
   it.each([
-    ["the close button", async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole("button", { name: "Close scanner" }))],
+    [
+      "the close button",
+      async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole("button", { name: "Close scanner" })),
+    ],
     ["the system back", async () => act(() => window.history.back())],
   ])("closes the sheet with %s, and a later punch leaves it closed", async (_name, close) => {
     const { punchStaffQR, scanner, user, stack } = await renderScreen();

@@ -203,7 +203,18 @@ function StaffList({ group, records, width, isPunching, onRefresh, onPunch }: St
   if (records.length === 0) {
     const EmptyIcon = external ? HomeRepairServiceOutlinedIcon : ShieldOutlinedIcon;
     return (
-      <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1, px: 3, textAlign: "center" }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 1,
+          px: 3,
+          textAlign: "center",
+        }}
+      >
         <EmptyIcon sx={{ fontSize: 72, color: palette.outline }} />
         <Typography sx={{ color: "#FFFFFF", fontSize: 16, fontWeight: 700 }}>
           {external ? "No External Helpers Found" : "No Internal Staff Found"}
@@ -392,9 +403,7 @@ function ScannerSheet({ open, onClose, children }: { open: boolean; onClose: () 
       <Typography sx={{ color: palette.textSecondary, fontSize: 13, px: 2.5, mt: 0.5 }}>
         Align staff QR card in camera view to toggle IN / OUT
       </Typography>
-      <Box sx={{ position: "relative", flex: 1, minHeight: 0, m: 2.5, mt: 2, borderRadius: "20px", overflow: "hidden" }}>
-        {children}
-      </Box>
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0, m: 2.5, mt: 2, borderRadius: "20px", overflow: "hidden" }}>{children}</Box>
     </SwipeableDrawer>
   );
 }

@@ -32,8 +32,18 @@ describe("check-in checks", () => {
   it.each<[string, Partial<Record<CheckinField, string>>, Json[] | Error, string]>([
     ["a blank name comes first", { _nameController: "  ", _phoneController: "" }, [], "Visitor Full Name is required."],
     ["then a blank phone", { _nameController: "Asha", _phoneController: " \t" }, [], "Visitor Phone Number is required."],
-    ["then the destination, with no flats loaded", { _nameController: "Asha", _phoneController: "98" }, [], "Please select a destination Flat."],
-    ["a failed flat load leaves no destination either", { _nameController: "Asha", _phoneController: "98" }, new Error("offline"), "Please select a destination Flat."],
+    [
+      "then the destination, with no flats loaded",
+      { _nameController: "Asha", _phoneController: "98" },
+      [],
+      "Please select a destination Flat.",
+    ],
+    [
+      "a failed flat load leaves no destination either",
+      { _nameController: "Asha", _phoneController: "98" },
+      new Error("offline"),
+      "Please select a destination Flat.",
+    ],
   ])("%s", async (_name, fields, flats, text) => {
     const { api, model, fill, messages } = setup(flats);
     await flush();
@@ -62,7 +72,11 @@ describe("check-in", () => {
   });
 
   it.each<[string, Partial<Record<CheckinField, string>>, [string, string | null]]>([
-    ["a cleared purpose is sent as empty text and a blank plate as null", { _purposeController: "", _vehicleController: "   " }, ["", null]],
+    [
+      "a cleared purpose is sent as empty text and a blank plate as null",
+      { _purposeController: "", _vehicleController: "   " },
+      ["", null],
+    ],
     ["a purpose of blanks is sent empty too", { _purposeController: "  ", _vehicleController: "" }, ["", null]],
     ["a typed purpose is trimmed", { _purposeController: " Delivery of keys " }, ["Delivery of keys", null]],
   ])("%s", async (_name, fields, [purpose, vehicle]) => {
@@ -96,7 +110,12 @@ describe("check-in", () => {
     answer().reject(error);
     await flush();
     expect(messages.pending).toMatchObject([{ text, background: "#EF4444" }]);
-    expect(model.state).toMatchObject({ _isSubmitting: false, _nameController: "Asha", _phoneController: "98", _vehicleController: "KA 1" });
+    expect(model.state).toMatchObject({
+      _isSubmitting: false,
+      _nameController: "Asha",
+      _phoneController: "98",
+      _vehicleController: "KA 1",
+    });
     expect(goBack).not.toHaveBeenCalled();
   });
 

@@ -118,7 +118,16 @@ interface FieldProps {
   autoComplete?: string;
 }
 
-function CheckinTextField({ label, icon, accent = false, placeholder, type = "text", autoComplete, value, onChange }: FieldProps & { value: string; onChange: (text: string) => void }) {
+function CheckinTextField({
+  label,
+  icon,
+  accent = false,
+  placeholder,
+  type = "text",
+  autoComplete,
+  value,
+  onChange,
+}: FieldProps & { value: string; onChange: (text: string) => void }) {
   return (
     <TextField
       fullWidth

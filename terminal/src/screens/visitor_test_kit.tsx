@@ -35,7 +35,8 @@ export function serve(answers: Record<string, Answer | ((sent: Sent) => Answer)>
     const request = { method: init.method ?? "GET", path: path + address.search, body };
     sent.push(request);
     const found = answers[`${request.method} ${path}`];
-    const answer = found === undefined ? { status: 404, body: { message: "no route" } } : typeof found === "function" ? found(request) : found;
+    const answer =
+      found === undefined ? { status: 404, body: { message: "no route" } } : typeof found === "function" ? found(request) : found;
     return new Response(JSON.stringify(answer.body), { status: answer.status, headers: { "Content-Type": "application/json" } });
   });
   return { sent, api };

@@ -116,7 +116,10 @@ describe("answer handling", () => {
     };
     vi.stubGlobal("TextDecoder", browserDecoder);
     const body = new Uint8Array([...new TextEncoder().encode('{"message":"'), ...bytes, ...new TextEncoder().encode('"}')]);
-    vi.stubGlobal("fetch", vi.fn(async () => new Response(body, { status: 400, headers: contentType ? { "Content-Type": contentType } : {} })));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response(body, { status: 400, headers: contentType ? { "Content-Type": contentType } : {} })),
+    );
     const error = await api.getFlats().catch((e: unknown) => e);
     expect(errorText(error)).toBe("Exception: " + expected);
   });
@@ -200,7 +203,10 @@ describe("departures from the common pattern", () => {
 
   it("heartbeat and unpair swallow network errors; unpair still clears the session", async () => {
     await api.saveDeviceSession("tok", { gate_name: "G" });
-    vi.stubGlobal("fetch", vi.fn(async () => Promise.reject(new TypeError("Failed to fetch"))));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => Promise.reject(new TypeError("Failed to fetch"))),
+    );
     await expect(api.sendHeartbeat()).resolves.toBeUndefined();
     await expect(api.unpairDevice()).resolves.toBeUndefined();
     expect(storage.values.size).toBe(0);
@@ -251,9 +257,7 @@ describe("pairDevice", () => {
 
   it("falls back to its own text when the refusal has no message", async () => {
     answerWith(401, "{}");
-    expect(errorText(await api.pairDevice({ passcode: "123456" }).catch((e: unknown) => e))).toBe(
-      "Exception: Failed to pair device",
-    );
+    expect(errorText(await api.pairDevice({ passcode: "123456" }).catch((e: unknown) => e))).toBe("Exception: Failed to pair device");
   });
 });
 

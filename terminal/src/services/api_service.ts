@@ -234,7 +234,13 @@ export class ApiService {
 
   // ---- device ----
 
-  async pairDevice({ pairingToken, passcode }: { pairingToken?: string | null; passcode?: string | null }): Promise<WholeAnswer<"pairDevice">> {
+  async pairDevice({
+    pairingToken,
+    passcode,
+  }: {
+    pairingToken?: string | null;
+    passcode?: string | null;
+  }): Promise<WholeAnswer<"pairDevice">> {
     const body: PairRequest = {
       device_model: "Security Terminal Tab",
       device_identifier: "terminal-" + Date.now(),
@@ -244,11 +250,9 @@ export class ApiService {
     const code = optionalText(passcode);
     if (token !== null) body.pairing_token = token;
     if (code !== null) body.passcode = code;
-    const answer = (await this.#call(
-      { op: "pairDevice", body, fallback: "Failed to pair device" },
-      "whole",
-      { "Content-Type": "application/json" },
-    )) as JsonObject;
+    const answer = (await this.#call({ op: "pairDevice", body, fallback: "Failed to pair device" }, "whole", {
+      "Content-Type": "application/json",
+    })) as JsonObject;
     const data = answer["data"];
     const found = [
       isObject(data) ? data["session_token"] : undefined,
@@ -335,7 +339,12 @@ export class ApiService {
 
   // ---- deliveries ----
 
-  intakeParcelAtGate(flatId: string, companyName: string, agentName: string | null, agentPhone: string | null): Promise<WholeAnswer<"intakeParcelAtGate">> {
+  intakeParcelAtGate(
+    flatId: string,
+    companyName: string,
+    agentName: string | null,
+    agentPhone: string | null,
+  ): Promise<WholeAnswer<"intakeParcelAtGate">> {
     const body: LeaveAtGateRequest = {
       flat_id: flatId,
       company_name: companyName,
@@ -347,7 +356,12 @@ export class ApiService {
     return this.#whole({ op: "intakeParcelAtGate", body, fallback: "Failed to vault parcel at gate" });
   }
 
-  initiateCourierRing(flatId: string, companyName: string, agentName: string | null, agentPhone: string | null): Promise<WholeAnswer<"initiateCourierRing">> {
+  initiateCourierRing(
+    flatId: string,
+    companyName: string,
+    agentName: string | null,
+    agentPhone: string | null,
+  ): Promise<WholeAnswer<"initiateCourierRing">> {
     const body: RingRequest = {
       flat_id: flatId,
       company_name: companyName,

@@ -18,7 +18,8 @@ beforeEach(() => {
     vi.fn(async (url: string) => {
       const path = new URL(url).pathname;
       calls.push(path);
-      if (path.endsWith("/pair")) return new Response(pairAnswer.body, { status: pairAnswer.status, headers: { "Content-Type": "application/json" } });
+      if (path.endsWith("/pair"))
+        return new Response(pairAnswer.body, { status: pairAnswer.status, headers: { "Content-Type": "application/json" } });
       return new Response("{}", { status: 200, headers: { "Content-Type": "application/json" } });
     }),
   );
@@ -122,7 +123,10 @@ describe("unpair", () => {
     storage.values.set(TOKEN_KEY, "t");
     storage.values.set(DEVICE_DATA_KEY, '{"gate_name":"G"}');
     const session = await started();
-    vi.stubGlobal("fetch", vi.fn(async () => Promise.reject(new TypeError("Failed to fetch"))));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => Promise.reject(new TypeError("Failed to fetch"))),
+    );
     await session.unpair();
     expect([session.isPaired, session.gateName, storage.values.size]).toEqual([false, "Main Entry Gate", 0]);
   });

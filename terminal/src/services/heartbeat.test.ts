@@ -16,17 +16,44 @@ function recordingService(): { httpFetch: HttpFetch; bodies: string[] } {
   return { httpFetch, bodies };
 }
 
-const battery = (level: number, charging: boolean): Nav["getBattery"] => () => Promise.resolve({ level, charging });
+const battery =
+  (level: number, charging: boolean): Nav["getBattery"] =>
+  () =>
+    Promise.resolve({ level, charging });
 
 describe("heartbeat", () => {
   it.each<[string, Nav, string]>([
-    ["battery charging on 4g", { getBattery: battery(0.42, true), connection: { effectiveType: "4g" } }, '{"battery_level":42,"is_charging":true,"signal_quality":"GOOD"}'],
-    ["battery on 3g", { getBattery: battery(0.07, false), connection: { effectiveType: "3g" } }, '{"battery_level":7,"is_charging":false,"signal_quality":"FAIR"}'],
-    ["full battery on 2g", { getBattery: battery(1, true), connection: { effectiveType: "2g" } }, '{"battery_level":100,"is_charging":true,"signal_quality":"POOR"}'],
-    ["empty battery on slow-2g", { getBattery: battery(0, false), connection: { effectiveType: "slow-2g" } }, '{"battery_level":0,"is_charging":false,"signal_quality":"POOR"}'],
-    ["battery, link of no known type", { getBattery: battery(0.5, false), connection: {} }, '{"battery_level":50,"is_charging":false,"signal_quality":"GOOD"}'],
+    [
+      "battery charging on 4g",
+      { getBattery: battery(0.42, true), connection: { effectiveType: "4g" } },
+      '{"battery_level":42,"is_charging":true,"signal_quality":"GOOD"}',
+    ],
+    [
+      "battery on 3g",
+      { getBattery: battery(0.07, false), connection: { effectiveType: "3g" } },
+      '{"battery_level":7,"is_charging":false,"signal_quality":"FAIR"}',
+    ],
+    [
+      "full battery on 2g",
+      { getBattery: battery(1, true), connection: { effectiveType: "2g" } },
+      '{"battery_level":100,"is_charging":true,"signal_quality":"POOR"}',
+    ],
+    [
+      "empty battery on slow-2g",
+      { getBattery: battery(0, false), connection: { effectiveType: "slow-2g" } },
+      '{"battery_level":0,"is_charging":false,"signal_quality":"POOR"}',
+    ],
+    [
+      "battery, link of no known type",
+      { getBattery: battery(0.5, false), connection: {} },
+      '{"battery_level":50,"is_charging":false,"signal_quality":"GOOD"}',
+    ],
     ["neither told by the browser", {}, '{"battery_level":95,"is_charging":false,"signal_quality":"GOOD"}'],
-    ["battery refused, an unknown link", { getBattery: () => Promise.reject(new Error("NotAllowedError")), connection: { effectiveType: "5g" } }, '{"battery_level":95,"is_charging":false,"signal_quality":"GOOD"}'],
+    [
+      "battery refused, an unknown link",
+      { getBattery: () => Promise.reject(new Error("NotAllowedError")), connection: { effectiveType: "5g" } },
+      '{"battery_level":95,"is_charging":false,"signal_quality":"GOOD"}',
+    ],
   ])("%s", async (_name, nav, expected) => {
     const { httpFetch, bodies } = recordingService();
     const storage = new MemorySecureStorage();
@@ -40,7 +67,10 @@ describe("heartbeat", () => {
     const manager = { level: 0.8, charging: true };
     const { httpFetch, bodies } = recordingService();
     const nav: Nav = { getBattery: () => Promise.resolve(manager) };
-    const api = new ApiService(new MemorySecureStorage(), httpFetch, { battery: new BrowserBattery(nav), network: new BrowserNetwork(nav) });
+    const api = new ApiService(new MemorySecureStorage(), httpFetch, {
+      battery: new BrowserBattery(nav),
+      network: new BrowserNetwork(nav),
+    });
     await api.sendHeartbeat();
     Object.assign(manager, { level: 0.79, charging: false });
     await api.sendHeartbeat();
