@@ -306,6 +306,19 @@ const societyRecord = record({
   staff: list(record({ _id: text, name: text, role: text, phone_number: textOrNull, qr_code: text, status: oneOf(PRESENCES) })),
 });
 
+/** A paired terminal as its pairing and its last heartbeat left it. */
+const terminalState = {
+  device_model: text,
+  device_identifier: text,
+  paired_at: text,
+  last_heartbeat_at: textOrNull,
+  /** Percent, 0 to 100. */
+  battery_level: { type: ["number", "null"] },
+  is_charging: { type: ["boolean", "null"] },
+  /** "GOOD", "FAIR", "POOR", "NONE" as the terminal reports it. */
+  signal_quality: textOrNull,
+} as const;
+
 const adminDevice = record({
   _id: text,
   id: text,
@@ -314,13 +327,7 @@ const adminDevice = record({
   gate_id: text,
   gate_name: text,
   assigned_guard_name: text,
-  device_model: text,
-  device_identifier: text,
-  paired_at: text,
-  last_heartbeat_at: textOrNull,
-  battery_level: { type: ["number", "null"] },
-  is_charging: { type: ["boolean", "null"] },
-  signal_quality: textOrNull,
+  ...terminalState,
   status: oneOf(DEVICE_STATUSES),
   revoked_at: textOrNull,
   revoked_reason: textOrNull,
@@ -442,21 +449,8 @@ const consoleSession = record({
 /** The password is shown this once: generated, or null when the request gave one. */
 const issuedPassword = record({ message: text, data: record({ account: accountRecord, password: textOrNull }) });
 
-/** A paired terminal as its pairing and its last heartbeat left it; `online` by the service's clock. */
-const gateTerminal = record({
-  _id: text,
-  gate_id: text,
-  guard_name: text,
-  device_model: text,
-  device_identifier: text,
-  paired_at: text,
-  last_heartbeat_at: textOrNull,
-  /** Percent, 0 to 100. */
-  battery_level: { type: ["number", "null"] },
-  is_charging: { type: ["boolean", "null"] },
-  signal_quality: textOrNull,
-  online: flag,
-});
+/** `online`: a heartbeat within TERMINAL_ONLINE_WITHIN_MS by the service's clock. */
+const gateTerminal = record({ _id: text, gate_id: text, guard_name: text, ...terminalState, online: flag });
 
 /** `guard_name`: the guard a terminal paired here is given unless the pairing code names another. */
 const gateRecord = record({
@@ -479,9 +473,13 @@ const dashboardFigures = record({
   as_of: text,
   day_started_at: text,
   visitors_inside_now: count,
+  /** Helpers and staff inside now. */
   helpers_on_duty_now: count,
+  /** Distinct helpers with an entry today. */
   today_helpers_count: count,
+  /** Helper entry punches today. */
   helpers_punched_count: count,
+  /** Parcels left at the gate today plus rings approved today. */
   couriers_count: count,
   parcels_in_vault: count,
   terminals_total: count,
@@ -501,10 +499,14 @@ const auditEntry = record({
   society_name: textOrNull,
   time_zone: textOrNull,
   action: oneOf(AUDIT_ACTIONS),
+  /** Account email, "token" or "shell". */
   actor: text,
   account_id: textOrNull,
+  /** The client's address. */
   address: text,
+  /** The record the change was made to (gate, device, alert, account, ring, parcel, society). */
   subject_id: textOrNull,
+  /** One line for people, e.g. "Pairing code issued for North Gate (guard Ravi)". */
   summary: text,
 });
 
