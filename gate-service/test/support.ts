@@ -37,6 +37,8 @@ function decoded(payload: Buffer, encoding: unknown): string {
  * compared with what the route built, as JSON.stringify writes it; `close` fails on a difference.
  * A kept answer (http/kept_answer.ts) is sent as bytes its domain function wrote with
  * JSON.stringify, past the schema: those bytes are compared with what the schema writes of them.
+ * An API route that answers 2xx without an answer schema is a difference too: nothing would
+ * hold its keys to the protocol.
  */
 function watchSerialization(app: FastifyInstance): () => string[] {
   const built = new WeakMap<FastifyRequest, string>();
@@ -47,6 +49,10 @@ function watchSerialization(app: FastifyInstance): () => string[] {
   });
   app.addHook("onSend", (request, reply, payload, done) => {
     const expected = built.get(request);
+    const api = request.url.startsWith("/api/v1/") || request.url.startsWith("/admin/v1/");
+    if (api && reply.statusCode >= 200 && reply.statusCode < 300 && reply.getSerializationFunction("2xx") === undefined) {
+      differences.push(`${request.method} ${request.url}\n  answered ${reply.statusCode} without an answer schema`);
+    }
     if (expected !== undefined && payload !== expected) {
       differences.push(`${request.method} ${request.url}\n  built ${expected}\n  sent  ${String(payload)}`);
     }

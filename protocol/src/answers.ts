@@ -2,6 +2,8 @@
 // serializes it with; its TypeScript type is read off the same schema (`Infer`). Keys stand in
 // the order they are sent. Front ends import the types only, through the package's index.
 import {
+  ACCOUNT_ROLES,
+  AUDIT_ACTIONS,
   DEVICE_STATUSES,
   NOTIFICATION_AUDIENCES,
   PARCEL_STATUSES,
@@ -304,6 +306,19 @@ const societyRecord = record({
   staff: list(record({ _id: text, name: text, role: text, phone_number: textOrNull, qr_code: text, status: oneOf(PRESENCES) })),
 });
 
+/** A paired terminal as its pairing and its last heartbeat left it. */
+const terminalState = {
+  device_model: text,
+  device_identifier: text,
+  paired_at: text,
+  last_heartbeat_at: textOrNull,
+  /** Percent, 0 to 100. */
+  battery_level: { type: ["number", "null"] },
+  is_charging: { type: ["boolean", "null"] },
+  /** "GOOD", "FAIR", "POOR", "NONE" as the terminal reports it. */
+  signal_quality: textOrNull,
+} as const;
+
 const adminDevice = record({
   _id: text,
   id: text,
@@ -312,13 +327,7 @@ const adminDevice = record({
   gate_id: text,
   gate_name: text,
   assigned_guard_name: text,
-  device_model: text,
-  device_identifier: text,
-  paired_at: text,
-  last_heartbeat_at: textOrNull,
-  battery_level: { type: ["number", "null"] },
-  is_charging: { type: ["boolean", "null"] },
-  signal_quality: textOrNull,
+  ...terminalState,
   status: oneOf(DEVICE_STATUSES),
   revoked_at: textOrNull,
   revoked_reason: textOrNull,
@@ -403,6 +412,104 @@ const adminParcel = record({
   is_locked: flag,
 });
 
+// The console's own answers.
+
+const societySummary = record({ _id: text, name: text, time_zone: text, created_at: text });
+
+const accountRecord = record({
+  _id: text,
+  email: text,
+  role: oneOf(ACCOUNT_ROLES),
+  /** The one society of a society admin; null for operators. */
+  society_id: textOrNull,
+  society_name: textOrNull,
+  created_at: text,
+  disabled_at: textOrNull,
+  last_sign_in_at: textOrNull,
+});
+
+/**
+ * Who is asking. A console sign-in has its account and expiry; the admin token (automation)
+ * has no account, acts as an operator and never expires.
+ */
+const consoleSession = record({
+  account: orNull(accountRecord),
+  role: oneOf(ACCOUNT_ROLES),
+  /** What the audit log records for this caller: the account's email, or "token". */
+  actor: text,
+  /** The society a society admin is limited to; null when every society is visible. */
+  society_id: textOrNull,
+  /** First created first. */
+  societies: list(societySummary),
+  /** Idle expiry, capped by the absolute one; null for the token. */
+  expires_at: textOrNull,
+  absolute_expires_at: textOrNull,
+});
+
+/** The password is shown this once: generated, or null when the request gave one. */
+const issuedPassword = record({ message: text, data: record({ account: accountRecord, password: textOrNull }) });
+
+/** `online`: a heartbeat within TERMINAL_ONLINE_WITHIN_MS by the service's clock. */
+const gateTerminal = record({ _id: text, gate_id: text, guard_name: text, ...terminalState, online: flag });
+
+/** `guard_name`: the guard a terminal paired here is given unless the pairing code names another. */
+const gateRecord = record({
+  _id: text,
+  society_id: text,
+  society_name: text,
+  time_zone: text,
+  name: text,
+  guard_name: text,
+  created_at: text,
+  /** Paired terminals not revoked, latest paired first. */
+  terminals: list(gateTerminal),
+});
+
+/** Today's figures count from midnight in the society's zone (`day_started_at`), as the shift summary does. */
+const dashboardFigures = record({
+  society_id: text,
+  society_name: text,
+  time_zone: text,
+  as_of: text,
+  day_started_at: text,
+  visitors_inside_now: count,
+  /** Helpers and staff inside now. */
+  helpers_on_duty_now: count,
+  /** Distinct helpers with an entry today. */
+  today_helpers_count: count,
+  /** Helper entry punches today. */
+  helpers_punched_count: count,
+  /** Parcels left at the gate today plus rings approved today. */
+  couriers_count: count,
+  parcels_in_vault: count,
+  terminals_total: count,
+  terminals_online: count,
+  terminals_offline: count,
+  /** Not yet resolved, acknowledged or not. */
+  open_sos_alerts: count,
+  unacknowledged_sos_alerts: count,
+  rings_ringing_now: count,
+});
+
+/** `_id` grows with every entry; the society is null for changes that belong to none. */
+const auditEntry = record({
+  _id: count,
+  at: text,
+  society_id: textOrNull,
+  society_name: textOrNull,
+  time_zone: textOrNull,
+  action: oneOf(AUDIT_ACTIONS),
+  /** Account email, "token" or "shell". */
+  actor: text,
+  account_id: textOrNull,
+  /** The client's address. */
+  address: text,
+  /** The record the change was made to (gate, device, alert, account, ring, parcel, society). */
+  subject_id: textOrNull,
+  /** One line for people, e.g. "Pairing code issued for North Gate (guard Ravi)". */
+  summary: text,
+});
+
 /** Every administrator operation's answer on success. */
 export const ADMIN_ANSWERS = {
   issuePairingCode: record({ data: issuedPairingCode }),
@@ -417,6 +524,23 @@ export const ADMIN_ANSWERS = {
   listSosAlerts: record({ data: list(sosAlert) }),
   listParcels: record({ data: list(adminParcel) }),
   reissueParcelOtp: record({ message: text, data: record({ parcel_id: text }) }),
+  signIn: record({ message: text, data: consoleSession }),
+  signOut: messageOnly,
+  getSession: record({ data: consoleSession }),
+  listAccounts: record({ data: list(accountRecord) }),
+  addAccount: issuedPassword,
+  disableAccount: record({ message: text, data: accountRecord }),
+  resetAccountPassword: issuedPassword,
+  listSocieties: record({ data: list(societySummary) }),
+  /** `as_of`: the service's clock, which "Online" and relative times are measured from. */
+  listGates: record({ data: record({ as_of: text, gates: list(gateRecord) }) }),
+  addGate: record({ message: text, data: gateRecord }),
+  renameGate: record({ message: text, data: gateRecord }),
+  acknowledgeSosAlert: record({ message: text, data: sosAlert }),
+  resolveSosAlert: record({ message: text, data: sosAlert }),
+  getDashboard: record({ data: dashboardFigures }),
+  /** `next_before` asks for the next, older page; null on the last. */
+  listAuditLog: record({ data: record({ entries: list(auditEntry), next_before: { type: ["integer", "null"] } }) }),
 } as const satisfies Record<AdminOperationName, AnswerSchema>;
 
 export type AdminAnswer<Op extends AdminOperationName> = Infer<(typeof ADMIN_ANSWERS)[Op]>;
@@ -429,3 +553,10 @@ export type AdminRing = Infer<typeof adminRing>;
 export type NotificationRecord = Infer<typeof notificationRecord>;
 export type SosAlertRecord = Infer<typeof sosAlert>;
 export type AdminParcel = Infer<typeof adminParcel>;
+export type SocietySummary = Infer<typeof societySummary>;
+export type AccountRecord = Infer<typeof accountRecord>;
+export type ConsoleSession = Infer<typeof consoleSession>;
+export type GateTerminal = Infer<typeof gateTerminal>;
+export type GateRecord = Infer<typeof gateRecord>;
+export type DashboardFigures = Infer<typeof dashboardFigures>;
+export type AuditEntry = Infer<typeof auditEntry>;

@@ -2,43 +2,14 @@
 // tables only, like the rest of this package. Every instant is UTC ISO-8601 ("...Z"); records
 // that the console shows in a society's local time carry that society's `time_zone`. The
 // records it shares with the admin API (terminals, pairing codes, SOS alerts, errors) are the
-// answers' own, from ./answers; the admin operations and their prefix are in ./index.
-import type { AdminDevice, IssuedPairingCode, SosAlertRecord } from "./answers";
+// answers' own, from ./answers, as are the console's answers; the admin operations and their
+// prefix are in ./index.
+import type { AdminAnswer, DashboardFigures, GateTerminal, SosAlertRecord } from "./answers";
+
+export type { AccountRecord, AuditEntry, ConsoleSession, DashboardFigures, GateRecord, GateTerminal, SocietySummary } from "./answers";
 
 /** Where the service serves the built console. */
 export const CONSOLE_BASE_PATH = "/console/";
-
-/** Every admin operation the console uses: method and path after ADMIN_PREFIX. `:id` marks the one path segment. */
-export const CONSOLE_OPERATIONS = {
-  signIn: { method: "POST", path: "/sign-in" },
-  signOut: { method: "POST", path: "/sign-out" },
-  getSession: { method: "GET", path: "/session" },
-  listAccounts: { method: "GET", path: "/accounts" },
-  addAccount: { method: "POST", path: "/accounts" },
-  disableAccount: { method: "POST", path: "/accounts/:id/disable" },
-  resetAccountPassword: { method: "POST", path: "/accounts/:id/reset-password" },
-  listSocieties: { method: "GET", path: "/societies" },
-  listGates: { method: "GET", path: "/gates" },
-  addGate: { method: "POST", path: "/gates" },
-  renameGate: { method: "POST", path: "/gates/:id/rename" },
-  issuePairingCode: { method: "POST", path: "/pairing-codes" },
-  revokeDevice: { method: "POST", path: "/devices/:id/revoke" },
-  listSosAlerts: { method: "GET", path: "/sos-alerts" },
-  acknowledgeSosAlert: { method: "POST", path: "/sos-alerts/:id/acknowledge" },
-  resolveSosAlert: { method: "POST", path: "/sos-alerts/:id/resolve" },
-  getDashboard: { method: "GET", path: "/dashboard" },
-  listAuditLog: { method: "GET", path: "/audit-log" },
-  /** Server-Sent Events (text/event-stream); see CONSOLE_EVENT_TYPES. */
-  streamEvents: { method: "GET", path: "/events" },
-} as const satisfies Record<string, { method: "GET" | "POST"; path: string }>;
-
-export type ConsoleOperationName = keyof typeof CONSOLE_OPERATIONS;
-
-/** The operation's path after ADMIN_PREFIX, with its one identifier inserted as a path segment. */
-export function consoleOperationPath(name: ConsoleOperationName, id?: string): string {
-  const path: string = CONSOLE_OPERATIONS[name].path;
-  return id === undefined ? path : path.replace(":id", encodeURIComponent(id));
-}
 
 export const ACCOUNT_ROLES = ["operator", "society_admin"] as const;
 export type AccountRole = (typeof ACCOUNT_ROLES)[number];
@@ -81,54 +52,11 @@ export interface SignInRequest {
   password: string;
 }
 
-export interface SocietySummary {
-  _id: string;
-  name: string;
-  time_zone: string;
-  created_at: string;
-}
-
-export interface AccountRecord {
-  _id: string;
-  email: string;
-  role: AccountRole;
-  /** The one society of a society admin; null for operators. */
-  society_id: string | null;
-  society_name: string | null;
-  created_at: string;
-  disabled_at: string | null;
-  last_sign_in_at: string | null;
-}
-
-/**
- * Who is asking. A console sign-in has its account and expiry; the admin token (automation)
- * has no account, acts as an operator and never expires.
- */
-export interface ConsoleSession {
-  account: AccountRecord | null;
-  role: AccountRole;
-  /** What the audit log records for this caller: the account's email, or "token". */
-  actor: string;
-  /** The society a society admin is limited to; null when every society is visible. */
-  society_id: string | null;
-  /** The societies this caller sees, first created first. */
-  societies: SocietySummary[];
-  /** When the session ends unless used again (idle expiry, capped by the absolute one); null for the token. */
-  expires_at: string | null;
-  /** When the session ends however much it is used; null for the token. */
-  absolute_expires_at: string | null;
-}
-
 /** POST /sign-in (200, with the session cookie), GET /session. */
-export interface SessionAnswer {
-  message?: string;
-  data: ConsoleSession;
-}
+export type SessionAnswer = AdminAnswer<"signIn"> | AdminAnswer<"getSession">;
 
 /** POST /sign-out: 200 whether or not a session was open; the cookie is cleared. */
-export interface SignOutAnswer {
-  message: string;
-}
+export type SignOutAnswer = AdminAnswer<"signOut">;
 
 // ---------------------------------------------------------------- accounts (operators add and disable)
 
@@ -141,18 +69,9 @@ export interface AddAccountRequest {
   password?: string | null;
 }
 
-export interface AccountsAnswer {
-  data: AccountRecord[];
-}
+export type AccountsAnswer = AdminAnswer<"listAccounts">;
 
-export interface AddAccountAnswer {
-  message: string;
-  data: {
-    account: AccountRecord;
-    /** The generated password, shown this once; null when the request gave one. */
-    password: string | null;
-  };
-}
+export type AddAccountAnswer = AdminAnswer<"addAccount">;
 
 /** POST /accounts/:id/reset-password (operators): every session of the account ends. */
 export interface ResetPasswordRequest {
@@ -160,19 +79,13 @@ export interface ResetPasswordRequest {
   password?: string | null;
 }
 
-/** Same shape as AddAccountAnswer. */
-export type ResetPasswordAnswer = AddAccountAnswer;
+export type ResetPasswordAnswer = AdminAnswer<"resetAccountPassword">;
 
-export interface AccountAnswer {
-  message: string;
-  data: AccountRecord;
-}
+export type AccountAnswer = AdminAnswer<"disableAccount">;
 
 // ---------------------------------------------------------------- societies
 
-export interface SocietiesAnswer {
-  data: SocietySummary[];
-}
+export type SocietiesAnswer = AdminAnswer<"listSocieties">;
 
 /** Lists and figures of one society or all: `society_id` narrows an operator's view; a society admin's own is implied. */
 export interface SocietyQuery {
@@ -181,48 +94,8 @@ export interface SocietyQuery {
 
 // ---------------------------------------------------------------- gates and terminals
 
-/** A paired terminal as its pairing and its last heartbeat left it. */
-export interface TerminalState {
-  device_model: string;
-  device_identifier: string;
-  paired_at: string;
-  last_heartbeat_at: string | null;
-  /** Percent, 0 to 100. */
-  battery_level: number | null;
-  is_charging: boolean | null;
-  /** "GOOD", "FAIR", "POOR", "NONE" as the terminal reports it. */
-  signal_quality: string | null;
-}
-
-export interface GateTerminal extends TerminalState {
-  _id: string;
-  gate_id: string;
-  guard_name: string;
-  /** A heartbeat within TERMINAL_ONLINE_WITHIN_MS of `as_of`. */
-  online: boolean;
-}
-
-export interface GateRecord {
-  _id: string;
-  society_id: string;
-  society_name: string;
-  time_zone: string;
-  name: string;
-  /** The guard a terminal paired here is given unless the pairing code names another. */
-  guard_name: string;
-  created_at: string;
-  /** Paired terminals not revoked, latest paired first. */
-  terminals: GateTerminal[];
-}
-
 /** GET /gates[?society_id=] */
-export interface GatesAnswer {
-  data: {
-    /** The service's clock when it answered: the instant "Online" and relative times are measured from. */
-    as_of: string;
-    gates: GateRecord[];
-  };
-}
+export type GatesAnswer = AdminAnswer<"listGates">;
 
 export interface AddGateRequest {
   /** Required for operators and the token; a society admin's own society otherwise. */
@@ -237,10 +110,7 @@ export interface RenameGateRequest {
   guard_name?: string;
 }
 
-export interface GateAnswer {
-  message: string;
-  data: GateRecord;
-}
+export type GateAnswer = AdminAnswer<"addGate">;
 
 // ---------------------------------------------------------------- pairing codes and devices
 
@@ -251,15 +121,10 @@ export interface PairingCodeRequest {
   guard_name?: string | null;
 }
 
-export interface PairingCodeAnswer {
-  data: IssuedPairingCode;
-}
+export type PairingCodeAnswer = AdminAnswer<"issuePairingCode">;
 
 /** POST /devices/:id/revoke: the terminal's next request gets 401. */
-export interface RevokeDeviceAnswer {
-  message: string;
-  data: AdminDevice;
-}
+export type RevokeDeviceAnswer = AdminAnswer<"revokeDevice">;
 
 // ---------------------------------------------------------------- SOS alerts
 
@@ -268,75 +133,21 @@ export interface SosAlertsQuery extends SocietyQuery {
   status?: SosAlertStatus;
 }
 
-export interface SosAlertsAnswer {
-  data: SosAlertRecord[];
-}
+export type SosAlertsAnswer = AdminAnswer<"listSosAlerts">;
 
 /** POST /sos-alerts/:id/acknowledge takes no body; acknowledging again answers the first acknowledgement. */
 export interface ResolveSosAlertRequest {
   note: string;
 }
 
-export interface SosAlertAnswer {
-  message: string;
-  data: SosAlertRecord;
-}
+export type SosAlertAnswer = AdminAnswer<"acknowledgeSosAlert">;
 
 // ---------------------------------------------------------------- dashboard
 
-/** Today's figures count from midnight in the society's zone, with the terminal shift summary's definitions. */
-export interface DashboardFigures {
-  society_id: string;
-  society_name: string;
-  time_zone: string;
-  as_of: string;
-  /** Midnight of today in the society's zone, as a UTC instant. */
-  day_started_at: string;
-  visitors_inside_now: number;
-  /** Helpers and staff inside now. */
-  helpers_on_duty_now: number;
-  /** Distinct helpers with an entry today. */
-  today_helpers_count: number;
-  /** Helper entry punches today. */
-  helpers_punched_count: number;
-  /** Parcels left at the gate today plus rings approved today. */
-  couriers_count: number;
-  parcels_in_vault: number;
-  terminals_total: number;
-  terminals_online: number;
-  terminals_offline: number;
-  /** Not yet resolved (acknowledged or not). */
-  open_sos_alerts: number;
-  unacknowledged_sos_alerts: number;
-  rings_ringing_now: number;
-}
-
 /** GET /dashboard[?society_id=]: without it, the caller's first society. */
-export interface DashboardAnswer {
-  data: DashboardFigures;
-}
+export type DashboardAnswer = AdminAnswer<"getDashboard">;
 
 // ---------------------------------------------------------------- audit log
-
-export interface AuditEntry {
-  /** Grows with every entry: a page is the entries below `before`. */
-  _id: number;
-  at: string;
-  /** Null for changes that belong to no society (an operator account). */
-  society_id: string | null;
-  society_name: string | null;
-  time_zone: string | null;
-  action: AuditAction;
-  /** Account email, "token" or "shell". */
-  actor: string;
-  account_id: string | null;
-  /** The client's address. */
-  address: string;
-  /** The record the change was made to (gate, device, alert, account, ring, parcel, society). */
-  subject_id: string | null;
-  /** One line for people, e.g. "Pairing code issued for North Gate (guard Ravi)". */
-  summary: string;
-}
 
 /** GET /audit-log[?society_id=][&before=][&limit=]: newest first. */
 export interface AuditLogQuery extends SocietyQuery {
@@ -346,13 +157,7 @@ export interface AuditLogQuery extends SocietyQuery {
   limit?: number;
 }
 
-export interface AuditLogAnswer {
-  data: {
-    entries: AuditEntry[];
-    /** `before` for the next (older) page; null on the last page. */
-    next_before: number | null;
-  };
-}
+export type AuditLogAnswer = AdminAnswer<"listAuditLog">;
 
 // ---------------------------------------------------------------- live events
 

@@ -52,9 +52,41 @@ export const ADMIN_OPERATIONS = {
   listSosAlerts: { method: "GET", path: "/sos-alerts" },
   listParcels: { method: "GET", path: "/parcels" },
   reissueParcelOtp: { method: "POST", path: "/parcels/:id/reissue-otp" },
+  signIn: { method: "POST", path: "/sign-in" },
+  signOut: { method: "POST", path: "/sign-out" },
+  getSession: { method: "GET", path: "/session" },
+  listAccounts: { method: "GET", path: "/accounts" },
+  addAccount: { method: "POST", path: "/accounts" },
+  disableAccount: { method: "POST", path: "/accounts/:id/disable" },
+  resetAccountPassword: { method: "POST", path: "/accounts/:id/reset-password" },
+  listSocieties: { method: "GET", path: "/societies" },
+  listGates: { method: "GET", path: "/gates" },
+  addGate: { method: "POST", path: "/gates" },
+  renameGate: { method: "POST", path: "/gates/:id/rename" },
+  acknowledgeSosAlert: { method: "POST", path: "/sos-alerts/:id/acknowledge" },
+  resolveSosAlert: { method: "POST", path: "/sos-alerts/:id/resolve" },
+  getDashboard: { method: "GET", path: "/dashboard" },
+  listAuditLog: { method: "GET", path: "/audit-log" },
 } as const satisfies Record<string, { method: "GET" | "POST"; path: string }>;
 
 export type AdminOperationName = keyof typeof ADMIN_OPERATIONS;
+
+/**
+ * What the console calls: every admin operation, and the event stream, which has no answer
+ * schema (Server-Sent Events, text/event-stream; see CONSOLE_EVENT_TYPES).
+ */
+export const CONSOLE_OPERATIONS = {
+  ...ADMIN_OPERATIONS,
+  streamEvents: { method: "GET", path: "/events" },
+} as const satisfies Record<string, { method: "GET" | "POST"; path: string }>;
+
+export type ConsoleOperationName = keyof typeof CONSOLE_OPERATIONS;
+
+/** The operation's path after ADMIN_PREFIX, with its one identifier inserted as a path segment. */
+export function consoleOperationPath(name: ConsoleOperationName, id?: string): string {
+  const path: string = CONSOLE_OPERATIONS[name].path;
+  return id === undefined ? path : path.replace(":id", encodeURIComponent(id));
+}
 
 export const VISITOR_CATEGORIES = ["GUEST", "DELIVERY", "CAB", "SERVICE"] as const;
 export type VisitorCategory = (typeof VISITOR_CATEGORIES)[number];

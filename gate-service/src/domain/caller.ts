@@ -46,5 +46,5 @@ export function sees(caller: AdminCaller, societyId: string): boolean {
 /** The societies the caller sees, first created first. */
 export async function visibleSocieties(ctx: GateContext, caller: AdminCaller): Promise<SocietySummary[]> {
   const rows = await societyRows(ctx.db, caller.societyId);
-  return rows.map((s) => ({ _id: s.id, name: s.name, time_zone: s.time_zone, created_at: s.created_at }));
+  return rows.map((s) => ({ _id: s.id, name: s.name, time_zone: s.time_zone, created_at: s.created_at }) satisfies SocietySummary);
 }

@@ -88,114 +88,121 @@ const auditQuery = {
 /** Sign-in and sign-out work without a session; everything else is behind the admin auth hook. */
 export function consoleSessionRoutes(ctx: GateContext) {
   return async function register(app: FastifyInstance): Promise<void> {
-    app.post<{ Body: SignInRequest }>("/sign-in", { schema: { body: signInBody, querystring: noQuery } }, async (request, reply) => {
-      // A page of another site must not sign a browser in to an account of its choosing.
-      if ((request.headers.origin !== undefined || request.headers.referer !== undefined) && !fromOwnOrigin(request)) {
-        throw forbidden("This request did not come from the console's own page.");
-      }
-      const { sessionId, caller } = await signIn(ctx, request.body, request.ip);
-      reply.header("set-cookie", sessionCookie(request, sessionId, cookieMaxAgeSeconds(caller, ctx.now())));
-      return { message: "Signed in", data: await consoleSession(ctx, caller) };
+    app.route<{ Body: SignInRequest; Reply: AdminAnswer<"signIn"> }>({
+      ...adminRoute("signIn", { body: signInBody, querystring: noQuery }),
+      handler: async (request, reply) => {
+        // A page of another site must not sign a browser in to an account of its choosing.
+        if ((request.headers.origin !== undefined || request.headers.referer !== undefined) && !fromOwnOrigin(request)) {
+          throw forbidden("This request did not come from the console's own page.");
+        }
+        const { sessionId, caller } = await signIn(ctx, request.body, request.ip);
+        reply.header("set-cookie", sessionCookie(request, sessionId, cookieMaxAgeSeconds(caller, ctx.now())));
+        return { message: "Signed in", data: await consoleSession(ctx, caller) };
+      },
     });
 
-    app.post("/sign-out", { schema: { querystring: noQuery } }, async (request, reply) => {
-      const sessionId = cookieValue(request, SESSION_COOKIE);
-      if (sessionId !== null) {
-        if (!fromOwnOrigin(request)) throw forbidden("This request did not come from the console's own page.");
-        await signOut(ctx, sessionId);
-      }
-      reply.header("set-cookie", clearedSessionCookie(request));
-      return { message: "Signed out" };
+    app.route<{ Reply: AdminAnswer<"signOut"> }>({
+      ...adminRoute("signOut", { querystring: noQuery }),
+      handler: async (request, reply) => {
+        const sessionId = cookieValue(request, SESSION_COOKIE);
+        if (sessionId !== null) {
+          if (!fromOwnOrigin(request)) throw forbidden("This request did not come from the console's own page.");
+          await signOut(ctx, sessionId);
+        }
+        reply.header("set-cookie", clearedSessionCookie(request));
+        return { message: "Signed out" };
+      },
     });
   };
 }
 
 export function consoleRoutes(ctx: GateContext) {
   return async function register(app: FastifyInstance): Promise<void> {
-    app.get("/session", { schema: { querystring: noQuery } }, async (request) => ({
-      data: await consoleSession(ctx, currentCaller(request)),
-    }));
+    app.route<{ Reply: AdminAnswer<"getSession"> }>({
+      ...adminRoute("getSession", { querystring: noQuery }),
+      handler: async (request) => ({ data: await consoleSession(ctx, currentCaller(request)) }),
+    });
 
-    app.get("/accounts", { schema: { querystring: noQuery } }, async (request) => ({
-      data: await listAccounts(ctx, currentCaller(request)),
-    }));
+    app.route<{ Reply: AdminAnswer<"listAccounts"> }>({
+      ...adminRoute("listAccounts", { querystring: noQuery }),
+      handler: async (request) => ({ data: await listAccounts(ctx, currentCaller(request)) }),
+    });
 
-    app.post<{ Body: AddAccountRequest }>("/accounts", { schema: { body: addAccountBody, querystring: noQuery } }, async (request, reply) =>
-      reply.code(201).send({ message: "Account added", data: await addAccount(ctx, currentCaller(request), request.body) }),
-    );
+    app.route<{ Body: AddAccountRequest; Reply: AdminAnswer<"addAccount"> }>({
+      ...adminRoute("addAccount", { body: addAccountBody, querystring: noQuery }),
+      handler: async (request, reply) =>
+        reply.code(201).send({ message: "Account added", data: await addAccount(ctx, currentCaller(request), request.body) }),
+    });
 
-    app.post<{ Params: { id: string } }>(
-      "/accounts/:id/disable",
-      { schema: { params: idParams, querystring: noQuery } },
-      async (request) => ({
+    app.route<{ Params: { id: string }; Reply: AdminAnswer<"disableAccount"> }>({
+      ...adminRoute("disableAccount", { params: idParams, querystring: noQuery }),
+      handler: async (request) => ({
         message: "Account disabled",
         data: await disableAccount(ctx, currentCaller(request), request.params.id),
       }),
-    );
+    });
 
-    app.post<{ Params: { id: string }; Body: { password?: string | null } | null }>(
-      "/accounts/:id/reset-password",
-      { schema: { params: idParams, body: resetPasswordBody, querystring: noQuery } },
-      async (request) => ({
+    app.route<{ Params: { id: string }; Body: { password?: string | null } | null; Reply: AdminAnswer<"resetAccountPassword"> }>({
+      ...adminRoute("resetAccountPassword", { params: idParams, body: resetPasswordBody, querystring: noQuery }),
+      handler: async (request) => ({
         message: "Password reset; every session of the account has ended",
         data: await resetPassword(ctx, currentCaller(request), request.params.id, request.body?.password ?? null),
       }),
-    );
+    });
 
-    app.get("/societies", { schema: { querystring: noQuery } }, async (request) => ({
-      data: await visibleSocieties(ctx, currentCaller(request)),
-    }));
+    app.route<{ Reply: AdminAnswer<"listSocieties"> }>({
+      ...adminRoute("listSocieties", { querystring: noQuery }),
+      handler: async (request) => ({ data: await visibleSocieties(ctx, currentCaller(request)) }),
+    });
 
-    app.get<{ Querystring: { society_id?: string } }>("/gates", { schema: { querystring: societyQuery } }, async (request) => ({
-      data: await listGates(ctx, currentCaller(request), request.query),
-    }));
+    app.route<{ Querystring: { society_id?: string }; Reply: AdminAnswer<"listGates"> }>({
+      ...adminRoute("listGates", { querystring: societyQuery }),
+      handler: async (request) => ({ data: await listGates(ctx, currentCaller(request), request.query) }),
+    });
 
-    app.post<{ Body: AddGateRequest }>("/gates", { schema: { body: addGateBody, querystring: noQuery } }, async (request, reply) =>
-      reply.code(201).send({ message: "Gate added", data: await addGate(ctx, currentCaller(request), request.body) }),
-    );
+    app.route<{ Body: AddGateRequest; Reply: AdminAnswer<"addGate"> }>({
+      ...adminRoute("addGate", { body: addGateBody, querystring: noQuery }),
+      handler: async (request, reply) =>
+        reply.code(201).send({ message: "Gate added", data: await addGate(ctx, currentCaller(request), request.body) }),
+    });
 
-    app.post<{ Params: { id: string }; Body: RenameGateRequest }>(
-      "/gates/:id/rename",
-      { schema: { params: idParams, body: renameGateBody, querystring: noQuery } },
-      async (request) => ({
+    app.route<{ Params: { id: string }; Body: RenameGateRequest; Reply: AdminAnswer<"renameGate"> }>({
+      ...adminRoute("renameGate", { params: idParams, body: renameGateBody, querystring: noQuery }),
+      handler: async (request) => ({
         message: "Gate renamed",
         data: await renameGate(ctx, currentCaller(request), request.params.id, request.body),
       }),
-    );
+    });
 
     app.route<{ Querystring: { society_id?: string; status?: SosAlertStatus }; Reply: AdminAnswer<"listSosAlerts"> }>({
       ...adminRoute("listSosAlerts", { querystring: sosQuery }),
       handler: async (request) => ({ data: await listSosAlerts(ctx, currentCaller(request), request.query) }),
     });
 
-    app.post<{ Params: { id: string } }>(
-      "/sos-alerts/:id/acknowledge",
-      { schema: { params: idParams, querystring: noQuery } },
-      async (request) => ({
+    app.route<{ Params: { id: string }; Reply: AdminAnswer<"acknowledgeSosAlert"> }>({
+      ...adminRoute("acknowledgeSosAlert", { params: idParams, querystring: noQuery }),
+      handler: async (request) => ({
         message: "SOS alert acknowledged",
         data: await acknowledgeSosAlert(ctx, currentCaller(request), request.params.id),
       }),
-    );
+    });
 
-    app.post<{ Params: { id: string }; Body: { note: string } }>(
-      "/sos-alerts/:id/resolve",
-      { schema: { params: idParams, body: resolveBody, querystring: noQuery } },
-      async (request) => ({
+    app.route<{ Params: { id: string }; Body: { note: string }; Reply: AdminAnswer<"resolveSosAlert"> }>({
+      ...adminRoute("resolveSosAlert", { params: idParams, body: resolveBody, querystring: noQuery }),
+      handler: async (request) => ({
         message: "SOS alert resolved",
         data: await resolveSosAlert(ctx, currentCaller(request), request.params.id, request.body.note),
       }),
-    );
+    });
 
-    app.get<{ Querystring: { society_id?: string } }>("/dashboard", { schema: { querystring: societyQuery } }, async (request) => ({
-      data: await dashboard(ctx, currentCaller(request), request.query),
-    }));
+    app.route<{ Querystring: { society_id?: string }; Reply: AdminAnswer<"getDashboard"> }>({
+      ...adminRoute("getDashboard", { querystring: societyQuery }),
+      handler: async (request) => ({ data: await dashboard(ctx, currentCaller(request), request.query) }),
+    });
 
-    app.get<{ Querystring: { society_id?: string; before?: string; limit?: string } }>(
-      "/audit-log",
-      { schema: { querystring: auditQuery } },
-      async (request) => ({
-        data: await auditLogPage(ctx, currentCaller(request), request.query),
-      }),
-    );
+    app.route<{ Querystring: { society_id?: string; before?: string; limit?: string }; Reply: AdminAnswer<"listAuditLog"> }>({
+      ...adminRoute("listAuditLog", { querystring: auditQuery }),
+      handler: async (request) => ({ data: await auditLogPage(ctx, currentCaller(request), request.query) }),
+    });
   };
 }
