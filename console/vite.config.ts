@@ -1,8 +1,9 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { precompressed } from "../scripts/vite_precompressed";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompressed()],
   // Served by the gate service beside the terminal, on the same origin.
   base: "/console/",
   build: {
