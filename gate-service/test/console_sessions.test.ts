@@ -2,10 +2,8 @@
 // session ends (sign-out, 12 hours idle, 7 days whatever its use, a disabled account or a
 // reset password), which changes a session may make (only from the service's own page),
 // how wrong passwords slow down without locking the right one out, and what is stored.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import https from "node:https";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
@@ -24,6 +22,7 @@ import {
   sessionCookieOf,
   signIn,
   signedIn,
+  selfSignedCert,
   startApp,
   type ConsoleAccount,
   type TestApp,
@@ -289,14 +288,7 @@ describe("sign-in", () => {
   });
 
   it("marks the cookie Secure when the service speaks HTTPS", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-tls-"));
-    const cert = path.join(dir, "cert.pem");
-    const key = path.join(dir, "key.pem");
-    execFileSync(
-      "openssl",
-      ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"],
-      { stdio: "ignore" },
-    );
+    const { dir, cert, key } = selfSignedCert();
     const config = loadConfig({
       GATE_DB: path.join(dir, "g.sqlite"),
       GATE_TLS_CERT: cert,

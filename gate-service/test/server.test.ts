@@ -10,7 +10,7 @@ import { loadConfig } from "../src/config";
 import Database from "better-sqlite3";
 import { Kysely, Migrator, SqliteDialect, sql } from "kysely";
 import { migrations } from "../src/db/migrations";
-import { call, json, pair } from "./support";
+import { call, json, pair, selfSignedCert } from "./support";
 import { startServiceProcess } from "./service_process";
 
 const serviceDir = path.resolve(import.meta.dirname, "..");
@@ -117,14 +117,7 @@ describe("logs", () => {
 
 describe("HTTPS", () => {
   it("serves the API over TLS when a certificate and key are set, with HSTS", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-tls-"));
-    const cert = path.join(dir, "cert.pem");
-    const key = path.join(dir, "key.pem");
-    execFileSync(
-      "openssl",
-      ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"],
-      { stdio: "ignore" },
-    );
+    const { dir, cert, key } = selfSignedCert();
     const app = await buildApp(
       loadConfig({ GATE_DB: path.join(dir, "g.sqlite"), GATE_TLS_CERT: cert, GATE_TLS_KEY: key, GATE_STATIC_DIR: "0" }),
       { logger: false },

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -248,4 +249,17 @@ export async function consoleCall(app: FastifyInstance, cookie: string, method: 
   const options: InjectOptions = { method, url: `/admin/v1${url}`, headers };
   if (payload !== undefined) options.payload = payload as InjectOptions["payload"];
   return app.inject(options);
+}
+
+/** A folder with a fresh self-signed certificate for 127.0.0.1, as `cert.pem` and `key.pem`. */
+export function selfSignedCert(): { dir: string; cert: string; key: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-tls-"));
+  const cert = path.join(dir, "cert.pem");
+  const key = path.join(dir, "key.pem");
+  execFileSync(
+    "openssl",
+    ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"],
+    { stdio: "ignore" },
+  );
+  return { dir, cert, key };
 }
