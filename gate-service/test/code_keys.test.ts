@@ -136,7 +136,8 @@ describe("a database from before the secret", () => {
       sha256(`pairing-token:${code.pairing_token}`),
     );
     db.prepare("update parcels set otp_hash = ? where id = ?").run(sha256(`parcel-otp:${parcel._id}:${parcel.retrieval_code}`), parcel._id);
-    db.exec("drop table code_key; delete from kysely_migration where name = '0007_keyed_codes'");
+    // Migrating such a file creates the key record's table empty, as here.
+    db.exec("delete from code_key");
     db.close();
     fs.rmSync(t.config.secretFile);
 

@@ -367,6 +367,21 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "0008_society_settings": {
+    async up(db: Kysely<unknown>) {
+      // Settings an administrator changes in the console: how long a visitor may stay inside
+      // before the console flags the stay, and the country code dropped before phone numbers
+      // are compared (watchlist, expected guests).
+      await db.schema
+        .alterTable("societies")
+        .addColumn("overstay_minutes", "integer", (c) => c.notNull().defaultTo(240))
+        .execute();
+      await db.schema
+        .alterTable("societies")
+        .addColumn("phone_country_code", "text", (c) => c.notNull().defaultTo("+91"))
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -18,6 +18,10 @@ export interface SocietyTable {
   created_at: string;
   /** 1 only for the demo society the service seeded itself: the one whose rings the demo may answer. */
   is_demo: Generated<number>;
+  /** A stay inside longer than this is flagged in the console. */
+  overstay_minutes: Generated<number>;
+  /** Dropped from the front of phone numbers before they are compared, e.g. "+91". */
+  phone_country_code: Generated<string>;
 }
 
 export interface GateTable {
