@@ -207,7 +207,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     heartbeats: new HeartbeatWriter(hot),
     config,
     now,
-    throttles: new Throttles(),
+    throttles: new Throttles(db, keys),
     keys,
     secretKey,
     notifier: new EventNotifier(),

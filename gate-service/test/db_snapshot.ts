@@ -5,7 +5,14 @@ import Database from "better-sqlite3";
 /** table -> rowid -> the row as JSON text */
 export type DbSnapshot = Map<string, Map<number, Record<string, unknown>>>;
 
+/**
+ * The guessing throttles' and request budgets' counters: every request may move them, and
+ * the tests of those rules look at their answers, so pictures of the records leave them out.
+ */
+const COUNTERS = new Set(["guess_limits", "request_budgets"]);
+
 export interface DbReader {
+  /** Every table but the counters. */
   snapshot(): DbSnapshot;
   /** Every text cell of every table, with where it sits. */
   textCells(): { table: string; column: string; value: string }[];
@@ -28,6 +35,7 @@ export function openReader(dbPath: string): DbReader {
     snapshot() {
       const snap: DbSnapshot = new Map();
       for (const { name, select } of readers) {
+        if (COUNTERS.has(name)) continue;
         const rows = new Map<number, Record<string, unknown>>();
         for (const row of select.all() as Record<string, unknown>[]) {
           const { __rowid, ...rest } = row;

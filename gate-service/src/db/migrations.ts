@@ -382,6 +382,33 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "0012_shared_limits": {
+    async up(db: Kysely<unknown>) {
+      // The guessing throttles and the terminals' request budgets, shared by every process and
+      // instance on the database (domain/throttle.ts, domain/rate_limit.ts). A throttle's key
+      // is a keyed hash of what it counts (an address, an email), never the value itself.
+      await db.schema
+        .createTable("guess_limits")
+        .addColumn("scope", "text", (c) => c.notNull())
+        .addColumn("key_hash", "text", (c) => c.notNull())
+        // JSON: the failures in the window and the wrong values tried, as instants in ms.
+        .addColumn("state", "text", (c) => c.notNull())
+        .addColumn("expires_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("guess_limits_key", ["scope", "key_hash"])
+        .execute();
+      await db.schema.createIndex("guess_limits_expiry").on("guess_limits").column("expires_at").execute();
+      // Token buckets: the requests left and when they were counted (ms since the epoch; a
+      // double holds every such instant exactly and both engines compute with it).
+      await db.schema
+        .createTable("request_budgets")
+        .addColumn("scope", "text", (c) => c.notNull())
+        .addColumn("key", "text", (c) => c.notNull())
+        .addColumn("tokens", "double precision", (c) => c.notNull())
+        .addColumn("at_ms", "double precision", (c) => c.notNull())
+        .addPrimaryKeyConstraint("request_budgets_key", ["scope", "key"])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
