@@ -190,7 +190,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
 
   const { db, sqlite } = await openDatabase(config.dbPath, config.dbSynchronous);
   const now = options.now ?? (() => new Date());
-  const hot = new HotStatements(db, sqlite, () => now().getTime());
+  const hot = new HotStatements(db, sqlite);
   let secretKey: Buffer;
   let keys: CodeKeys;
   try {

@@ -1,7 +1,6 @@
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
-import { OTHER_WRITERS_CHECK_MS } from "../src/db/hot";
 import { admin, call, json, pairedToken, startApp, withFixture, type Fixture, type TestApp } from "./support";
 
 let t: TestApp;
@@ -57,7 +56,7 @@ describe("courier rings", () => {
     expect(json(twice).message).toMatch(/already ended as LEAVE_AT_GATE/);
   });
 
-  it("shows an answer given by another process on the same file, as the CLI gives it, within the stated time", async () => {
+  it("shows an answer given by another process on the same file, as the CLI gives it, at the next poll", async () => {
     const { ring_id } = json<{ ring_id: string }>(await ring());
     expect(await ringStatus(ring_id)).toBe("RINGING");
     const cli = await buildApp(t.config, { now: t.clock.now, logger: false });
@@ -66,7 +65,6 @@ describe("courier rings", () => {
     } finally {
       await cli.close();
     }
-    t.clock.advance(OTHER_WRITERS_CHECK_MS);
     expect(await ringStatus(ring_id)).toBe("DENIED");
   });
 

@@ -1,7 +1,6 @@
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
-import { OTHER_WRITERS_CHECK_MS } from "../src/db/hot";
 import { LIMITS } from "../src/domain/throttle";
 import { admin, call, issueCode, json, pair, pairedToken, startApp, type TestApp } from "./support";
 
@@ -126,7 +125,7 @@ describe("device token", () => {
       expect((await call(t.app, revoked.token, "GET", "/gate/flats")).statusCode).toBe(401);
     });
 
-    it("is refused within the stated time after another process on the same file revokes it, as the CLI does", async () => {
+    it("is refused at its next request after another process on the same file revokes it, as the CLI does", async () => {
       const { token, deviceId } = await usedToken();
       const cli = await buildApp(t.config, { now: t.clock.now, logger: false });
       try {
@@ -134,7 +133,6 @@ describe("device token", () => {
       } finally {
         await cli.close();
       }
-      t.clock.advance(OTHER_WRITERS_CHECK_MS);
       expect((await call(t.app, token, "GET", "/gate/flats")).statusCode).toBe(401);
       expect(
         (await call(t.app, token, "POST", "/gate/device/heartbeat", { battery_level: 1, is_charging: null, signal_quality: null }))

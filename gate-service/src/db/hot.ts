@@ -25,37 +25,27 @@ interface Compiled<P> {
   bind(params: P): unknown[];
 }
 
-/**
- * How long a write by another process (the CLI, on the same file) may go unseen by what this
- * process keeps in memory (db/kept.ts). Asking SQLite costs about as much as the lookups the
- * memory saves (it takes the file's shared read lock), so it is asked at most this often.
- */
-export const OTHER_WRITERS_CHECK_MS = 250;
-
 export class HotStatements {
   private readonly dataVersion: SQLite.Statement<[], number>;
   private seenVersion: number;
-  private checkedAt: number;
   private otherCommits = 0;
 
   constructor(
     readonly db: Db,
     readonly sqlite: SQLite.Database,
-    private readonly clock: () => number = Date.now,
   ) {
     this.dataVersion = sqlite.prepare<[], number>("pragma data_version").pluck();
     this.seenVersion = this.dataVersion.get() ?? 0;
-    this.checkedAt = clock();
   }
 
   /**
    * Moves on when another connection has committed to the file since it was last asked.
    * SQLite's `data_version` changes only for other connections' commits, never this one's.
+   * It is asked at every use of what is kept: it costs about half of the lookup it saves, and
+   * a change by another process (another instance, a worker, the CLI) is then seen by the
+   * very next request, not some time later.
    */
   otherWriters(): number {
-    const now = this.clock();
-    if (now - this.checkedAt < OTHER_WRITERS_CHECK_MS && now >= this.checkedAt) return this.otherCommits;
-    this.checkedAt = now;
     const version = this.dataVersion.get() ?? 0;
     if (version !== this.seenVersion) {
       this.seenVersion = version;
