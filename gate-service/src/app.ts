@@ -188,9 +188,10 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
   guardConnections(app, config.connectionsPerAddress);
   refuseWhileClosing(app);
 
-  const { db, sqlite } = await openDatabase(config.dbPath, config.dbSynchronous);
+  const { db, engine } = await openDatabase(config);
+  if (engine.kind === "postgres") engine.pool.on("error", (error) => app.log.warn({ err: error }, "an idle PostgreSQL connection failed"));
   const now = options.now ?? (() => new Date());
-  const hot = new HotStatements(db, sqlite);
+  const hot = new HotStatements(db, engine);
   let secretKey: Buffer;
   let keys: CodeKeys;
   try {
@@ -214,7 +215,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     logError: (error, message) => app.log.error({ err: error }, message),
   };
   app.addHook("onClose", async () => {
-    ctx.heartbeats.flush();
+    await ctx.heartbeats.flush();
     await db.destroy();
   });
 

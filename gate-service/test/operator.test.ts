@@ -47,7 +47,7 @@ describe("GET /healthz", () => {
     const app = await buildApp(config, { logger: { stream } });
     try {
       lines.length = 0;
-      if (breakDatabase) app.gate.hot.sqlite.close();
+      if (breakDatabase && app.gate.hot.engine.kind === "sqlite") app.gate.hot.engine.sqlite.close();
       const res = await app.inject({ method: "GET", url: "/healthz" });
       expect(res.statusCode).toBe(status);
       expect(res.headers["content-type"]).toContain("application/json");
@@ -69,7 +69,7 @@ describe("backup", () => {
       const fixture = await withFixture(t.app);
       // The answered writes stay in the write-ahead log (as behind a long reader), where a copy
       // of the database file alone would miss them.
-      t.app.gate.hot.sqlite.pragma("wal_autocheckpoint = 0");
+      if (t.app.gate.hot.engine.kind === "sqlite") t.app.gate.hot.engine.sqlite.pragma("wal_autocheckpoint = 0");
       const flatId = fixture.flats[0]?._id ?? "";
       const answered: { id: string; at: number }[] = [];
       let backingUp = true;

@@ -1,7 +1,24 @@
-import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from "kysely";
+import { Kysely, Migrator, PostgresAdapter, sql, type ColumnDataType, type Migration, type MigrationProvider } from "kysely";
 
 // Migrations are code in this file, in the order they were written; never edit one that has
-// shipped, add the next instead.
+// shipped, add the next instead. One history for SQLite and PostgreSQL: the schema builder
+// writes each engine's SQL; the few places that must differ ask `onPostgres` and say why.
+
+function onPostgres(db: Kysely<unknown>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** A float: SQLite's `real` is 8 bytes, PostgreSQL's only 4, so there it is `double precision`. */
+function float(db: Kysely<unknown>): ColumnDataType {
+  return onPostgres(db) ? "double precision" : "real";
+}
+
+/** A row counter as key: SQLite's `integer primary key autoincrement`, PostgreSQL's `serial`. */
+function counterKey(db: Kysely<unknown>, table: string) {
+  return onPostgres(db)
+    ? db.schema.createTable(table).addColumn("id", "serial", (c) => c.primaryKey())
+    : db.schema.createTable(table).addColumn("id", "integer", (c) => c.primaryKey().autoIncrement());
+}
 export const migrations: Record<string, Migration> = {
   "0001_initial": {
     async up(db: Kysely<unknown>) {
@@ -32,7 +49,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn("guard_name", "text", (c) => c.notNull())
         .addColumn("device_model", "text", (c) => c.notNull())
         .addColumn("device_identifier", "text", (c) => c.notNull())
-        .addColumn("battery_level", "real")
+        .addColumn("battery_level", float(db))
         .addColumn("is_charging", "integer")
         .addColumn("signal_quality", "text")
         .addColumn("paired_at", "text", (c) => c.notNull())
@@ -195,7 +212,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn("action_type", "text", (c) => c.notNull())
         .addColumn("method", "text", (c) => c.notNull())
         .addColumn("punched_at", "text", (c) => c.notNull())
-        .addColumn("duration_hours", "real")
+        .addColumn("duration_hours", float(db))
         .execute();
       await db.schema.createIndex("punches_society_time").on("punches").columns(["society_id", "punched_at"]).execute();
       await db.schema.createIndex("punches_person").on("punches").columns(["person_id", "punched_at"]).execute();
@@ -283,9 +300,7 @@ export const migrations: Record<string, Migration> = {
         .execute();
       await db.schema.createIndex("console_sessions_account").on("console_sessions").column("account_id").execute();
 
-      await db.schema
-        .createTable("audit_log")
-        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      await counterKey(db, "audit_log")
         .addColumn("society_id", "text", (c) => c.references("societies.id"))
         .addColumn("at", "text", (c) => c.notNull())
         .addColumn("action", "text", (c) => c.notNull())
@@ -297,9 +312,7 @@ export const migrations: Record<string, Migration> = {
         .execute();
       await db.schema.createIndex("audit_log_society").on("audit_log").columns(["society_id", "id"]).execute();
 
-      await db.schema
-        .createTable("live_events")
-        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      await counterKey(db, "live_events")
         .addColumn("society_id", "text", (c) => c.notNull().references("societies.id"))
         .addColumn("kind", "text", (c) => c.notNull())
         .addColumn("subject_id", "text", (c) => c.notNull())
@@ -325,9 +338,12 @@ export const migrations: Record<string, Migration> = {
         .addColumn("visitors", "integer", (c) => c.notNull().defaultTo(0))
         .addColumn("flats", "integer", (c) => c.notNull().defaultTo(0))
         .execute();
+      // PostgreSQL takes a bare column in the update's values for ambiguous (the table's or
+      // the one proposed), so there it names the table.
+      const current = onPostgres(db) ? "answer_versions." : "";
       const bump = (society: string, columns: string[]) =>
         `insert into answer_versions (society_id, ${columns.join(", ")}) values (${society}, ${columns.map(() => "1").join(", ")})
-           on conflict (society_id) do update set ${columns.map((c) => `${c} = ${c} + 1`).join(", ")};`;
+           on conflict (society_id) do update set ${columns.map((c) => `${c} = ${current}${c} + 1`).join(", ")};`;
       // The visitor log shows flat names; the flat list shows residents' names.
       const watched: [string, string[]][] = [
         ["visitors", ["visitors"]],
@@ -335,6 +351,25 @@ export const migrations: Record<string, Migration> = {
         ["residents", ["flats"]],
       ];
       for (const [table, columns] of watched) {
+        if (onPostgres(db)) {
+          // PostgreSQL triggers run a function, written in PL/pgSQL; one per table for every change.
+          await sql
+            .raw(
+              `create function ${table}_version() returns trigger language plpgsql as $$ begin
+                 if tg_op = 'DELETE' then ${bump("old.society_id", columns)}
+                 else ${bump("new.society_id", columns)} end if;
+                 if tg_op = 'UPDATE' and old.society_id is distinct from new.society_id then ${bump("old.society_id", columns)} end if;
+                 return null;
+               end $$`,
+            )
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger ${table}_version after insert or update or delete on ${table} for each row execute function ${table}_version()`,
+            )
+            .execute(db);
+          continue;
+        }
         for (const [event, row] of [
           ["insert", "new"],
           ["update", "new"],
