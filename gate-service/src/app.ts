@@ -6,6 +6,7 @@ import fastifyStatic from "@fastify/static";
 import type { GateConfig } from "./config";
 import type { GateContext } from "./context";
 import { openDatabase } from "./db";
+import { ChangeFeed } from "./db/change_feed";
 import { HotStatements } from "./db/hot";
 import { anySociety } from "./db/society";
 import { seedDemoSociety } from "./demo/seed";
@@ -214,10 +215,25 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     notifier: new EventNotifier(),
     logError: (error, message) => app.log.error({ err: error }, message),
   };
+  const changes =
+    engine.kind === "postgres" && config.databaseUrl !== null
+      ? new ChangeFeed(config.databaseUrl, {
+          kept: () => hot.otherWritersSeen(),
+          liveEvents: () => ctx.notifier.notify(),
+          warn: (error, message) => app.log.warn({ err: error }, message),
+        })
+      : null;
   app.addHook("onClose", async () => {
+    await changes?.close();
     await ctx.heartbeats.flush();
     await db.destroy();
   });
+  try {
+    await changes?.start();
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
 
   let demoSeeded = false;
   try {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LIMITS } from "../src/domain/throttle";
 import { ADMIN_TOKEN, TestClock } from "./support";
 import {
-  appsOnOneFile,
+  appsOnOneDatabase,
   importSociety,
   ok,
   openStream,
@@ -21,13 +21,16 @@ import {
   type Sent,
   type Society,
 } from "./instances";
+import { onPostgres } from "./engine";
 import type { EventStream } from "./event_stream";
 import { pairBody } from "./support";
 
 const clock = new TestClock();
 
 /** Ways to run two instances on one database; each gets a database of its own. */
-const targets: [string, () => Promise<Instances>][] = [["two apps on one SQLite file", () => appsOnOneFile(2, clock)]];
+const targets: [string, () => Promise<Instances>][] = [
+  [`two apps on one ${onPostgres ? "PostgreSQL" : "SQLite"} database`, () => appsOnOneDatabase(2, clock)],
+];
 
 describe.each(targets)("%s", (_target, start) => {
   let instances: Instances;

@@ -9,6 +9,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../src/app";
 import { loadConfig } from "../src/config";
+import { freshDatabase, onPostgres } from "./engine";
 import { EventStream } from "./event_stream";
 import { ADMIN_TOKEN, fixtureSociety, pairBody, type TestClock } from "./support";
 
@@ -17,32 +18,41 @@ export interface Instances {
   close: () => Promise<void>;
 }
 
-/** `count` apps of this process on one SQLite file, each on its own port, sharing one clock. */
-export async function appsOnOneFile(count: number, clock: TestClock, env: Record<string, string> = {}): Promise<Instances> {
+/**
+ * `count` apps of this process on one database, each on its own port, sharing one clock: a
+ * SQLite file, or a fresh PostgreSQL database when the run is on PostgreSQL.
+ */
+export async function appsOnOneDatabase(count: number, clock: TestClock, env: Record<string, string> = {}): Promise<Instances> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-instances-"));
+  const database = onPostgres ? await freshDatabase() : null;
   const config = loadConfig({
     GATE_DB: path.join(dir, "gate.sqlite"),
     GATE_ADMIN_TOKEN: ADMIN_TOKEN,
     GATE_STATIC_DIR: "0",
     GATE_SECRET_FILE: path.join(dir, "secret.key"),
     GATE_DEMO: "0",
+    ...(database ? { GATE_DATABASE_URL: database.url, GATE_DATABASE_POOL: "8" } : {}),
     ...env,
   });
   const apps: FastifyInstance[] = [];
   const urls: string[] = [];
-  // One after another: the first creates the file, its schema and the secret.
-  for (let i = 0; i < count; i++) {
-    const app = await buildApp(config, { now: clock.now, logger: false });
-    apps.push(app);
-    urls.push(await app.listen({ host: "127.0.0.1", port: 0 }));
-  }
-  return {
-    urls,
-    close: async () => {
-      for (const app of apps) await app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+  const close = async () => {
+    for (const app of apps) await app.close();
+    await database?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
   };
+  try {
+    // One after another: the first creates the schema and the secret.
+    for (let i = 0; i < count; i++) {
+      const app = await buildApp(config, { now: clock.now, logger: false });
+      apps.push(app);
+      urls.push(await app.listen({ host: "127.0.0.1", port: 0 }));
+    }
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { urls, close };
 }
 
 export interface Sent {

@@ -442,6 +442,33 @@ export const migrations: Record<string, Migration> = {
         .addColumn("at_ms", "double precision", (c) => c.notNull())
         .addPrimaryKeyConstraint("request_budgets_key", ["scope", "key"])
         .execute();
+      if (onPostgres(db)) {
+        // Other instances hear of changes through NOTIFY (db/change_feed.ts), sent by these
+        // triggers in the transaction of the change, so no code path (nor the CLI) can forget
+        // to. A statement's notifications of one payload reach a listener once, at the commit.
+        // Heartbeats update devices too; only the columns that change a token's answer tell.
+        await sql
+          .raw(
+            `create function notify_kept() returns trigger language plpgsql as $$ begin perform pg_notify('gate_changes', 'kept'); return null; end $$`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `create function notify_live_events() returns trigger language plpgsql as $$ begin perform pg_notify('gate_changes', 'live_events'); return null; end $$`,
+          )
+          .execute(db);
+        const kept = [
+          "after update of revoked_at, society_id, gate_id or delete on devices",
+          "after update or delete on rings",
+          "after update of time_zone on societies",
+        ];
+        for (const [i, when] of kept.entries()) {
+          await sql.raw(`create trigger notify_kept_${i} ${when} for each statement execute function notify_kept()`).execute(db);
+        }
+        await sql
+          .raw(`create trigger notify_live_events after insert on live_events for each statement execute function notify_live_events()`)
+          .execute(db);
+      }
     },
   },
 };
