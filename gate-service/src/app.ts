@@ -21,6 +21,7 @@ import { guardConnections } from "./http/connection_guard";
 import { errorHandler } from "./http/errors";
 import { patternMeaning } from "./http/schemas";
 import { terminalRateLimit } from "./http/rate_limit";
+import { refuseNulText } from "./http/nul_text";
 import { clientErrorHandler, frameworkErrors } from "./http/raw_errors";
 import { securityHeaders } from "./http/security_headers";
 import { refuseWhileClosing } from "./http/shutdown";
@@ -267,6 +268,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     if (request.body === undefined) request.body = null;
     done();
   });
+  app.addHook("preValidation", refuseNulText);
 
   app.setErrorHandler(errorHandler);
 

@@ -3,8 +3,8 @@
 // missed, in order, and nothing twice; events written by another process arrive too; the
 // dashboard comes with the stream and again when an alert changes it; a stream ends with its
 // session. "Did not arrive" is shown by the next event that did.
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { otherConnection } from "./engine";
 import {
   ADMIN_TOKEN,
   addConsoleAccount,
@@ -156,13 +156,16 @@ describe("the event stream", () => {
     const alert = await sos(alder, "Seen by both");
     await stream.next("sos_raised", (d) => d._id === alert);
     // As the shell's acknowledgement would: a row written on its own connection to the file.
-    const other = new Database(t.config.dbPath);
+    const other = otherConnection(t.config);
     try {
-      other
-        .prepare("insert into live_events (society_id, kind, subject_id, data, created_at) values (?, 'sos_acknowledged', ?, ?, ?)")
-        .run(alder.societyId, alert, JSON.stringify({ _id: alert, status: "ACKNOWLEDGED" }), new Date().toISOString());
+      await other.run("insert into live_events (society_id, kind, subject_id, data, created_at) values (?, 'sos_acknowledged', ?, ?, ?)", [
+        alder.societyId,
+        alert,
+        JSON.stringify({ _id: alert, status: "ACKNOWLEDGED" }),
+        new Date().toISOString(),
+      ]);
     } finally {
-      other.close();
+      await other.close();
     }
     await stream.next("sos_acknowledged", (d) => d._id === alert);
     stream.close();
