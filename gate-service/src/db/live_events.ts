@@ -1,17 +1,11 @@
-// Live events: what the console's event stream sends and replays. Ids grow in commit order:
-// SQLite commits one transaction at a time; on PostgreSQL two transactions may take ids and
-// commit the other way round, and a reader that has seen the higher id would skip the lower,
-// so there each insert first takes one transaction lock, held to its commit.
-import { PostgresAdapter, sql } from "kysely";
+// Live events: what the console's event stream sends and replays. Ids grow in commit order on
+// SQLite, which commits one transaction at a time.
+import { sql } from "kysely";
 import type { Executor } from "./index";
 import type { LiveEventTable } from "./schema";
 
-/** Any constant: the one advisory lock of live event inserts. */
-const INSERT_LOCK = 4_711_001;
-
 /** Run in the transaction of the change the event tells of. */
 export async function insertLiveEvent(db: Executor, event: Omit<LiveEventTable, "id">): Promise<void> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(${INSERT_LOCK})`.execute(db);
   await db.insertInto("live_events").values(event).execute();
 }
 
