@@ -3,6 +3,7 @@
 // run, so a report can show the previous run's value beside each.
 import type { CameraResult } from "./camera";
 import type { GrowthResult } from "./growth";
+import type { InstancesResult } from "./instances";
 import type { ServiceLoadResult } from "./service_load";
 import type { SpeedResult } from "./terminal_speed";
 import { BUDGETS } from "./terminal_speed";
@@ -36,6 +37,7 @@ export interface Results {
   camera?: CameraResult;
   load?: ServiceLoadResult;
   growth?: GrowthResult;
+  instances?: InstancesResult;
 }
 
 export function meetsBudget(f: Figure): boolean | null {
@@ -452,6 +454,66 @@ export function collectFigures(r: Results): Figure[] {
           kind: "max",
           text: `no faster than the answer (${a.answerGrowth}×, with 50% for noise)`,
         },
+        headline: true,
+      });
+    }
+  }
+  if (r.instances) {
+    const section = "Several instances on one PostgreSQL";
+    const kneeOf = (run: InstancesResult["runs"][number]) => run.knee.lastUnder100Ms?.multiplier ?? 0;
+    for (const run of r.instances.runs) {
+      const slug = `${run.engine === "SQLite" ? "sqlite" : "pg"}${run.instances}`;
+      const label =
+        run.engine === "SQLite" ? "SQLite, one process" : `PostgreSQL, ${run.instances} instance${run.instances === 1 ? "" : "s"}`;
+      const meaning = `${label}; the 10,000-terminal fleet as in the load part${run.engine === "PostgreSQL" ? `, pool of ${r.instances.pool} per instance` : ""}`;
+      add({
+        id: `instances.${slug}.poll_p99`,
+        section,
+        name: `${label}: fleet ring poll p99`,
+        value: run.fleet.p99Ms.poll,
+        unit: "ms",
+        better: "lower",
+        meaning,
+        budget: { limit: 35, kind: "max", text: "≤ 35 ms" },
+        headline: run.instances === 4,
+      });
+      add({
+        id: `instances.${slug}.heartbeat_p99`,
+        section,
+        name: `${label}: fleet heartbeat p99`,
+        value: run.fleet.p99Ms.heartbeat,
+        unit: "ms",
+        better: "lower",
+        meaning,
+        budget: { limit: 10, kind: "max", text: "≤ 10 ms" },
+        headline: run.instances === 4,
+      });
+      const knee = run.knee.lastUnder100Ms;
+      add({
+        id: `instances.${slug}.knee`,
+        section,
+        name: `${label}: largest fleet load with ring poll p99 ≤ 100 ms`,
+        value: round(kneeOf(run) * 100, 1),
+        unit: "% of fleet",
+        better: "higher",
+        meaning:
+          knee === null
+            ? "no load tried kept p99 under 100 ms"
+            : `${knee.offered.poll} polls/s with its heartbeats and check-ins (poll p99 ${knee.p99Ms.poll} ms, heartbeat p99 ${knee.p99Ms.heartbeat} ms)`,
+      });
+    }
+    const one = r.instances.runs.find((run) => run.engine === "PostgreSQL" && run.instances === 1);
+    const four = r.instances.runs.find((run) => run.engine === "PostgreSQL" && run.instances === 4);
+    if (one && four) {
+      add({
+        id: "instances.pg4_over_pg1.knee",
+        section,
+        name: "knee of 4 instances over 1 instance",
+        value: kneeOf(one) > 0 ? round(kneeOf(four) / kneeOf(one), 2) : Number.NaN,
+        unit: "×",
+        better: "higher",
+        meaning: "how far four instances on one PostgreSQL carry the fleet beyond one",
+        budget: { limit: 2.5, kind: "min", text: "≥ 2.5×" },
         headline: true,
       });
     }

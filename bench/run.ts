@@ -9,6 +9,7 @@ import { chromiumPath, launchBrowser, startGateService } from "../terminal/e2e/h
 import { measureCamera } from "./camera";
 import { collectFigures, type Results } from "./figures";
 import { measureGrowth } from "./growth";
+import { measureInstances } from "./instances";
 import { writeReport, type RunInfo } from "./report";
 import { measureServiceLoad } from "./service_load";
 import { loadSettings } from "./settings";
@@ -75,6 +76,8 @@ if (browserParts.length > 0) {
 }
 if (settings.only.has("load")) await part("gate service load", async () => void (results.load = await measureServiceLoad(settings, log)));
 if (settings.only.has("growth")) await part("growth", async () => void (results.growth = await measureGrowth(settings, log)));
+if (settings.only.has("instances"))
+  await part("instances on PostgreSQL", async () => void (results.instances = await measureInstances(settings, log)));
 
 const dirty = git(["status", "--porcelain", "--untracked-files=no"]) !== "";
 const info: RunInfo = {

@@ -2,7 +2,7 @@
 // from the environment, with defaults that keep the whole run near ten minutes.
 
 export interface BenchSettings {
-  /** Which parts to run (BENCH_ONLY=weight,speed,camera,load,growth); all by default. */
+  /** Which parts to run (BENCH_ONLY=weight,speed,camera,load,growth,instances); all by default. */
   only: ReadonlySet<string>;
   /** Skip `npm run build` and measure terminal/dist as it is. */
   skipBuild: boolean;
@@ -22,7 +22,7 @@ export interface BenchSettings {
   growthSizes: number[];
 }
 
-const PARTS = ["weight", "speed", "camera", "load", "growth"];
+const PARTS = ["weight", "speed", "camera", "load", "growth", "instances"];
 
 function number(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
   const raw = env[key]?.trim();

@@ -119,7 +119,8 @@ describe.each(targets)("%s", (_target, start) => {
         limit: LIMITS.pinPerAddress.limit,
         arrange: async () => {
           // Enough terminals that none reaches its own budget.
-          const tokens = await Promise.all(Array.from({ length: 6 }, terminal));
+          const tokens: string[] = [];
+          for (let i = 0; i < 6; i++) tokens.push(await terminal());
           const from = freshAddress();
           return (url, i) =>
             send(url, "POST", "/api/v1/gate/helpers/lookup-by-pin", { token: tokens[i % 6], body: { passcode: String(8000 + i) }, from });
