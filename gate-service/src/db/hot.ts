@@ -112,6 +112,38 @@ export class HotStatements {
     };
   }
 
+  /**
+   * A statement whose commit need not wait for the disk: counters that may lose their last
+   * moves with a power cut, and are written on every request (the request budgets), where a
+   * sync each would cost more than the rest of the request. On SQLite its own commit runs with
+   * synchronous = NORMAL (it is in the log at once, and the next synced commit syncs it too);
+   * inside a Kysely transaction it joins that, synced. On PostgreSQL it is an ordinary hot
+   * statement, whose commits the server flushes in groups.
+   */
+  defineUnsynced<P extends object, R>(build: Build<P, R>): HotStatement<P, R> {
+    const statement = this.define(build);
+    if (this.engine.kind === "postgres") return statement;
+    const sqlite = this.engine.sqlite;
+    const level = Number(sqlite.pragma("synchronous", { simple: true }));
+    if (level <= 1) return statement;
+    const relax = sqlite.prepare("pragma synchronous = NORMAL");
+    const restore = sqlite.prepare(`pragma synchronous = ${level}`);
+    const unsynced =
+      <T>(run: (params: P) => Promise<T>) =>
+      (params: P): Promise<T> => {
+        if (sqlite.inTransaction) return run(params);
+        // With no transaction open the statement runs (and commits) within the call itself, so
+        // the setting is back before anything else can run on the connection.
+        relax.run();
+        try {
+          return run(params);
+        } finally {
+          restore.run();
+        }
+      };
+    return { all: unsynced(statement.all), first: unsynced(statement.first) };
+  }
+
   /** Through the pool: a statement outside a transaction needs no connection of its own. */
   private definePostgres<P extends object, R>(pool: pg.Pool, build: Build<P, R>): HotStatement<P, R> {
     const { sql, bind } = this.compile(build);
@@ -177,19 +209,31 @@ export class HotStatements {
   }
 }
 
+/** Made once per database, the first time it is used. */
+function perDatabase<P extends object, R>(
+  make: (hot: HotStatements) => HotStatement<P, R>,
+): (ctx: { hot: HotStatements }) => HotStatement<P, R> {
+  const made = new WeakMap<HotStatements, HotStatement<P, R>>();
+  return (ctx) => {
+    let statement = made.get(ctx.hot);
+    if (!statement) {
+      statement = make(ctx.hot);
+      made.set(ctx.hot, statement);
+    }
+    return statement;
+  };
+}
+
 /**
  * A hot statement defined next to the code that runs it, made once per database the first
  * time it is used: `const ring = hotStatement((db, p: { id: string }) => db.selectFrom(...))`
  * then `await ring(ctx).first({ id })`.
  */
 export function hotStatement<P extends object, R>(build: Build<P, R>): (ctx: { hot: HotStatements }) => HotStatement<P, R> {
-  const made = new WeakMap<HotStatements, HotStatement<P, R>>();
-  return (ctx) => {
-    let statement = made.get(ctx.hot);
-    if (!statement) {
-      statement = ctx.hot.define(build);
-      made.set(ctx.hot, statement);
-    }
-    return statement;
-  };
+  return perDatabase((hot) => hot.define(build));
+}
+
+/** As hotStatement, for a statement of HotStatements.defineUnsynced. */
+export function unsyncedStatement<P extends object, R>(build: Build<P, R>): (ctx: { hot: HotStatements }) => HotStatement<P, R> {
+  return perDatabase((hot) => hot.defineUnsynced(build));
 }

@@ -1,7 +1,7 @@
 // The shared state of the guessing throttles (domain/throttle.ts) and of the terminals'
 // request budgets (domain/rate_limit.ts).
 import type { Db } from "./index";
-import { hotStatement } from "./hot";
+import { hotStatement, unsyncedStatement } from "./hot";
 
 const EMPTY = '{"failures":[],"tried":{}}';
 
@@ -57,7 +57,7 @@ interface BudgetParams {
  * Takes one token if the bucket, filled up to now, holds one: one conditional update. The
  * bucket fills by the time since it was last counted (never backwards), up to `cap`.
  */
-const takeToken = hotStatement((db, p: BudgetParams) =>
+const takeToken = unsyncedStatement((db, p: BudgetParams) =>
   db
     .updateTable("request_budgets")
     .set((eb) => {
@@ -87,7 +87,7 @@ const takeToken = hotStatement((db, p: BudgetParams) =>
     .returning("tokens"),
 );
 
-const newBucket = hotStatement((db, p: { scope: string; key: string; tokens: number; nowMs: number }) =>
+const newBucket = unsyncedStatement((db, p: { scope: string; key: string; tokens: number; nowMs: number }) =>
   db
     .insertInto("request_budgets")
     .values({ scope: p.scope, key: p.key, tokens: p.tokens, at_ms: p.nowMs })
