@@ -466,28 +466,22 @@ export function collectFigures(r: Results): Figure[] {
       const label =
         run.engine === "SQLite" ? "SQLite, one process" : `PostgreSQL, ${run.instances} instance${run.instances === 1 ? "" : "s"}`;
       const meaning = `${label}; the 10,000-terminal fleet as in the load part${run.engine === "PostgreSQL" ? `, pool of ${r.instances.pool} per instance` : ""}`;
-      add({
-        id: `instances.${slug}.poll_p99`,
-        section,
-        name: `${label}: fleet ring poll p99`,
-        value: run.fleet.p99Ms.poll,
-        unit: "ms",
-        better: "lower",
-        meaning,
-        budget: { limit: 35, kind: "max", text: "≤ 35 ms" },
-        headline: run.instances === 4,
-      });
-      add({
-        id: `instances.${slug}.heartbeat_p99`,
-        section,
-        name: `${label}: fleet heartbeat p99`,
-        value: run.fleet.p99Ms.heartbeat,
-        unit: "ms",
-        better: "lower",
-        meaning,
-        budget: { limit: 10, kind: "max", text: "≤ 10 ms" },
-        headline: run.instances === 4,
-      });
+      for (const [kind, what, limit] of [
+        ["poll", "ring poll", 35],
+        ["heartbeat", "heartbeat", 10],
+      ] as const) {
+        add({
+          id: `instances.${slug}.${kind}_p99`,
+          section,
+          name: `${label}: fleet ${what} p99`,
+          value: run.fleet.p99Ms[kind],
+          unit: "ms",
+          better: "lower",
+          meaning,
+          budget: { limit, kind: "max", text: `≤ ${limit} ms` },
+          headline: run.instances === 4,
+        });
+      }
       const knee = run.knee.lastUnder100Ms;
       add({
         id: `instances.${slug}.knee`,

@@ -1,6 +1,8 @@
 // The shared state of the guessing throttles (domain/throttle.ts) and of the terminals'
 // request budgets (domain/rate_limit.ts).
+import type { ExpressionBuilder } from "kysely";
 import type { Db } from "./index";
+import type { Database } from "./schema";
 import { hotStatement, unsyncedStatement } from "./hot";
 
 const EMPTY = '{"failures":[],"tried":{}}';
@@ -61,13 +63,7 @@ const takeToken = unsyncedStatement((db, p: BudgetParams) =>
   db
     .updateTable("request_budgets")
     .set((eb) => {
-      const elapsed = eb
-        .case()
-        .when(eb.val(p.nowMs), ">", eb.ref("at_ms"))
-        .then(eb(eb.val(p.nowMs), "-", eb.ref("at_ms")))
-        .else(0)
-        .end();
-      const filled = eb("tokens", "+", eb(elapsed, "*", eb.val(p.perMs)));
+      const filled = filledUpToNow(eb, p);
       return {
         tokens: eb(eb.case().when(filled, ">", eb.val(p.cap)).then(eb.val(p.cap)).else(filled).end(), "-", 1),
         at_ms: eb.case().when(eb.val(p.nowMs), ">", eb.ref("at_ms")).then(eb.val(p.nowMs)).else(eb.ref("at_ms")).end(),
@@ -75,17 +71,20 @@ const takeToken = unsyncedStatement((db, p: BudgetParams) =>
     })
     .where("scope", "=", p.scope)
     .where("key", "=", p.key)
-    .where((eb) => {
-      const elapsed = eb
-        .case()
-        .when(eb.val(p.nowMs), ">", eb.ref("at_ms"))
-        .then(eb(eb.val(p.nowMs), "-", eb.ref("at_ms")))
-        .else(0)
-        .end();
-      return eb(eb("tokens", "+", eb(elapsed, "*", eb.val(p.perMs))), ">=", 1);
-    })
+    .where((eb) => eb(filledUpToNow(eb, p), ">=", 1))
     .returning("tokens"),
 );
+
+/** The bucket's tokens with what the time since it was last counted adds, before the cap. */
+function filledUpToNow(eb: ExpressionBuilder<Database, "request_budgets">, p: BudgetParams) {
+  const elapsed = eb
+    .case()
+    .when(eb.val(p.nowMs), ">", eb.ref("at_ms"))
+    .then(eb(eb.val(p.nowMs), "-", eb.ref("at_ms")))
+    .else(0)
+    .end();
+  return eb("tokens", "+", eb(elapsed, "*", eb.val(p.perMs)));
+}
 
 const newBucket = unsyncedStatement((db, p: { scope: string; key: string; tokens: number; nowMs: number }) =>
   db
