@@ -117,6 +117,19 @@ describe("courier rings", () => {
     expect(json<{ data?: { id: string; status: string } }>(res).data).toMatchObject({ id: ring_id, status: "DENIED" });
   });
 
+  it("takes one of five answers sent at once, and lets the agent in once", async () => {
+    const { ring_id } = json<{ ring_id: string }>(await ring());
+    const entries = async () =>
+      json<{ data: { counts: { total_active: number } } }>(await call(t.app, f.token, "GET", "/gate/visitors/roster")).data.counts
+        .total_active;
+    const before = await entries();
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => admin(t.app, "POST", `/rings/${ring_id}/answer`, { status: "APPROVED" })),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409, 409, 409, 409]);
+    expect(await entries()).toBe(before + 1);
+  });
+
   it("refuses an unknown ring id and an unknown answer", async () => {
     expect((await call(t.app, f.token, "GET", "/gate/couriers/ring/nope/status")).statusCode).toBe(404);
     const { ring_id } = json<{ ring_id: string }>(await ring());
@@ -239,6 +252,16 @@ describe("parcel vault and handover", () => {
     const carrying = (await messages(other._id)).filter((m) => /Pickup OTP: \d{4}$/.test(m.message)).map((m) => m._id);
     expect(carrying).toHaveLength(2);
     expect(carrying.some((id) => replaced.includes(id))).toBe(false);
+  });
+
+  it.each([
+    ["the right OTP", (otp: string) => otp, [200, 200, 200, 200, 200, 200, 200, 200, 200, 200], 1],
+    ["a wrong OTP", (otp: string) => (otp === "0000" ? "0001" : "0000"), [403, 403, 403, 403, 423, 423, 423, 423, 423, 423], 0],
+  ])("counts %s sent ten times at once one by one", async (_otp, otpOf, statuses, handedOver) => {
+    const parcel = await vaulted();
+    const answers = await Promise.all(Array.from({ length: 10 }, () => handover(parcel._id, otpOf(parcel.retrieval_code))));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual(statuses);
+    expect(answers.filter((a) => json(a).message === "Parcel handed over")).toHaveLength(handedOver);
   });
 
   it("locks a parcel at the fifth wrong OTP, leaves other parcels alone, and a new OTP unlocks it", async () => {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from "kysely";
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from "kysely";
 import pg from "pg";
 import type { GateConfig, SynchronousMode } from "../config";
 import { migrateToLatest } from "./migrations";
@@ -11,6 +11,16 @@ export type Db = Kysely<Database>;
 
 /** The database or a transaction on it: what a query function runs on. */
 export type Executor = Db | Transaction<Database>;
+
+/**
+ * A read that a transaction's change is decided on (is the parcel still in the vault, is the
+ * helper inside): on PostgreSQL it locks the rows read (`for update`) until the transaction
+ * ends, so a second request on another pooled connection waits and then reads the first's
+ * change; SQLite runs one transaction at a time and has no such clause.
+ */
+export function forChange<Q extends { forUpdate(): Q }>(db: Executor, query: Q): Q {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query;
+}
 
 /** What the service runs on, under Kysely: the one SQLite connection, or a pool of PostgreSQL ones. */
 export type Engine = { kind: "sqlite"; sqlite: SQLite.Database } | { kind: "postgres"; pool: pg.Pool };

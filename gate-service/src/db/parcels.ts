@@ -2,7 +2,7 @@
 import type { Insertable, Selectable } from "kysely";
 import type { ParcelStatus } from "@nuv/protocol";
 import type { JoinedFlat } from "./flats";
-import type { Db } from "./index";
+import { forChange, type Db } from "./index";
 import type { ParcelTable } from "./schema";
 
 export type ParcelRow = Selectable<ParcelTable> & JoinedFlat;
@@ -34,13 +34,16 @@ export function vaultRows(db: Db, societyId: string): Promise<ParcelRow[]> {
 }
 
 /** What a handover is checked against. */
+/** In the handover's transaction: locked until it ends (forChange), so failures and the handover count once each. */
 export function parcelOtpState(db: Db, societyId: string, id: string) {
-  return db
-    .selectFrom("parcels")
-    .select(["id", "status", "otp_hash", "otp_failures", "locked_at"])
-    .where("id", "=", id)
-    .where("society_id", "=", societyId)
-    .executeTakeFirst();
+  return forChange(
+    db,
+    db
+      .selectFrom("parcels")
+      .select(["id", "status", "otp_hash", "otp_failures", "locked_at"])
+      .where("id", "=", id)
+      .where("society_id", "=", societyId),
+  ).executeTakeFirst();
 }
 
 export async function recordOtpFailures(db: Db, id: string, failures: number, lockedAt: string | null): Promise<void> {
