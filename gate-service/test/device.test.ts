@@ -146,6 +146,18 @@ describe("device token", () => {
         ).toBe(401);
       },
     );
+
+    it.runIf(onPostgres)("is refused once another instance's revoke is told to this one", async () => {
+      const { token, deviceId } = await usedToken();
+      const other = await buildApp(t.config, { now: t.clock.now, logger: false });
+      try {
+        expect((await admin(other, "POST", `/devices/${deviceId}/revoke`)).statusCode).toBe(200);
+      } finally {
+        await other.close();
+      }
+      t.app.gate.hot.otherWritersSeen();
+      expect((await call(t.app, token, "GET", "/gate/flats")).statusCode).toBe(401);
+    });
   });
 
   it("an administrator's revoke ends the token and only that one", async () => {
