@@ -287,6 +287,17 @@ describe("parcel vault and handover", () => {
     expect((await handover(parcel._id, otp)).statusCode).toBe(200);
   });
 
+  it("sends one working OTP when five new ones are asked for at once", async () => {
+    const parcel = await vaulted();
+    const asked = await Promise.all([1, 2, 3, 4, 5].map(() => admin(t.app, "POST", `/parcels/${parcel._id}/reissue-otp`)));
+    expect(asked.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    const live = (await notifications()).map((n) => /Pickup OTP: (\d{4})/.exec(n.message)?.[1]).filter((otp) => otp !== undefined);
+    // The first OTP's messages lost it; one message per resident of the flat carries the last, which opens the vault.
+    expect(live).toHaveLength(2);
+    expect(new Set(live).size).toBe(1);
+    expect((await handover(parcel._id, live[0] ?? "")).statusCode).toBe(200);
+  });
+
   it.each([
     ["123", 400],
     ["12a4", 400],

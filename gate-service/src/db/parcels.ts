@@ -64,8 +64,9 @@ export async function markHandedOver(
 }
 
 /** A parcel with what its pickup message names, whatever its society. */
-export function parcelForOtp(db: Db, id: string) {
-  return db
+/** With `forChange`, for a new OTP's transaction: two new OTPs at once then go one after the other. */
+export function parcelForOtp(db: Db, id: string, options: { forChange?: boolean } = {}) {
+  const query = db
     .selectFrom("parcels")
     .innerJoin("flats", "flats.id", "parcels.flat_id")
     .select([
@@ -77,8 +78,8 @@ export function parcelForOtp(db: Db, id: string) {
       "flats.tower_name",
       "flats.flat_number",
     ])
-    .where("parcels.id", "=", id)
-    .executeTakeFirst();
+    .where("parcels.id", "=", id);
+  return (options.forChange ? forChange(db, query) : query).executeTakeFirst();
 }
 
 /** A new OTP's hash, with the failed tries and the lock of the old one cleared. */
