@@ -57,23 +57,21 @@ describe("courier rings", () => {
     expect(json(twice).message).toMatch(/already ended as LEAVE_AT_GATE/);
   });
 
-  // SQLite tells of another connection's commits (data_version); on PostgreSQL another
-  // instance's writes come through HotStatements.otherWritersSeen().
-  it.skipIf(onPostgres)(
-    "shows an answer given by another process on the same file, as the CLI gives it, within the stated time",
-    async () => {
-      const { ring_id } = json<{ ring_id: string }>(await ring());
-      expect(await ringStatus(ring_id)).toBe("RINGING");
-      const cli = await buildApp(t.config, { now: t.clock.now, logger: false });
-      try {
-        expect((await admin(cli, "POST", `/rings/${ring_id}/answer`, { status: "DENIED" })).statusCode).toBe(200);
-      } finally {
-        await cli.close();
-      }
-      t.clock.advance(OTHER_WRITERS_CHECK_MS);
-      expect(await ringStatus(ring_id)).toBe("DENIED");
-    },
-  );
+  it("shows an answer given by another process, as the CLI gives it, once that commit is seen", async () => {
+    const { ring_id } = json<{ ring_id: string }>(await ring());
+    expect(await ringStatus(ring_id)).toBe("RINGING");
+    const cli = await buildApp(t.config, { now: t.clock.now, logger: false });
+    try {
+      expect((await admin(cli, "POST", `/rings/${ring_id}/answer`, { status: "DENIED" })).statusCode).toBe(200);
+    } finally {
+      await cli.close();
+    }
+    // SQLite's data_version is asked within the stated time; PostgreSQL has no such count:
+    // there whatever hears of other instances' commits says so through otherWritersSeen().
+    if (onPostgres) t.app.gate.hot.otherWritersSeen();
+    else t.clock.advance(OTHER_WRITERS_CHECK_MS);
+    expect(await ringStatus(ring_id)).toBe("DENIED");
+  });
 
   it("ends an unanswered ring as TIMED_OUT at the timeout", async () => {
     const { ring_id } = json<{ ring_id: string }>(await ring());

@@ -126,37 +126,24 @@ describe("device token", () => {
       expect((await call(t.app, revoked.token, "GET", "/gate/flats")).statusCode).toBe(401);
     });
 
-    // SQLite tells of another connection's commits (data_version); on PostgreSQL nothing in the
-    // database does, and another instance's writes come through HotStatements.otherWritersSeen().
-    it.skipIf(onPostgres)(
-      "is refused within the stated time after another process on the same file revokes it, as the CLI does",
-      async () => {
-        const { token, deviceId } = await usedToken();
-        const cli = await buildApp(t.config, { now: t.clock.now, logger: false });
-        try {
-          expect((await admin(cli, "POST", `/devices/${deviceId}/revoke`)).statusCode).toBe(200);
-        } finally {
-          await cli.close();
-        }
-        t.clock.advance(OTHER_WRITERS_CHECK_MS);
-        expect((await call(t.app, token, "GET", "/gate/flats")).statusCode).toBe(401);
-        expect(
-          (await call(t.app, token, "POST", "/gate/device/heartbeat", { battery_level: 1, is_charging: null, signal_quality: null }))
-            .statusCode,
-        ).toBe(401);
-      },
-    );
-
-    it.runIf(onPostgres)("is refused once another instance's revoke is told to this one", async () => {
+    it("is refused after another process revokes it, as the CLI does, once that commit is seen", async () => {
       const { token, deviceId } = await usedToken();
-      const other = await buildApp(t.config, { now: t.clock.now, logger: false });
+      const cli = await buildApp(t.config, { now: t.clock.now, logger: false });
       try {
-        expect((await admin(other, "POST", `/devices/${deviceId}/revoke`)).statusCode).toBe(200);
+        expect((await admin(cli, "POST", `/devices/${deviceId}/revoke`)).statusCode).toBe(200);
       } finally {
-        await other.close();
+        await cli.close();
       }
-      t.app.gate.hot.otherWritersSeen();
+      // SQLite tells of another connection's commits (data_version), asked within the stated
+      // time; PostgreSQL has no such count: there whatever hears of other instances' commits
+      // says so through otherWritersSeen().
+      if (onPostgres) t.app.gate.hot.otherWritersSeen();
+      else t.clock.advance(OTHER_WRITERS_CHECK_MS);
       expect((await call(t.app, token, "GET", "/gate/flats")).statusCode).toBe(401);
+      expect(
+        (await call(t.app, token, "POST", "/gate/device/heartbeat", { battery_level: 1, is_charging: null, signal_quality: null }))
+          .statusCode,
+      ).toBe(401);
     });
   });
 
