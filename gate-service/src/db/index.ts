@@ -93,7 +93,9 @@ const types = {
 
 /** A pool of at most `poolSize` connections to the database at `url`, its schema brought up to date. */
 export async function openPostgres(url: string, poolSize: number): Promise<OpenedDatabase> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // A server that does not answer is an error after a few seconds (the health check answers
+  // 503), not a request left waiting for good.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types, connectionTimeoutMillis: 5000 });
   // An idle connection the server drops (restart, failover) is an error on the pool; the next
   // query opens a new one, so it must not end the process.
   pool.on("error", () => undefined);
