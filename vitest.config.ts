@@ -1,6 +1,6 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
-import { postgresBinaries, SKIPPED } from "./gate-service/test/postgres_binaries";
+import { postgresBinaries, SKIPPED } from "./gate-service/test/postgres_binaries.ts";
 
 // The service's files run again on PostgreSQL when the machine has its server binaries.
 const postgres = postgresBinaries() !== null;

@@ -125,50 +125,48 @@ async function main(): Promise<number> {
 
   // npm runs workspace scripts in the workspace folder; a path is meant from where npm was started.
   const fromCaller = (file: string) => path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
-  if (args.command === "backup") {
-    const file = args.rest[0];
-    if (!file) {
-      process.stderr.write("Missing the backup file. See npm run gate -- --help\n");
+  // The commands that work on the database itself rather than through the admin API: each
+  // prints what it did and answers its exit status.
+  const direct = async (what: string, work: (argument: string) => Promise<string[]>): Promise<number> => {
+    const argument = args.rest[0];
+    if (!argument) {
+      process.stderr.write(`Missing ${what}. See npm run gate -- --help\n`);
       return 2;
     }
     try {
+      for (const line of await work(argument)) process.stdout.write(`${line}\n`);
+      return 0;
+    } catch (error) {
+      process.stderr.write(`Error: ${(error as Error).message}\n`);
+      return 1;
+    }
+  };
+  if (args.command === "backup") {
+    return direct("the backup file", async (file) => {
       const config = loadConfig();
       if (config.databaseUrl !== null) {
-        process.stderr.write(
-          "The database is PostgreSQL (GATE_DATABASE_URL): back it up with pg_dump, e.g. pg_dump -Fc -f gate.dump <url>\n",
-        );
-        return 1;
+        throw new Error("The database is PostgreSQL (GATE_DATABASE_URL): back it up with pg_dump, e.g. pg_dump -Fc -f gate.dump <url>");
       }
       const done = await backupDatabase(config.dbPath, fromCaller(file));
-      process.stdout.write(`Backup written: ${done.file} (${done.pages} pages, ${done.bytes} bytes)\n`);
-      // By design the key is not in it; a restore needs the copy kept of it on its own.
-      process.stdout.write(`Not in it: the service's key (${config.secretFile}); a restore needs your own copy of that file.\n`);
-      return 0;
-    } catch (error) {
-      process.stderr.write(`Error: ${(error as Error).message}\n`);
-      return 1;
-    }
+      return [
+        `Backup written: ${done.file} (${done.pages} pages, ${done.bytes} bytes)`,
+        // By design the key is not in it; a restore needs the copy kept of it on its own.
+        `Not in it: the service's key (${config.secretFile}); a restore needs your own copy of that file.`,
+      ];
+    });
   }
-
   if (args.command === "copy-to") {
-    const url = args.rest[0];
-    if (!url) {
-      process.stderr.write("Missing the PostgreSQL address (postgres://user:password@host:port/database). See npm run gate -- --help\n");
-      return 2;
-    }
-    try {
+    return direct("the PostgreSQL address (postgres://user:password@host:port/database)", async (url) => {
       const config = loadConfig({ ...process.env, GATE_DATABASE_URL: url });
       const done = await copyToPostgres(config.dbPath, url);
-      for (const { table, rows } of done.tables) process.stdout.write(`  ${table}: ${rows} rows\n`);
       const rows = done.tables.reduce((sum, t) => sum + t.rows, 0);
-      process.stdout.write(`Copied ${rows} rows of ${config.dbPath} to ${databaseName(config)}.\n`);
-      // The codes and tokens are keyed with the secret file's key: the same file must go along.
-      process.stdout.write(`Start the service with GATE_DATABASE_URL set to it and the same key file (${config.secretFile}).\n`);
-      return 0;
-    } catch (error) {
-      process.stderr.write(`Error: ${(error as Error).message}\n`);
-      return 1;
-    }
+      return [
+        ...done.tables.map((t) => `  ${t.table}: ${t.rows} rows`),
+        `Copied ${rows} rows of ${config.dbPath} to ${databaseName(config)}.`,
+        // The codes and tokens are keyed with the secret file's key: the same file must go along.
+        `Start the service with GATE_DATABASE_URL set to it and the same key file (${config.secretFile}).`,
+      ];
+    });
   }
 
   const adminToken = randomBytes(24).toString("hex");

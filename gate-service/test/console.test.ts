@@ -135,6 +135,16 @@ describe("gate terminals", () => {
     expect([res.statusCode, typeof json(res).message]).toEqual([status, "string"]);
   });
 
+  it("adds one of two gates of one name sent at once, each gate in its own place", async () => {
+    const sent = await Promise.all(
+      ["Twin Gate", "twin  gate", "Third Gate"].map((name) => consoleCall(t.app, cookie, "POST", "/gates", { name, guard_name: "X" })),
+    );
+    expect(sent.map((res) => res.statusCode).sort()).toEqual([201, 201, 409]);
+    const positions = (await gates()).gates.map((g) => g.name);
+    expect(positions.filter((name) => name === "Twin Gate" || name === "twin gate")).toHaveLength(1);
+    expect(new Set(positions).size).toBe(positions.length);
+  });
+
   it("asks an operator which society a new gate belongs to", async () => {
     const res = await admin(t.app, "POST", "/gates", { name: "Anywhere", guard_name: "X" });
     expect(res.statusCode).toBe(400);
@@ -304,6 +314,18 @@ describe("accounts", () => {
   ])("refuses %s", async (_name, body, status) => {
     const res = await admin(t.app, "POST", "/accounts", body);
     expect([res.statusCode, typeof json(res).message]).toEqual([status, "string"]);
+  });
+
+  it("adds one of two accounts of one email sent at once, and refuses the other as taken", async () => {
+    const sent = await Promise.all(
+      ["twice@gate.test", "TWICE@gate.test"].map((email) =>
+        admin(t.app, "POST", "/accounts", { email, role: "operator", society_id: null }),
+      ),
+    );
+    expect(sent.map((res) => [res.statusCode, json(res).message]).sort()).toEqual([
+      [201, "Account added"],
+      [409, "An account with this email already exists."],
+    ]);
   });
 
   it("an operator cannot disable the account they are signed in with", async () => {

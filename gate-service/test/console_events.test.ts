@@ -4,8 +4,8 @@
 // dashboard comes with the stream and again when an alert changes it; a stream ends with its
 // session. "Did not arrive" is shown by the next event that did.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { liveEvents } from "../src/domain/live_events";
-import { otherConnection } from "./engine";
+import { liveEvents, recordLiveEvent } from "../src/domain/live_events";
+import { onPostgres, otherConnection } from "./engine";
 import {
   ADMIN_TOKEN,
   addConsoleAccount,
@@ -169,6 +169,57 @@ describe("the event stream", () => {
       await other.close();
     }
     await stream.next("sos_acknowledged", (d) => d._id === alert);
+    stream.close();
+  });
+
+  // PostgreSQL hands out an event's id at its insert and commits in any order: were writers of
+  // events not to take turns, a stream could read a later id, move past it, and never read an
+  // earlier one that committed after it.
+  it.runIf(onPostgres)("sees no event committed while one with a smaller id is still open, and misses neither", async () => {
+    const stream = await connect({ authorization: `Bearer ${ADMIN_TOKEN}` }, `?society_id=${alder.societyId}`);
+    await stream.next("ready");
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let inserted = () => undefined as void;
+    const insertedFirst = new Promise<void>((resolve) => (inserted = resolve));
+    const first = t.app.gate.db.transaction().execute(async (trx) => {
+      await recordLiveEvent(
+        trx,
+        { societyId: alder.societyId, kind: "sos_acknowledged", subjectId: "held", data: { _id: "held" } },
+        new Date(),
+      );
+      inserted();
+      await held;
+    });
+    await insertedFirst;
+    const second = sos(alder, "While another is open");
+    const watcher = otherConnection(t.config);
+    try {
+      // Either the second waits for the first's commit, or it committed past it.
+      let watching = true;
+      const waiting = (async () => {
+        while (watching) {
+          const rows = await watcher.all(
+            "select pid from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+          );
+          if (rows.length > 0) return "waits";
+        }
+        return "not watched";
+      })();
+      try {
+        expect(await Promise.race([second.then(() => "committed first"), waiting])).toBe("waits");
+      } finally {
+        watching = false;
+        await waiting;
+      }
+    } finally {
+      release();
+      await first;
+      await watcher.close();
+    }
+    const alert = await second;
+    await stream.next("sos_raised", (d) => d._id === alert);
+    await stream.next("sos_acknowledged", (d) => d._id === "held");
     stream.close();
   });
 

@@ -2,13 +2,15 @@
 // (check-ins, exits, leave-at-gate, handovers, PIN and QR punches). After each restart on the
 // same file, the writes whose answers were lost are sent again as a terminal would; at the end
 // every write answered 2xx is there, once, the file passes its integrity check, and the
-// write-ahead log stayed small.
+// write-ahead log stayed small. On PostgreSQL the same, on a database of its own (the server
+// itself keeps running: its integrity is its own).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { toLocalIso } from "../src/domain/time";
+import { freshDatabase, onPostgres, otherConnection, type TestDatabase } from "./engine";
 import { HttpClient, prng, startServiceProcess, type Answer, type ServiceProcess } from "./service_process";
 import { fixtureSociety } from "./support";
 
@@ -49,9 +51,15 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-crash-"));
 const dbPath = path.join(dir, "gate.sqlite");
 const allLines: string[] = [];
 let service: ServiceProcess | null = null;
+let database: TestDatabase | null = null;
+
+beforeAll(async () => {
+  if (onPostgres) database = await freshDatabase();
+});
 
 afterAll(async () => {
   await service?.kill("SIGKILL");
+  await database?.drop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -190,6 +198,7 @@ describe("kill -9 during a stream of writes", () => {
       LOG_LEVEL: "info",
       GATE_TERMINAL_REQUESTS_PER_MINUTE: "0",
       GATE_TERMINAL_RECORDS_PER_MINUTE: "0",
+      ...(database ? { GATE_DATABASE_URL: database.url, GATE_SECRET_FILE: path.join(dir, "gate.key") } : {}),
     };
     const wal = `${dbPath}-wal`;
     let maxWal = 0;
@@ -263,43 +272,58 @@ describe("kill -9 during a stream of writes", () => {
     service = null;
 
     expect(failures.slice(0, 10)).toEqual([]);
-    const db = new Database(dbPath);
-    try {
-      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
-      const has = (table: string, ids: Iterable<string>) => {
-        const row = db.prepare(`select id from ${table} where id = ?`);
-        return [...ids].filter((id) => row.get(id) === undefined);
-      };
-      expect(has("visitors", acked.visitors)).toEqual([]);
-      expect(has("parcels", acked.parcels)).toEqual([]);
-      expect(has("punches", acked.punches)).toEqual([]);
-      const visitor = db.prepare("select status from visitors where id = ?");
-      expect([...acked.checkedOut].filter((id) => (visitor.get(id) as { status: string }).status !== "CHECKED_OUT")).toEqual([]);
-      const parcel = db.prepare("select status, handed_over_at from parcels where id = ?");
-      for (const [id, at] of acked.handedOver) {
-        const row = parcel.get(id) as { status: string; handed_over_at: string };
-        expect([id, row.status, toLocalIso(new Date(row.handed_over_at), TIME_ZONE)]).toEqual([id, "HANDED_OVER", at]);
+    if (!onPostgres) {
+      const file = new Database(dbPath, { readonly: true });
+      try {
+        expect(file.pragma("integrity_check", { simple: true })).toBe("ok");
+      } finally {
+        file.close();
       }
-      // Punches of each person alternate: no retried punch was recorded a second time.
-      const people = db.prepare("select person_id, action_type from punches order by person_id, punched_at, rowid").all() as {
-        person_id: string;
-        action_type: string;
-      }[];
+    }
+    const db = otherConnection({ dbPath, databaseUrl: database?.url ?? null }, { readonly: true });
+    try {
+      const ids = async (table: string) => new Set((await db.all<{ id: string }>(`select id from ${table}`)).map((row) => row.id));
+      const missing = async (table: string, acknowledged: Iterable<string>) => {
+        const kept = await ids(table);
+        return [...acknowledged].filter((id) => !kept.has(id));
+      };
+      expect(await missing("visitors", acked.visitors)).toEqual([]);
+      expect(await missing("parcels", acked.parcels)).toEqual([]);
+      expect(await missing("punches", acked.punches)).toEqual([]);
+      const visitors = new Map(
+        (await db.all<{ id: string; status: string }>("select id, status from visitors")).map((row) => [row.id, row.status]),
+      );
+      expect([...acked.checkedOut].filter((id) => visitors.get(id) !== "CHECKED_OUT")).toEqual([]);
+      const parcels = new Map(
+        (await db.all<{ id: string; status: string; handed_over_at: string }>("select id, status, handed_over_at from parcels")).map(
+          (row) => [row.id, row],
+        ),
+      );
+      for (const [id, at] of acked.handedOver) {
+        const row = parcels.get(id);
+        expect([id, row?.status, toLocalIso(new Date(row?.handed_over_at ?? 0), TIME_ZONE)]).toEqual([id, "HANDED_OVER", at]);
+      }
+      // Punches of each person alternate: no retried punch was recorded a second time. (A
+      // writer waits for each answer, so one person's punches never share a millisecond; SQLite's
+      // rowid only breaks a tie that cannot happen.)
+      const people = await db.all<{ person_id: string; action_type: string }>(
+        `select person_id, action_type from punches order by person_id, punched_at${onPostgres ? "" : ", rowid"}`,
+      );
       const doubled = people.filter(
         (p, i) => i > 0 && people[i - 1]?.person_id === p.person_id && people[i - 1]?.action_type === p.action_type,
       );
       expect(doubled).toEqual([]);
     } finally {
-      db.close();
+      await db.close();
     }
     const tokens = writers.map((w) => w.token);
     expect(allLines.filter((line) => tokens.some((tk) => line.includes(tk)) || line.includes(ADMIN))).toEqual([]);
     expect(allLines.filter((line) => /"level":(50|60)/.test(line))).toEqual([]);
     // SQLite checkpoints at 1,000 pages (4 MiB); a log far past that would mean checkpoints stall.
-    expect(maxWal).toBeLessThan(8 * 1024 * 1024);
+    if (!onPostgres) expect(maxWal).toBeLessThan(8 * 1024 * 1024);
     console.info(
       `crash: ${LIVES.length} kill -9 at random moments, ${acked.writes} writes answered 2xx and all kept, ${acked.retried} lost answers sent again (${acked.appliedBeforeKill} of them had been applied), ` +
-        `${acked.repeatedPunches} repeated punches answered without recording; integrity ok; largest WAL ${(maxWal / 1024 / 1024).toFixed(1)} MiB`,
+        `${acked.repeatedPunches} repeated punches answered without recording; ${onPostgres ? "on PostgreSQL" : `integrity ok; largest WAL ${(maxWal / 1024 / 1024).toFixed(1)} MiB`}`,
     );
   }, 180_000);
 });

@@ -56,7 +56,7 @@ describe("courier rings", () => {
     expect(json(twice).message).toMatch(/already ended as LEAVE_AT_GATE/);
   });
 
-  it("shows an answer given by another process on the same file, as the CLI gives it, at the next poll", async () => {
+  it("shows an answer given by another process, as the CLI gives it, at the next poll", async () => {
     const { ring_id } = json<{ ring_id: string }>(await ring());
     expect(await ringStatus(ring_id)).toBe("RINGING");
     const cli = await buildApp(t.config, { now: t.clock.now, logger: false });
@@ -108,6 +108,19 @@ describe("courier rings", () => {
     const res = await admin(t.app, "POST", `/rings/${ring_id}/answer`, { status: "DENIED" });
     expect(res.statusCode).toBe(200);
     expect(json<{ data?: { id: string; status: string } }>(res).data).toMatchObject({ id: ring_id, status: "DENIED" });
+  });
+
+  it("takes one of five answers sent at once, and lets the agent in once", async () => {
+    const { ring_id } = json<{ ring_id: string }>(await ring());
+    const entries = async () =>
+      json<{ data: { counts: { total_active: number } } }>(await call(t.app, f.token, "GET", "/gate/visitors/roster")).data.counts
+        .total_active;
+    const before = await entries();
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => admin(t.app, "POST", `/rings/${ring_id}/answer`, { status: "APPROVED" })),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409, 409, 409, 409]);
+    expect(await entries()).toBe(before + 1);
   });
 
   it("refuses an unknown ring id and an unknown answer", async () => {
@@ -234,6 +247,16 @@ describe("parcel vault and handover", () => {
     expect(carrying.some((id) => replaced.includes(id))).toBe(false);
   });
 
+  it.each([
+    ["the right OTP", (otp: string) => otp, [200, 200, 200, 200, 200, 200, 200, 200, 200, 200], 1],
+    ["a wrong OTP", (otp: string) => (otp === "0000" ? "0001" : "0000"), [403, 403, 403, 403, 423, 423, 423, 423, 423, 423], 0],
+  ])("counts %s sent ten times at once one by one", async (_otp, otpOf, statuses, handedOver) => {
+    const parcel = await vaulted();
+    const answers = await Promise.all(Array.from({ length: 10 }, () => handover(parcel._id, otpOf(parcel.retrieval_code))));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual(statuses);
+    expect(answers.filter((a) => json(a).message === "Parcel handed over")).toHaveLength(handedOver);
+  });
+
   it("locks a parcel at the fifth wrong OTP, leaves other parcels alone, and a new OTP unlocks it", async () => {
     const parcel = await vaulted();
     const other = await vaulted({ company_name: "Flipkart" });
@@ -255,6 +278,17 @@ describe("parcel vault and handover", () => {
     const latest = (await notifications()).find((n) => n.kind === "PARCEL_OTP" && n.message.includes("Amazon"));
     const otp = /Pickup OTP: (\d{4})/.exec(latest?.message ?? "")?.[1] ?? "";
     expect((await handover(parcel._id, otp)).statusCode).toBe(200);
+  });
+
+  it("sends one working OTP when five new ones are asked for at once", async () => {
+    const parcel = await vaulted();
+    const asked = await Promise.all([1, 2, 3, 4, 5].map(() => admin(t.app, "POST", `/parcels/${parcel._id}/reissue-otp`)));
+    expect(asked.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    const live = (await notifications()).map((n) => /Pickup OTP: (\d{4})/.exec(n.message)?.[1]).filter((otp) => otp !== undefined);
+    // The first OTP's messages lost it; one message per resident of the flat carries the last, which opens the vault.
+    expect(live).toHaveLength(2);
+    expect(new Set(live).size).toBe(1);
+    expect((await handover(parcel._id, live[0] ?? "")).statusCode).toBe(200);
   });
 
   it.each([

@@ -125,7 +125,7 @@ describe("device token", () => {
       expect((await call(t.app, revoked.token, "GET", "/gate/flats")).statusCode).toBe(401);
     });
 
-    it("is refused at its next request after another process on the same file revokes it, as the CLI does", async () => {
+    it("is refused at its next request after another process revokes it, as the CLI does", async () => {
       const { token, deviceId } = await usedToken();
       const cli = await buildApp(t.config, { now: t.clock.now, logger: false });
       try {

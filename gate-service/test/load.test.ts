@@ -1,12 +1,14 @@
 // 1,000 terminals against one gate-service process: five compressed minutes in which every
 // terminal beats once a minute and works through check-in, ring and its polls, PIN and QR
 // punches, leave-at-gate, handover, exit and the lists. Every answer must be 2xx, and every
-// write answered 2xx must be in the database afterwards.
+// write answered 2xx must be in the database afterwards. On SQLite or, in the gate-service-pg
+// project, on a PostgreSQL database of its own.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freshDatabase, onPostgres, otherConnection, type TestDatabase } from "./engine";
 import { HttpClient, percentile, prng, startServiceProcess, type Answer, type ServiceProcess } from "./service_process";
 
 const SOCIETIES = 20;
@@ -63,11 +65,14 @@ const terminals: Terminal[] = [];
 const failures: string[] = [];
 const latencies: number[] = [];
 let maxWalBytes = 0;
+let database: TestDatabase | null = null;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-load-"));
+  if (onPostgres) database = await freshDatabase();
   // A thousand terminals share one address here, over the client's 128 sockets.
   service = await startServiceProcess({
+    ...(database ? { GATE_DATABASE_URL: database.url } : {}),
     GATE_DB: path.join(dir, "gate.sqlite"),
     GATE_ADMIN_TOKEN: ADMIN,
     LOG_LEVEL: "info",
@@ -126,6 +131,7 @@ beforeAll(async () => {
 afterAll(async () => {
   client.close();
   await service.kill("SIGTERM");
+  await database?.drop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -234,30 +240,43 @@ describe("1,000 terminals on one service process", () => {
     ).toBe(true);
 
     await service.kill("SIGTERM");
-    const db = new Database(path.join(dir, "gate.sqlite"), { readonly: true });
-    try {
-      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
-      const device = db.prepare("select battery_level, last_seen_at from devices where id = ?");
-      const visitor = db.prepare("select status, check_out_at from visitors where id = ?");
-      const ring = db.prepare("select status from rings where id = ?");
-      const parcel = db.prepare("select status from parcels where id = ?");
-      const punch = db.prepare("select count(*) as n from punches where id = ?");
-      for (const t of terminals) {
-        expect(device.get(t.deviceId)).toMatchObject({ battery_level: t.lastBattery });
-        expect(visitor.get(t.visitorId)).toMatchObject({ status: "CHECKED_OUT", check_out_at: expect.any(String) });
-        expect(ring.get(t.ringId)).toBeDefined();
-        expect(parcel.get(t.parcel?.id)).toMatchObject({ status: "HANDED_OVER" });
-        for (const id of t.punchIds) expect(punch.get(id)).toEqual({ n: 1 });
+    if (!onPostgres) {
+      const file = new Database(path.join(dir, "gate.sqlite"), { readonly: true });
+      try {
+        expect(file.pragma("integrity_check", { simple: true })).toBe("ok");
+      } finally {
+        file.close();
       }
-      const count = (table: string) => (db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n;
-      expect({ visitors: count("visitors"), rings: count("rings"), parcels: count("parcels"), punches: count("punches") }).toEqual({
+    }
+    const db = otherConnection({ dbPath: path.join(dir, "gate.sqlite"), databaseUrl: database?.url ?? null }, { readonly: true });
+    try {
+      const byId = async <R extends { id: string }>(text: string) => new Map((await db.all<R>(text)).map((row) => [row.id, row]));
+      const devices = await byId<{ id: string; battery_level: number | null; last_seen_at: string | null }>(
+        "select id, battery_level, last_seen_at from devices",
+      );
+      const visitors = await byId<{ id: string; status: string; check_out_at: string | null }>(
+        "select id, status, check_out_at from visitors",
+      );
+      const rings = await byId<{ id: string; status: string }>("select id, status from rings");
+      const parcels = await byId<{ id: string; status: string }>("select id, status from parcels");
+      const punches = await db.all<{ id: string }>("select id from punches");
+      const punchCount = new Map<string, number>();
+      for (const { id } of punches) punchCount.set(id, (punchCount.get(id) ?? 0) + 1);
+      for (const t of terminals) {
+        expect(devices.get(t.deviceId)).toMatchObject({ battery_level: t.lastBattery });
+        expect(visitors.get(t.visitorId ?? "")).toMatchObject({ status: "CHECKED_OUT", check_out_at: expect.any(String) });
+        expect(rings.get(t.ringId ?? "")).toBeDefined();
+        expect(parcels.get(t.parcel?.id ?? "")).toMatchObject({ status: "HANDED_OVER" });
+        for (const id of t.punchIds) expect(punchCount.get(id)).toBe(1);
+      }
+      expect({ visitors: visitors.size, rings: rings.size, parcels: parcels.size, punches: punches.length }).toEqual({
         visitors: TERMINALS,
         rings: TERMINALS,
         parcels: TERMINALS,
         punches: 3 * TERMINALS,
       });
     } finally {
-      db.close();
+      await db.close();
     }
     const tokens = terminals.map((t) => t.token);
     const logged = service.lines.filter((line) => line.startsWith("{"));
@@ -268,7 +287,7 @@ describe("1,000 terminals on one service process", () => {
     console.info(
       `load: ${TERMINALS} terminals, ${latencies.length} requests in ${seconds.toFixed(1)} s (${Math.round(latencies.length / seconds)}/s), ` +
         `0 errors; latency p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${percentile(sorted, 100).toFixed(1)} ms; ` +
-        `largest WAL ${(maxWalBytes / 1024 / 1024).toFixed(1)} MiB`,
+        (onPostgres ? "on PostgreSQL" : `largest WAL ${(maxWalBytes / 1024 / 1024).toFixed(1)} MiB`),
     );
   }, 240_000);
 });

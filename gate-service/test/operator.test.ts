@@ -165,6 +165,19 @@ describe.runIf(onPostgres)("on PostgreSQL", () => {
     }
   }, 30_000);
 
+  it("answers the health check 503 once the database is gone", async () => {
+    const database = await freshDatabase();
+    const t = await startApp({ GATE_DATABASE_URL: database.url });
+    try {
+      expect((await t.app.inject({ method: "GET", url: "/healthz" })).statusCode).toBe(200);
+      await database.drop();
+      const res = await t.app.inject({ method: "GET", url: "/healthz" });
+      expect([res.statusCode, json(res)]).toEqual([503, { status: "unavailable", message: "The database does not answer" }]);
+    } finally {
+      await t.close();
+    }
+  }, 30_000);
+
   it("starts without writing the database password anywhere in its output", async () => {
     const database = await freshDatabase();
     const url = new URL(database.url);

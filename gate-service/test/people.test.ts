@@ -130,6 +130,14 @@ describe("staff roster and QR punch", () => {
     expect(json<{ data: PunchData }>(repeat).data.already_recorded).toBe(true);
   });
 
+  it("records one entry of the same card sent six times at once; the others answer it as already recorded", async () => {
+    const answers = await Promise.all(Array.from({ length: 6 }, () => qr("QR-S1", "ENTRY")));
+    expect(answers.map((a) => a.statusCode < 300)).toEqual(answers.map(() => true));
+    const recorded = answers.map((a) => json<{ data: PunchData }>(a).data.already_recorded);
+    expect(recorded.filter((repeated) => !repeated)).toHaveLength(1);
+    expect((await roster()).counts.internal_inside).toBe(1);
+  });
+
   it.each([
     [{ qr_code: "NO-SUCH-CARD" }, 404],
     [{ qr_code: "   " }, 400],

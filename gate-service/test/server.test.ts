@@ -6,7 +6,7 @@ import path from "node:path";
 import { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
-import { loadConfig } from "../src/config";
+import { databaseName, loadConfig } from "../src/config";
 import Database from "better-sqlite3";
 import { Kysely, Migrator, SqliteDialect, sql } from "kysely";
 import { migrations } from "../src/db/migrations";
@@ -39,6 +39,29 @@ describe("settings", () => {
     ["a".repeat(31), /GATE_ADMIN_TOKEN is 31 characters long/],
   ])("refuses the admin token %j", (token, message) => {
     expect(() => loadConfig({ GATE_ADMIN_TOKEN: token })).toThrow(message);
+  });
+
+  it.each([
+    ["not an address", "gate-db", null],
+    ["another scheme", "mysql://gate:Pw-9f1c@db/gate", "Pw-9f1c"],
+    ["no database", "postgres://gate:Pw-9f1c@db:5432", "Pw-9f1c"],
+  ])("refuses GATE_DATABASE_URL with %s, without repeating the password", (_case, url, password) => {
+    let message = "";
+    try {
+      loadConfig({ GATE_DATABASE_URL: url });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/GATE_DATABASE_URL must be a postgres:\/\/user:password@host:port\/database address/);
+    if (password !== null) expect(message).not.toContain(password);
+  });
+
+  it("names a PostgreSQL database without its password, and takes the pool size", () => {
+    const config = loadConfig({ GATE_DATABASE_URL: "postgresql://gate:Pw-9f1c@db.example:6432/society", GATE_DATABASE_POOL: "25" });
+    expect([databaseName(config), config.databasePool]).toEqual(["PostgreSQL gate@db.example:6432/society", 25]);
+    expect(loadConfig({}).databaseUrl).toBeNull();
+    expect(loadConfig({}).databasePool).toBe(10);
+    expect(() => loadConfig({ GATE_DATABASE_POOL: "0" })).toThrow(/GATE_DATABASE_POOL must be a whole number from 1/);
   });
 
   it("takes an admin token of 32 characters", () => {

@@ -5,8 +5,8 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { freshDatabase, onPostgres, otherConnection } from "./engine";
 import { fixtureSociety } from "./support";
 import { HttpClient, startServiceProcess } from "./service_process";
 
@@ -64,7 +64,13 @@ describe("stopping when told", () => {
     async (signal) => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-stop-"));
       const dbPath = path.join(dir, "gate.sqlite");
-      const service = await startServiceProcess({ GATE_DB: dbPath, GATE_ADMIN_TOKEN: ADMIN, GATE_SHUTDOWN_GRACE: String(GRACE_S) });
+      const database = onPostgres ? await freshDatabase() : null;
+      const service = await startServiceProcess({
+        GATE_DB: dbPath,
+        GATE_ADMIN_TOKEN: ADMIN,
+        GATE_SHUTDOWN_GRACE: String(GRACE_S),
+        ...(database ? { GATE_DATABASE_URL: database.url } : {}),
+      });
       const client = new HttpClient(service.port, 2);
       try {
         const imported = await client.request("POST", "/admin/v1/import", { token: ADMIN, body: fixtureSociety("Stopping Society") });
@@ -115,13 +121,14 @@ describe("stopping when told", () => {
         expect(took).toBeLessThan(GRACE_S + 3);
         console.info(`shutdown on ${signal}: exited 0 after ${took.toFixed(1)} s with a request still arriving (grace ${GRACE_S} s)`);
 
-        const db = new Database(dbPath, { readonly: true });
-        const names = db.prepare("select visitor_name from visitors order by visitor_name").pluck().all();
-        db.close();
-        expect(names).toEqual(["Answered Before", "Finished After"]);
+        const db = otherConnection({ dbPath, databaseUrl: database?.url ?? null }, { readonly: true });
+        const names = await db.all<{ visitor_name: string }>("select visitor_name from visitors order by visitor_name");
+        await db.close();
+        expect(names.map((row) => row.visitor_name)).toEqual(["Answered Before", "Finished After"]);
       } finally {
         client.close();
         await service.kill("SIGKILL");
+        await database?.drop();
         fs.rmSync(dir, { recursive: true, force: true });
       }
     },

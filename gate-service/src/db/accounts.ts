@@ -35,8 +35,14 @@ export function accountRows(db: Executor, societyId: string | null) {
   return query.orderBy("accounts.role").orderBy("accounts.email").execute();
 }
 
-export async function insertAccount(db: Executor, row: AccountTable): Promise<void> {
-  await db.insertInto("accounts").values(row).execute();
+/** Adds the account; false when its email is taken, also by a request that got there a moment before. */
+export async function insertAccount(db: Executor, row: AccountTable): Promise<boolean> {
+  const result = await db
+    .insertInto("accounts")
+    .values(row)
+    .onConflict((oc) => oc.column("email").doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1;
 }
 
 export async function updateAccount(

@@ -2,6 +2,7 @@
 // migrated by the same history and must hold no rows; every table is then copied in an order
 // that puts a row after the rows it refers to, in batches, in one transaction, from one read
 // snapshot of the file (so the service may keep running on it meanwhile).
+import fs from "node:fs";
 import SQLite from "better-sqlite3";
 import { sql, type Kysely } from "kysely";
 import { openPostgres } from "./index";
@@ -57,6 +58,7 @@ async function rowsIn(db: Kysely<Record<string, Record<string, unknown>>>, table
 }
 
 export async function copyToPostgres(dbPath: string, url: string): Promise<CopyResult> {
+  if (!fs.existsSync(dbPath)) throw new Error(`There is no database file at ${dbPath} (GATE_DB)`);
   const source = new SQLite(dbPath, { readonly: true, fileMustExist: true });
   try {
     source.pragma("busy_timeout = 5000");

@@ -1,5 +1,5 @@
 // Gates and the terminals paired at them, as the console lists them.
-import type { Executor } from "./index";
+import { forChange, type Executor } from "./index";
 import type { GateTable } from "./schema";
 
 /** Gates of one society or all, in the society file's order. */
@@ -50,7 +50,13 @@ export function terminalRows(db: Executor, where: { societyId: string | null; ga
 export type TerminalRow = Awaited<ReturnType<typeof terminalRows>>[number];
 
 /** Another gate of the society already called this (case and spacing aside). */
+/**
+ * Whether another gate of the society has the name. In a gate's transaction: it holds the
+ * society's row (forChange) until the transaction ends, so two gates added or renamed at once
+ * are checked, and placed, one after the other.
+ */
 export async function gateNameTaken(db: Executor, societyId: string, name: string, exceptGateId: string | null): Promise<boolean> {
+  await forChange(db, db.selectFrom("societies").select("id").where("id", "=", societyId)).execute();
   const rows = await db.selectFrom("gates").select(["id", "name"]).where("society_id", "=", societyId).execute();
   const key = (text: string) => text.trim().replace(/\s+/g, " ").toLowerCase();
   return rows.some((g) => g.id !== exceptGateId && key(g.name) === key(name));

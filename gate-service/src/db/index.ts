@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from "kysely";
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from "kysely";
 import pg from "pg";
 import type { GateConfig, SynchronousMode } from "../config";
 import { migrateToLatest } from "./migrations";
@@ -11,6 +11,16 @@ export type Db = Kysely<Database>;
 
 /** The database or a transaction on it: what a query function runs on. */
 export type Executor = Db | Transaction<Database>;
+
+/**
+ * A read that a transaction's change is decided on (is the parcel still in the vault, is the
+ * helper inside): on PostgreSQL it locks the rows read (`for update`) until the transaction
+ * ends, so a second request on another pooled connection waits and then reads the first's
+ * change; SQLite runs one transaction at a time and has no such clause.
+ */
+export function forChange<Q extends { forUpdate(): Q }>(db: Executor, query: Q): Q {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query;
+}
 
 /** What the service runs on, under Kysely: the one SQLite connection, or a pool of PostgreSQL ones. */
 export type Engine = { kind: "sqlite"; sqlite: SQLite.Database } | { kind: "postgres"; pool: pg.Pool };
@@ -88,7 +98,9 @@ const types = {
 
 /** A pool of at most `poolSize` connections to the database at `url`, its schema brought up to date. */
 export async function openPostgres(url: string, poolSize: number): Promise<OpenedDatabase> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // A server that does not answer is an error after a few seconds (the health check answers
+  // 503), not a request left waiting for good.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types, connectionTimeoutMillis: 5000 });
   // An idle connection the server drops (restart, failover) is an error on the pool; the next
   // query opens a new one, so it must not end the process.
   pool.on("error", () => undefined);

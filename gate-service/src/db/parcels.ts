@@ -2,7 +2,7 @@
 import type { Insertable, Selectable } from "kysely";
 import type { ParcelStatus } from "@nuv/protocol";
 import type { JoinedFlat } from "./flats";
-import type { Db } from "./index";
+import { forChange, type Db } from "./index";
 import type { ParcelTable } from "./schema";
 
 export type ParcelRow = Selectable<ParcelTable> & JoinedFlat;
@@ -34,13 +34,16 @@ export function vaultRows(db: Db, societyId: string): Promise<ParcelRow[]> {
 }
 
 /** What a handover is checked against. */
+/** In the handover's transaction: locked until it ends (forChange), so failures and the handover count once each. */
 export function parcelOtpState(db: Db, societyId: string, id: string) {
-  return db
-    .selectFrom("parcels")
-    .select(["id", "status", "otp_hash", "otp_failures", "locked_at"])
-    .where("id", "=", id)
-    .where("society_id", "=", societyId)
-    .executeTakeFirst();
+  return forChange(
+    db,
+    db
+      .selectFrom("parcels")
+      .select(["id", "status", "otp_hash", "otp_failures", "locked_at"])
+      .where("id", "=", id)
+      .where("society_id", "=", societyId),
+  ).executeTakeFirst();
 }
 
 /**
@@ -84,8 +87,10 @@ export async function markHandedOver(
   return done.numUpdatedRows === 1n;
 }
 
-export function parcelForOtp(db: Db, id: string) {
-  return db
+/** A parcel with what its pickup message names, whatever its society. */
+/** With `forChange`, for a new OTP's transaction: two new OTPs at once then go one after the other. */
+export function parcelForOtp(db: Db, id: string, options: { forChange?: boolean } = {}) {
+  const query = db
     .selectFrom("parcels")
     .innerJoin("flats", "flats.id", "parcels.flat_id")
     .select([
@@ -97,8 +102,8 @@ export function parcelForOtp(db: Db, id: string) {
       "flats.tower_name",
       "flats.flat_number",
     ])
-    .where("parcels.id", "=", id)
-    .executeTakeFirst();
+    .where("parcels.id", "=", id);
+  return (options.forChange ? forChange(db, query) : query).executeTakeFirst();
 }
 
 /** A new OTP's hash, with the failed tries and the lock of the old one cleared. */

@@ -1,7 +1,7 @@
 // Daily helpers, staff and their entry and exit punches.
 import type { Insertable, Selectable } from "kysely";
 import type { PersonType, PunchAction } from "@nuv/protocol";
-import type { Db } from "./index";
+import { forChange, type Db } from "./index";
 import type { HelperFlatTable, HelperTable, PunchTable, StaffTable } from "./schema";
 
 const TABLE = { HELPER: "helpers", STAFF: "staff" } as const;
@@ -51,13 +51,16 @@ export async function personWhere(db: Db, societyId: string, column: "qr_code" |
 }
 
 /** What a punch needs to know of the person. */
+/** In the punch's transaction: locked until it ends (forChange), so two punches at once record one after the other. */
 export function personState(db: Db, kind: PersonType, id: string, societyId: string) {
-  return db
-    .selectFrom(TABLE[kind])
-    .select(["id", "name", "role", "is_inside", "last_entry_at", "last_punch_at"])
-    .where("id", "=", id)
-    .where("society_id", "=", societyId)
-    .executeTakeFirst();
+  return forChange(
+    db,
+    db
+      .selectFrom(TABLE[kind])
+      .select(["id", "name", "role", "is_inside", "last_entry_at", "last_punch_at"])
+      .where("id", "=", id)
+      .where("society_id", "=", societyId),
+  ).executeTakeFirst();
 }
 
 export function lastPunch(db: Db, personId: string, action: PunchAction): Promise<Selectable<PunchTable> | undefined> {

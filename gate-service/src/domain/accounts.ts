@@ -105,12 +105,14 @@ export async function addAccount(
   } else if (input.society_id) {
     throw invalid("An operator sees every society: leave society_id out.");
   }
-  if (await accountByEmail(ctx.db, email)) throw conflict("An account with this email already exists.");
+  // Asked first so that a taken email costs no password hash; the insert decides.
+  const taken = "An account with this email already exists.";
+  if (await accountByEmail(ctx.db, email)) throw conflict(taken);
   const passwordHash = await hashPassword(password);
   const id = newId();
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
-    await insertAccount(trx, {
+    const added = await insertAccount(trx, {
       id,
       email,
       password_hash: passwordHash,
@@ -120,6 +122,7 @@ export async function addAccount(
       disabled_at: null,
       last_sign_in_at: null,
     });
+    if (!added) throw conflict(taken);
     const what = input.role === "operator" ? "operator" : "society admin";
     await audit(trx, caller, { action: "ACCOUNT_ADDED", societyId, subjectId: id, summary: `Account ${email} added (${what})` }, now);
   });

@@ -102,7 +102,7 @@ export async function vaultParcel(db: Db, keys: CodeKeys, p: NewParcel): Promise
 
 /** A new OTP for a parcel still in the vault; clears its lock and its failed tries. */
 export async function reissueOtp(db: Db, keys: CodeKeys, parcelId: string, now: Date): Promise<string | null> {
-  const parcel = await parcelForOtp(db, parcelId);
+  const parcel = await parcelForOtp(db, parcelId, { forChange: true });
   if (!parcel || parcel.status !== "IN_VAULT") return null;
   await forgetOtpMessages(db, parcel.id);
   const otp = digits(4);

@@ -7,6 +7,7 @@ import type { Transaction } from "kysely";
 import type { RingAnswer } from "@nuv/protocol";
 import type { GateContext } from "../context";
 import { hotStatement } from "../db/hot";
+import { forChange } from "../db/index";
 import { kept } from "../db/kept";
 import type { Database } from "../db/schema";
 import { newId } from "./secrets";
@@ -62,7 +63,10 @@ export async function answerRing(
   by: RingAnswerer,
   at: Date,
 ): Promise<boolean> {
-  const ring = await trx.selectFrom("rings").selectAll().where("id", "=", ringId).where("status", "=", "RINGING").executeTakeFirst();
+  const ring = await forChange(
+    trx,
+    trx.selectFrom("rings").selectAll().where("id", "=", ringId).where("status", "=", "RINGING"),
+  ).executeTakeFirst();
   if (!ring) return false;
   const atIso = at.toISOString();
   let visitorId: string | null = null;
