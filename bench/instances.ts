@@ -74,6 +74,9 @@ async function measure(
   settings: BenchSettings,
   log: (line: string) => void,
 ): Promise<InstancesRun> {
+  // A first short run, not counted: the instances have just started (connections, prepared
+  // statements, the code's first runs), and the knee's steps come after a run anyway.
+  await runFleet(urls, data, 1, 2, settings.fleetProcesses);
   const fleet = await runFleet(urls, data, 1, settings.fleetSeconds, settings.fleetProcesses);
   log(`${engine} × ${urls.length}: fleet poll p99 ${fleet.p99Ms.poll} ms, heartbeat p99 ${fleet.p99Ms.heartbeat} ms`);
   const knee = await findKnee(urls, data, settings, fleet);
