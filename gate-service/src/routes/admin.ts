@@ -69,8 +69,11 @@ const societyQuery = {
 const importQuery = {
   type: "object",
   additionalProperties: false,
-  properties: { society_id: { type: "string", minLength: 1, maxLength: 64 }, allow_same_name: { type: "boolean" } },
+  properties: { society_id: { type: "string", minLength: 1, maxLength: 64 }, allow_same_name: { type: "string", enum: ["true", "false"] } },
 } as const;
+
+type ImportText = { society_id?: string; allow_same_name?: "true" | "false" };
+const importOf = (query: ImportText): ImportQuery => ({ society_id: query.society_id, allow_same_name: query.allow_same_name === "true" });
 
 type Id = { Params: { id: string } };
 
@@ -103,20 +106,20 @@ export function adminRoutes(ctx: GateContext) {
       }),
     });
 
-    app.route<{ Body: object; Querystring: ImportQuery; Reply: AdminAnswer<"importSociety"> }>({
+    app.route<{ Body: object; Querystring: ImportText; Reply: AdminAnswer<"importSociety"> }>({
       ...adminRoute("importSociety", { body: anySocietyFile, querystring: importQuery }),
       bodyLimit: IMPORT_BODY_LIMIT,
       handler: async (request, reply) =>
         reply.code(201).send({
           message: request.query.society_id ? "Society file imported" : "Society imported",
-          data: await importSocietyAsAdmin(ctx, currentCaller(request), request.body, request.query),
+          data: await importSocietyAsAdmin(ctx, currentCaller(request), request.body, importOf(request.query)),
         }),
     });
 
-    app.route<{ Body: object; Querystring: ImportQuery; Reply: AdminAnswer<"previewImport"> }>({
+    app.route<{ Body: object; Querystring: ImportText; Reply: AdminAnswer<"previewImport"> }>({
       ...adminRoute("previewImport", { body: anySocietyFile, querystring: importQuery }),
       bodyLimit: IMPORT_BODY_LIMIT,
-      handler: async (request) => ({ data: await previewImport(ctx, currentCaller(request), request.body, request.query) }),
+      handler: async (request) => ({ data: await previewImport(ctx, currentCaller(request), request.body, importOf(request.query)) }),
     });
 
     app.route<{ Querystring: { status?: RingStatus }; Reply: AdminAnswer<"listRings"> }>({
