@@ -358,6 +358,7 @@ export type WatchlistEntryAnswer = AdminAnswer<"addWatchlistEntry">;
 export const WATCHLIST_REFUSAL = "Entry refused: this visitor is on the society's watchlist. Call the supervisor.";
 
 export type SettingsAnswer = AdminAnswer<"getSettings">;
+export type UpdateSettingsAnswer = AdminAnswer<"updateSettings">;
 
 export interface UpdateSettingsRequest {
   society_id?: string | null;

@@ -40,6 +40,7 @@ import type {
   ResidentAnswer,
   ResidentFields,
   SettingsAnswer,
+  UpdateSettingsAnswer,
   UpdateSettingsRequest,
   WatchlistAnswer,
   WatchlistEntryAnswer,
@@ -289,7 +290,7 @@ export class ConsoleClient {
     return this.#request({ op: "getSettings", query: { society_id: societyId } });
   }
 
-  updateSettings(request: UpdateSettingsRequest): Promise<SettingsAnswer> {
+  updateSettings(request: UpdateSettingsRequest): Promise<UpdateSettingsAnswer> {
     return this.#request({ op: "updateSettings", body: request });
   }
 
