@@ -157,7 +157,10 @@ export function SocietyImportScreen() {
         <Alert severity="success" sx={{ mt: 3 }} aria-label="Imported">
           Added {state.result.flats} flats, {state.result.residents} residents, {state.result.helpers} helpers and {state.result.staff}{" "}
           staff
-          {state.result.skipped.length > 0 ? `; skipped ${state.result.skipped.length} rows the society had already` : ""}.
+          {state.result.skipped.length > 0
+            ? `; skipped ${state.result.skipped.length} ${state.result.skipped.length === 1 ? "row" : "rows"} the society had already`
+            : ""}
+          .
         </Alert>
       )}
     </PageFrame>
