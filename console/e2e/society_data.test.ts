@@ -52,17 +52,17 @@ async function tapPin(terminal: Page, pin: string): Promise<void> {
 describe("society data from the console at the gate", () => {
   it("a helper added in the console punches in with the PIN it was given, and is refused once deactivated", async () => {
     const portal = await signedInConsole("Society", "Helpers & Staff");
-    const console = portal.page;
-    await console.getByRole("button", { name: "Add helper" }).click();
-    const form = console.getByRole("dialog", { name: "Add helper" });
+    const desk = portal.page;
+    await desk.getByRole("button", { name: "Add helper" }).click();
+    const form = desk.getByRole("dialog", { name: "Add helper" });
     await form.getByLabel("Name").fill("Kavita Naik");
     await form.getByLabel("Role").fill("Cook");
     await form.getByRole("button", { name: "Add" }).click();
-    const issued = console.getByRole("dialog", { name: "PIN of Kavita Naik" });
+    const issued = desk.getByRole("dialog", { name: "PIN of Kavita Naik" });
     const pin = (await issued.getByLabel("New PIN").innerText()).trim();
     expect(pin).toMatch(/^\d{4}$/);
     await issued.getByRole("button", { name: "Done" }).click();
-    await console.getByRole("row", { name: "Kavita Naik" }).waitFor();
+    await desk.getByRole("row", { name: "Kavita Naik" }).waitFor();
 
     const terminal = await pairedTerminal();
     await openAction(terminal, "Daily Helpers (PIN)", "Daily Helper Passcode Punch");
@@ -72,9 +72,9 @@ describe("society data from the console at the gate", () => {
     await card.getByRole("button", { name: "PUNCH ENTRY" }).click();
     await terminal.getByRole("status").filter({ hasText: "✓ Recorded ENTRY for Kavita Naik." }).waitFor();
 
-    await console.getByRole("button", { name: "Deactivate Kavita Naik" }).click();
-    await console.getByRole("dialog", { name: "Deactivate Kavita Naik?" }).getByRole("button", { name: "Deactivate" }).click();
-    await console.getByRole("row", { name: "Kavita Naik" }).waitFor({ state: "detached" });
+    await desk.getByRole("button", { name: "Deactivate Kavita Naik" }).click();
+    await desk.getByRole("dialog", { name: "Deactivate Kavita Naik?" }).getByRole("button", { name: "Deactivate" }).click();
+    await desk.getByRole("row", { name: "Kavita Naik" }).waitFor({ state: "detached" });
 
     await tapPin(terminal, pin);
     await terminal
@@ -125,15 +125,15 @@ describe("society data from the console at the gate", () => {
 
   it("a watchlisted phone is refused at check-in with the message, the terminal keeps its form, and the console is told", async () => {
     const portal = await signedInConsole("Gates & Security", "Watchlist");
-    const console = portal.page;
-    await console.getByRole("status", { name: "Live updates: Live" }).waitFor();
-    await console.getByRole("button", { name: "Add to watchlist" }).click();
-    const form = console.getByRole("dialog", { name: "Add to watchlist" });
+    const desk = portal.page;
+    await desk.getByRole("status", { name: "Live updates: Live" }).waitFor();
+    await desk.getByRole("button", { name: "Add to watchlist" }).click();
+    const form = desk.getByRole("dialog", { name: "Add to watchlist" });
     await form.getByLabel("Phone number").fill("+91 99887 76655");
     await form.getByLabel("Name (optional)").fill("Rogue Seller");
     await form.getByLabel("Reason").fill("Threatened the guard");
     await form.getByRole("button", { name: "Add" }).click();
-    await console.getByRole("row", { name: "+91 99887 76655" }).waitFor();
+    await desk.getByRole("row", { name: "+91 99887 76655" }).waitFor();
 
     const terminal = await pairedTerminal();
     await terminal.getByRole("button", { name: /^Visitor Walk-In/ }).click();
@@ -150,7 +150,7 @@ describe("society data from the console at the gate", () => {
     await expect(name.inputValue()).resolves.toBe("Rakesh Seller");
     await expect(phone.inputValue()).resolves.toBe("99887-76655");
 
-    const banner = console.getByRole("alert", { name: "Watchlist refusals" });
+    const banner = desk.getByRole("alert", { name: "Watchlist refusals" });
     await banner
       .getByText(
         /^Watchlisted visitor refused at Main Entry Gate · \d{1,2}:\d{2}.* · Rakesh Seller \(99887-76655\) · Threatened the guard$/,
