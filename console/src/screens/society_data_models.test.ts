@@ -56,7 +56,7 @@ describe("Residents & Flats", () => {
   it("shows the answer to the last search typed, whichever answer comes last", async () => {
     const answers: ((flats: FlatEntry[]) => void)[] = [];
     const listFlats = vi.fn(
-      () =>
+      (_query: Parameters<ResidentsFlatsClient["listFlats"]>[0]) =>
         new Promise<Awaited<ReturnType<ResidentsFlatsClient["listFlats"]>>>((resolve) => {
           answers.push((flats) => resolve({ data: { flats, total: flats.length, offset: 0, towers: [] } }));
         }),
