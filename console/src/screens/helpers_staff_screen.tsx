@@ -13,11 +13,7 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import Switch from "@mui/material/Switch";
 import Tab from "@mui/material/Tab";
-import Table from "@mui/material/Table";
-import TableBody from "@mui/material/TableBody";
 import TableCell from "@mui/material/TableCell";
-import TableContainer from "@mui/material/TableContainer";
-import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
 import Tabs from "@mui/material/Tabs";
 import TextField from "@mui/material/TextField";
@@ -28,8 +24,8 @@ import PrintIcon from "@mui/icons-material/Print";
 import type { PersonEntry } from "@nuv/protocol";
 import { ConfirmDialog } from "../components/confirm_dialog";
 import { FormDialog } from "../components/form_dialog";
-import { ListPager, ListSearch } from "../components/list_pager";
-import { LoadState, PageFrame } from "../components/page_frame";
+import { PageFrame } from "../components/page_frame";
+import { PagedTable } from "../components/paged_table";
 import { QrCanvas } from "../components/qr_canvas";
 import { useScreenModel } from "../platform/use_store";
 import { useConsole, useCurrentSociety } from "../services/console_services";
@@ -69,101 +65,93 @@ export function HelpersStaffScreen() {
         </>
       }
     >
-      <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 2 }}>
-        <ListSearch state={state} searchLabel="Search by name, role or phone" onSearch={(text) => model.setSearch(text)} />
-        <Tabs value={state.kind} onChange={(_event, kind: KindFilter) => model.setKind(kind)} aria-label="Who" sx={{ mb: 2 }}>
-          {KIND_TABS.map(([kind, label]) => (
-            <Tab key={kind} value={kind} label={label} />
-          ))}
-        </Tabs>
-        <FormControlLabel
-          sx={{ mb: 2 }}
-          control={<Switch checked={state.includeInactive} onChange={(event) => model.setIncludeInactive(event.target.checked)} />}
-          label="Show deactivated"
-        />
-      </Box>
-      <LoadState loading={state.loading && state.items.length === 0} error={state.loadError} label="Loading helpers and staff" />
-      {!state.loading && state.loadError === null && state.items.length === 0 && <Alert severity="info">Nobody matches.</Alert>}
-      {state.items.length > 0 && (
-        <TableContainer sx={{ border: 1, borderColor: "divider", borderRadius: 2 }}>
-          <Table size="small" aria-label="Helpers and staff">
-            <TableHead>
-              <TableRow>
-                <TableCell padding="checkbox">
-                  <Checkbox
-                    checked={allShown}
-                    onChange={() => model.toggleAllShown()}
-                    slotProps={{ input: { "aria-label": "Choose everyone shown for cards" } }}
-                  />
-                </TableCell>
-                <TableCell>Name</TableCell>
-                <TableCell>Role</TableCell>
-                <TableCell>Phone</TableCell>
-                <TableCell>Flats</TableCell>
-                <TableCell>Status</TableCell>
-                <TableCell align="right">Actions</TableCell>
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {state.items.map((person) => (
-                <TableRow key={person._id} aria-label={person.name} sx={{ opacity: person.active ? 1 : 0.6 }}>
-                  <TableCell padding="checkbox">
-                    <Checkbox
-                      checked={state.selected.has(person._id)}
-                      disabled={!person.active}
-                      onChange={() => model.toggleSelected(person)}
-                      slotProps={{ input: { "aria-label": `Card for ${person.name}` } }}
-                    />
-                  </TableCell>
-                  <TableCell sx={{ fontWeight: 600 }}>{person.name}</TableCell>
-                  <TableCell>
-                    {person.role}
-                    <Typography component="span" color="text.secondary" sx={{ fontSize: 12, display: "block" }}>
-                      {person.kind === "HELPER" ? "Helper" : "Staff"}
-                    </Typography>
-                  </TableCell>
-                  <TableCell>{person.phone_number ?? "—"}</TableCell>
-                  <TableCell>{person.assigned_flats.map((f) => f.label).join(", ") || "—"}</TableCell>
-                  <TableCell>
-                    {person.active ? (
-                      <Chip
-                        size="small"
-                        label={person.status === "INSIDE" ? "Inside" : "Outside"}
-                        color={person.status === "INSIDE" ? "success" : "default"}
-                      />
-                    ) : (
-                      <Chip size="small" label="Deactivated" />
-                    )}
-                  </TableCell>
-                  <TableCell align="right" sx={{ whiteSpace: "nowrap" }}>
-                    {person.active && (
-                      <>
-                        <Button size="small" onClick={() => model.openEdit(person)} aria-label={`Edit ${person.name}`}>
-                          Edit
-                        </Button>
-                        {person.kind === "HELPER" && (
-                          <Button size="small" onClick={() => model.askPinReset(person)} aria-label={`Reset PIN of ${person.name}`}>
-                            Reset PIN
-                          </Button>
-                        )}
-                        <Button
-                          size="small"
-                          color="error"
-                          onClick={() => model.askDeactivate(person)}
-                          aria-label={`Deactivate ${person.name}`}
-                        >
-                          Deactivate
-                        </Button>
-                      </>
-                    )}
-                  </TableCell>
-                </TableRow>
+      <PagedTable
+        model={model}
+        state={state}
+        label="Helpers and staff"
+        searchLabel="Search by name, role or phone"
+        loadingLabel="Loading helpers and staff"
+        empty="Nobody is registered yet. Add helpers and staff, or import a society file."
+        filters={
+          <>
+            <Tabs value={state.kind} onChange={(_event, kind: KindFilter) => model.setKind(kind)} aria-label="Who">
+              {KIND_TABS.map(([kind, label]) => (
+                <Tab key={kind} value={kind} label={label} />
               ))}
-            </TableBody>
-          </Table>
-        </TableContainer>
-      )}
-      <ListPager state={state} hasNext={model.hasNext} onPrevious={() => void model.previous()} onNext={() => void model.next()} />
+            </Tabs>
+            <FormControlLabel
+              control={<Switch checked={state.includeInactive} onChange={(event) => model.setIncludeInactive(event.target.checked)} />}
+              label="Show deactivated"
+            />
+          </>
+        }
+        head={
+          <>
+            <TableCell padding="checkbox">
+              <Checkbox
+                checked={allShown}
+                onChange={() => model.toggleAllShown()}
+                slotProps={{ input: { "aria-label": "Choose everyone shown for cards" } }}
+              />
+            </TableCell>
+            <TableCell>Name</TableCell>
+            <TableCell>Role</TableCell>
+            <TableCell>Phone</TableCell>
+            <TableCell>Flats</TableCell>
+            <TableCell>Status</TableCell>
+            <TableCell align="right">Actions</TableCell>
+          </>
+        }
+        row={(person) => (
+          <TableRow key={person._id} aria-label={person.name} sx={{ opacity: person.active ? 1 : 0.6 }}>
+            <TableCell padding="checkbox">
+              <Checkbox
+                checked={state.selected.has(person._id)}
+                disabled={!person.active}
+                onChange={() => model.toggleSelected(person)}
+                slotProps={{ input: { "aria-label": `Card for ${person.name}` } }}
+              />
+            </TableCell>
+            <TableCell sx={{ fontWeight: 600 }}>{person.name}</TableCell>
+            <TableCell>
+              {person.role}
+              <Typography component="span" color="text.secondary" sx={{ fontSize: 12, display: "block" }}>
+                {person.kind === "HELPER" ? "Helper" : "Staff"}
+              </Typography>
+            </TableCell>
+            <TableCell>{person.phone_number ?? "—"}</TableCell>
+            <TableCell>{person.assigned_flats.map((f) => f.label).join(", ") || "—"}</TableCell>
+            <TableCell>
+              {person.active ? (
+                <Chip
+                  size="small"
+                  label={person.status === "INSIDE" ? "Inside" : "Outside"}
+                  color={person.status === "INSIDE" ? "success" : "default"}
+                />
+              ) : (
+                <Chip size="small" label="Deactivated" />
+              )}
+            </TableCell>
+            <TableCell align="right" sx={{ whiteSpace: "nowrap" }}>
+              {person.active && (
+                <>
+                  <Button size="small" onClick={() => model.openEdit(person)} aria-label={`Edit ${person.name}`}>
+                    Edit
+                  </Button>
+                  {person.kind === "HELPER" && (
+                    <Button size="small" onClick={() => model.askPinReset(person)} aria-label={`Reset PIN of ${person.name}`}>
+                      Reset PIN
+                    </Button>
+                  )}
+                  <Button size="small" color="error" onClick={() => model.askDeactivate(person)} aria-label={`Deactivate ${person.name}`}>
+                    Deactivate
+                  </Button>
+                </>
+              )}
+            </TableCell>
+          </TableRow>
+        )}
+      />
 
       {state.form !== null && <PersonFormDialog form={state.form} state={state} model={model} />}
       <Dialog open={state.issued !== null} onClose={() => model.closeIssued()} aria-labelledby="pin-title" maxWidth="xs" fullWidth>

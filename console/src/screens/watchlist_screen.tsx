@@ -1,18 +1,13 @@
-import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
-import Table from "@mui/material/Table";
-import TableBody from "@mui/material/TableBody";
 import TableCell from "@mui/material/TableCell";
-import TableContainer from "@mui/material/TableContainer";
-import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
 import { ConfirmDialog } from "../components/confirm_dialog";
 import { FormDialog } from "../components/form_dialog";
-import { ListPager, ListSearch } from "../components/list_pager";
-import { LoadState, PageFrame } from "../components/page_frame";
+import { PageFrame } from "../components/page_frame";
+import { PagedTable } from "../components/paged_table";
 import { formatDateTime } from "../platform/times";
 import { useScreenModel } from "../platform/use_store";
 import { useConsole, useCurrentSociety } from "../services/console_services";
@@ -40,47 +35,41 @@ export function WatchlistScreen() {
       <Typography sx={{ mb: 2, maxWidth: 720 }}>
         A visitor whose phone number is on the watchlist is refused at check-in, and the society&apos;s administrators are told at once.
       </Typography>
-      <ListSearch state={state} searchLabel="Search by name, phone or reason" onSearch={(text) => model.setSearch(text)} />
-      <LoadState loading={state.loading && state.items.length === 0} error={state.loadError} label="Loading the watchlist" />
-      {!state.loading && state.loadError === null && state.items.length === 0 && (
-        <Alert severity="info">{state.search === "" ? "No number is barred." : "No entry matches."}</Alert>
-      )}
-      {state.items.length > 0 && (
-        <TableContainer sx={{ border: 1, borderColor: "divider", borderRadius: 2 }}>
-          <Table size="small" aria-label="Watchlist">
-            <TableHead>
-              <TableRow>
-                <TableCell>Phone</TableCell>
-                <TableCell>Name</TableCell>
-                <TableCell>Reason</TableCell>
-                <TableCell>Added by</TableCell>
-                <TableCell align="right" />
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {state.items.map((entry) => (
-                <TableRow key={entry._id} aria-label={entry.phone_number}>
-                  <TableCell sx={{ fontWeight: 600, whiteSpace: "nowrap" }}>{entry.phone_number}</TableCell>
-                  <TableCell>{entry.name ?? "—"}</TableCell>
-                  <TableCell>{entry.reason}</TableCell>
-                  <TableCell>
-                    {entry.added_by}
-                    <Typography component="span" color="text.secondary" sx={{ fontSize: 12, display: "block" }}>
-                      {formatDateTime(entry.added_at, zone, locale)}
-                    </Typography>
-                  </TableCell>
-                  <TableCell align="right">
-                    <Button size="small" color="error" onClick={() => model.askRemove(entry)} aria-label={`Remove ${entry.phone_number}`}>
-                      Remove
-                    </Button>
-                  </TableCell>
-                </TableRow>
-              ))}
-            </TableBody>
-          </Table>
-        </TableContainer>
-      )}
-      <ListPager state={state} hasNext={model.hasNext} onPrevious={() => void model.previous()} onNext={() => void model.next()} />
+      <PagedTable
+        model={model}
+        state={state}
+        label="Watchlist"
+        searchLabel="Search by name, phone or reason"
+        loadingLabel="Loading the watchlist"
+        empty="No number is barred."
+        head={
+          <>
+            <TableCell>Phone</TableCell>
+            <TableCell>Name</TableCell>
+            <TableCell>Reason</TableCell>
+            <TableCell>Added by</TableCell>
+            <TableCell />
+          </>
+        }
+        row={(entry) => (
+          <TableRow key={entry._id} aria-label={entry.phone_number}>
+            <TableCell sx={{ fontWeight: 600, whiteSpace: "nowrap" }}>{entry.phone_number}</TableCell>
+            <TableCell>{entry.name ?? "—"}</TableCell>
+            <TableCell>{entry.reason}</TableCell>
+            <TableCell>
+              {entry.added_by}
+              <Typography component="span" color="text.secondary" sx={{ fontSize: 12, display: "block" }}>
+                {formatDateTime(entry.added_at, zone, locale)}
+              </Typography>
+            </TableCell>
+            <TableCell align="right">
+              <Button size="small" color="error" onClick={() => model.askRemove(entry)} aria-label={`Remove ${entry.phone_number}`}>
+                Remove
+              </Button>
+            </TableCell>
+          </TableRow>
+        )}
+      />
       {state.form !== null && (
         <FormDialog
           title="Add to watchlist"
