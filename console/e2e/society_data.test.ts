@@ -72,6 +72,18 @@ describe("society data from the console at the gate", () => {
     await card.getByRole("button", { name: "PUNCH ENTRY" }).click();
     await terminal.getByRole("status").filter({ hasText: "✓ Recorded ENTRY for Kavita Naik." }).waitFor();
 
+    // Her card, on a sheet that alone is printed.
+    await desk.getByRole("checkbox", { name: "Card for Kavita Naik" }).check();
+    await desk.getByRole("button", { name: "Print cards (1)" }).click();
+    const sheet = desk.getByRole("dialog", { name: "Cards to print (1)" });
+    const qr = sheet.getByRole("article", { name: "Card of Kavita Naik" }).getByRole("img", { name: "QR card of Kavita Naik" });
+    await qr.waitFor();
+    await desk.emulateMedia({ media: "print" });
+    await expect(desk.getByRole("banner").isVisible()).resolves.toBe(false);
+    await expect(qr.isVisible()).resolves.toBe(true);
+    await desk.emulateMedia({ media: "screen" });
+    await sheet.getByRole("button", { name: "Close" }).click();
+
     await desk.getByRole("button", { name: "Deactivate Kavita Naik" }).click();
     await desk.getByRole("dialog", { name: "Deactivate Kavita Naik?" }).getByRole("button", { name: "Deactivate" }).click();
     await desk.getByRole("row", { name: "Kavita Naik" }).waitFor({ state: "detached" });
