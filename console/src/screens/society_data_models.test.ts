@@ -246,9 +246,10 @@ describe("Settings", () => {
 
   function model(updateSettings: SettingsClient["updateSettings"]) {
     const client = { getSettings: vi.fn(async () => ({ data: saved })), updateSettings: vi.fn(updateSettings) };
-    const m = new SocietySettingsModel({ client, notices: new NoticeLog(), societyId: SOCIETY_ID });
+    const onSaved = vi.fn();
+    const m = new SocietySettingsModel({ client, notices: new NoticeLog(), societyId: SOCIETY_ID, onSaved });
     m.start();
-    return { m, client };
+    return { m, client, onSaved };
   }
 
   it.each([
@@ -275,10 +276,11 @@ describe("Settings", () => {
   });
 
   it("keeps what was typed with the service's reason", async () => {
-    const { m } = model(() => refusal('"Asia/Atlantis" is not a time zone; write it as, e.g., Asia/Kolkata.', 400));
+    const { m, onSaved } = model(() => refusal('"Asia/Atlantis" is not a time zone; write it as, e.g., Asia/Kolkata.', 400));
     await flush();
     m.edit({ timeZone: "Asia/Atlantis" });
     await m.save();
+    expect(onSaved).not.toHaveBeenCalled();
     expect([m.state.form.timeZone, m.state.error]).toEqual([
       "Asia/Atlantis",
       '"Asia/Atlantis" is not a time zone; write it as, e.g., Asia/Kolkata.',

@@ -37,8 +37,10 @@ export class SocietySettingsModel extends ScreenModel<SocietySettingsState> {
   readonly #client: SettingsClient;
   readonly #notices: NoticeSink;
   readonly #societyId: string | undefined;
+  readonly #onSaved: () => void;
 
-  constructor(deps: { client: SettingsClient; notices: NoticeSink; societyId?: string }) {
+  /** `onSaved`: the name and zone the rest of the console shows come from the session, read again then. */
+  constructor(deps: { client: SettingsClient; notices: NoticeSink; societyId?: string; onSaved?: () => void }) {
     super({
       loading: true,
       loadError: null,
@@ -50,6 +52,7 @@ export class SocietySettingsModel extends ScreenModel<SocietySettingsState> {
     this.#client = deps.client;
     this.#notices = deps.notices;
     this.#societyId = deps.societyId;
+    this.#onSaved = deps.onSaved ?? (() => {});
   }
 
   override start(): void {
@@ -89,6 +92,7 @@ export class SocietySettingsModel extends ScreenModel<SocietySettingsState> {
       });
       this.set({ busy: false, saved: answer.data, form: formOf(answer.data) });
       this.#notices.show("success", answer.message);
+      this.#onSaved();
     } catch (error) {
       // What was typed stays, with the service's reason.
       this.set({ busy: false, error: errorMessage(error) });

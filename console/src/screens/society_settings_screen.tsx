@@ -9,10 +9,10 @@ import { SOCIETY_DATA } from "./pages";
 import { SocietySettingsModel, type SocietySettingsState } from "./society_settings_model";
 
 export function SocietySettingsScreen() {
-  const { client, notices } = useConsole();
+  const { client, notices, session } = useConsole();
   const society = useCurrentSociety();
   const [model, state] = useScreenModel<SocietySettingsState, SocietySettingsModel>(
-    () => new SocietySettingsModel({ client, notices, societyId: society?._id }),
+    () => new SocietySettingsModel({ client, notices, societyId: society?._id, onSaved: () => void session.load() }),
   );
   const { form } = state;
 
