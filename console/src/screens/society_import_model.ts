@@ -34,8 +34,10 @@ export class SocietyImportModel extends ScreenModel<SocietyImportState> {
   readonly #notices: NoticeSink;
   readonly #societyId: string | undefined;
   readonly canCreate: boolean;
+  readonly #onImported: () => void;
 
-  constructor(deps: { client: ImportClient; notices: NoticeSink; societyId?: string; isOperator: boolean }) {
+  /** `onImported`: a new society joins the session's list of societies, read again then. */
+  constructor(deps: { client: ImportClient; notices: NoticeSink; societyId?: string; isOperator: boolean; onImported?: () => void }) {
     super({
       fileName: null,
       file: null,
@@ -51,6 +53,7 @@ export class SocietyImportModel extends ScreenModel<SocietyImportState> {
     this.#notices = deps.notices;
     this.#societyId = deps.societyId;
     this.canCreate = deps.isOperator;
+    this.#onImported = deps.onImported ?? (() => {});
   }
 
   #query() {
@@ -115,6 +118,7 @@ export class SocietyImportModel extends ScreenModel<SocietyImportState> {
       const answer = await this.#client.importSociety(file, { ...this.#query(), allow_same_name: this.state.twinConfirmed });
       this.set({ importing: false, result: answer.data, preview: null, file: null });
       this.#notices.show("success", answer.message);
+      this.#onImported();
     } catch (error) {
       this.set({ importing: false, error: errorMessage(error) });
     }

@@ -34,7 +34,14 @@ export function SocietyImportScreen() {
   const { session: current } = useStore(session);
   const society = useCurrentSociety();
   const [model, state] = useScreenModel<SocietyImportState, SocietyImportModel>(
-    () => new SocietyImportModel({ client, notices, societyId: society?._id, isOperator: current?.role === "operator" }),
+    () =>
+      new SocietyImportModel({
+        client,
+        notices,
+        societyId: society?._id,
+        isOperator: current?.role === "operator",
+        onImported: () => void session.load(),
+      }),
   );
   const preview = state.preview;
 
