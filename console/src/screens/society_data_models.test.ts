@@ -3,11 +3,12 @@
 import { describe, expect, it, vi } from "vitest";
 import type { FlatEntry, ImportPreview, PersonEntry } from "@nuv/protocol";
 import { ServiceError } from "../services/errors";
-import { flush, NoticeLog, SOCIETY_ID } from "../test_support";
+import { FakeFeed, flush, NoticeLog, SOCIETY_ID, ZONE } from "../test_support";
 import { HelpersStaffModel, PIN_FORM, type HelpersStaffClient } from "./helpers_staff_model";
 import { ResidentsFlatsModel, type ResidentsFlatsClient } from "./residents_flats_model";
 import { SocietyImportModel, type ImportClient } from "./society_import_model";
 import { OVERSTAY_FORM, SocietySettingsModel, type SettingsClient } from "./society_settings_model";
+import { WatchlistBannerModel } from "./watchlist_banner_model";
 
 function flat(number: string, patch: Partial<FlatEntry> = {}): FlatEntry {
   return {
@@ -285,5 +286,34 @@ describe("Settings", () => {
       "Asia/Atlantis",
       '"Asia/Atlantis" is not a time zone; write it as, e.g., Asia/Kolkata.',
     ]);
+  });
+});
+
+describe("the watchlist banner", () => {
+  const refused = (id: string, societyId = SOCIETY_ID) => ({
+    _id: id,
+    society_id: societyId,
+    time_zone: ZONE,
+    gate_id: "gate-1",
+    gate_name: "Main Entry Gate",
+    visitor_name: "Rakesh",
+    phone_number: "99887 76655",
+    reason: "Threatened the guard",
+    created_at: "2025-01-15T06:00:00.000Z",
+  });
+
+  it("shows the society's refusals newest first, once each, until dismissed, and stops listening when closed", () => {
+    const feed = new FakeFeed();
+    const m = new WatchlistBannerModel({ feed, societyId: SOCIETY_ID });
+    m.start();
+    feed.emit("watchlist_refused", refused("r1"));
+    feed.emit("watchlist_refused", refused("r2"));
+    feed.emit("watchlist_refused", refused("r1"));
+    feed.emit("watchlist_refused", refused("r3", "soc-2"));
+    expect(m.state.refusals.map((r) => r._id)).toEqual(["r2", "r1"]);
+    m.dismiss("r2");
+    expect(m.state.refusals.map((r) => r._id)).toEqual(["r1"]);
+    m.dispose();
+    expect(feed.listening("watchlist_refused")).toBe(false);
   });
 });
