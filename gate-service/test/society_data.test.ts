@@ -179,11 +179,8 @@ describe("a deactivated person at the gate", () => {
       await admin(t.app, "GET", `/people?society_id=${f.societyId}&include_inactive=true`),
     ).data.people;
     expect(listed.filter((p) => !p.active).map((p) => p.name)).toEqual(["Sunita", "Suresh"]);
-    // Her PIN is free again, for a helper of its own.
-    expect((await addPerson({ kind: "HELPER", name: "Asha", passcode: "1234" })).statusCode).toBe(201);
-    expect(
-      json<{ data: { name: string } }>(await call(t.app, f.token, "POST", "/gate/helpers/lookup-by-pin", { passcode: "1234" })).data.name,
-    ).toBe("Asha");
+    // Her PIN stays hers: no new helper is given it, so it opens nobody else at the gate.
+    expect((await addPerson({ kind: "HELPER", name: "Asha", passcode: "1234" })).statusCode).toBe(409);
   });
 });
 

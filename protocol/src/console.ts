@@ -318,7 +318,7 @@ export interface PersonFields {
 export interface AddPersonRequest extends PersonFields {
   society_id?: string | null;
   kind: PersonType;
-  /** Helpers only: a 4-digit PIN, unique among the society's helpers; null or left out: drawn at random. */
+  /** Helpers only: a 4-digit PIN, unique among the society's helpers (deactivated ones keep theirs); null or left out: drawn at random. */
   passcode?: string | null;
 }
 

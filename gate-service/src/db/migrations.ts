@@ -403,14 +403,6 @@ export const migrations: Record<string, Migration> = {
       for (const table of ["helpers", "staff"]) {
         await db.schema.alterTable(table).addColumn("deactivated_at", "text").execute();
       }
-      // A PIN opens one active helper of a society, whichever process gave it out.
-      await db.schema
-        .createIndex("helpers_active_pin")
-        .on("helpers")
-        .columns(["society_id", "passcode"])
-        .unique()
-        .where(sql.ref("deactivated_at"), "is", null)
-        .execute();
     },
   },
 };
