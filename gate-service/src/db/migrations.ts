@@ -382,6 +382,23 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "0013_record_indexes": {
+    async up(db: Kysely<unknown>) {
+      // The console's lists are cut into pages by (time, id), newest first: with the id in the
+      // index a page is one range read in order, whatever the history behind it.
+      await db.schema.createIndex("visitors_society_checkin_id").on("visitors").columns(["society_id", "check_in_at", "id"]).execute();
+      await db.schema
+        .createIndex("punches_society_action_time")
+        .on("punches")
+        .columns(["society_id", "action_type", "punched_at", "id"])
+        .execute();
+      await db.schema
+        .createIndex("notifications_society_created")
+        .on("notifications")
+        .columns(["society_id", "created_at", "id"])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

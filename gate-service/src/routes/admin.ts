@@ -1,9 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import {
+  NOTIFICATION_STATES,
   PARCEL_STATUSES,
   RING_ANSWERS,
   RING_STATUSES,
   type AdminAnswer,
+  type NotificationsQuery,
   type ParcelStatus,
   type RingAnswer,
   type RingStatus,
@@ -22,9 +24,10 @@ import {
   revokeDeviceAsAdmin,
 } from "../domain/admin";
 import { issuePairingCode } from "../domain/pairing";
+import { CURSOR_PATTERN } from "../domain/record_range";
 import { societyFileSchema, type SocietyFile } from "../domain/society_import";
 import { currentCaller } from "../http/auth";
-import { adminRoute, idParams, noQuery } from "../http/schemas";
+import { adminRoute, idParams, noQuery, pageLimit } from "../http/schemas";
 
 const pairingCodeBody = {
   type: ["object", "null"],
@@ -45,6 +48,17 @@ const parcelsQuery = {
   type: "object",
   additionalProperties: false,
   properties: { status: { type: "string", enum: [...PARCEL_STATUSES] } },
+} as const;
+
+const notificationsQuery = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    society_id: { type: "string", minLength: 1, maxLength: 64 },
+    state: { type: "string", enum: [...NOTIFICATION_STATES] },
+    before: { type: "string", pattern: CURSOR_PATTERN },
+    limit: pageLimit,
+  },
 } as const;
 
 const answerBody = {
@@ -114,9 +128,9 @@ export function adminRoutes(ctx: GateContext) {
       }),
     });
 
-    app.route<{ Reply: AdminAnswer<"listNotifications"> }>({
-      ...adminRoute("listNotifications", { querystring: noQuery }),
-      handler: async (request) => ({ data: await listNotifications(ctx, currentCaller(request).societyId) }),
+    app.route<{ Querystring: NotificationsQuery; Reply: AdminAnswer<"listNotifications"> }>({
+      ...adminRoute("listNotifications", { querystring: notificationsQuery }),
+      handler: async (request) => ({ data: await listNotifications(ctx, currentCaller(request), request.query) }),
     });
 
     app.route<Id & { Reply: AdminAnswer<"markNotificationDelivered"> }>({
