@@ -191,7 +191,7 @@ const cases: Record<string, RouteCase> = {
     foreign: [(them) => post(`/devices/${them.deviceId}/revoke`)],
     refusal: 404,
   },
-  "GET /rings": { own: async () => get("/rings"), foreign: [], refusal: 404 },
+  "GET /rings": { own: async () => get("/rings"), foreign: [(them) => get(`/rings?society_id=${them.societyId}`)], refusal: 404 },
   "POST /rings/:id/answer": {
     own: async (me) => post(`/rings/${await newRing(me)}/answer`, { status: "APPROVED" }),
     foreign: [(them) => post(`/rings/${them.ringId}/answer`, { status: "APPROVED" })],
@@ -207,7 +207,7 @@ const cases: Record<string, RouteCase> = {
     foreign: [(them) => post(`/notifications/${them.notificationId}/delivered`)],
     refusal: 404,
   },
-  "GET /parcels": { own: async () => get("/parcels"), foreign: [], refusal: 404 },
+  "GET /parcels": { own: async () => get("/parcels"), foreign: [(them) => get(`/parcels?society_id=${them.societyId}`)], refusal: 404 },
   "POST /parcels/:id/reissue-otp": {
     own: async (me) => post(`/parcels/${me.parcelId}/reissue-otp`),
     foreign: [(them) => post(`/parcels/${them.parcelId}/reissue-otp`)],

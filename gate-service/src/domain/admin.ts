@@ -160,6 +160,11 @@ export async function listRings(
   );
 }
 
+/** The rings of the society asked for (an operator's `society_id`), or of every society the caller sees. */
+export async function ringsInView(ctx: GateContext, caller: AdminCaller, query: { society_id?: string; status?: RingStatus }) {
+  return listRings(ctx, await societyInView(ctx, caller, query.society_id), { status: query.status ?? null });
+}
+
 /** Stands in for the residents' own app. */
 export async function answerRingAsAdmin(ctx: GateContext, caller: AdminCaller, ringId: string, status: RingAnswer): Promise<AdminRing> {
   await settleRings(ctx, { ringId });
@@ -218,6 +223,10 @@ export async function listParcels(ctx: GateContext, societyId: string | null, st
     ({ collector_type, ...p }) =>
       ({ _id: p.id, ...p, flat: flatLabel(p), is_locked: p.locked_at !== null, collector_type }) satisfies AdminParcel,
   );
+}
+
+export async function parcelsInView(ctx: GateContext, caller: AdminCaller, query: { society_id?: string; status?: ParcelStatus }) {
+  return listParcels(ctx, await societyInView(ctx, caller, query.society_id), query.status ?? null);
 }
 
 /** A new pickup OTP for a vaulted parcel (after a lock, or a lost message); sent through the outbox. */

@@ -17,11 +17,11 @@ import {
   importSocietyAsAdmin,
   listDevices,
   listNotifications,
-  listParcels,
-  listRings,
+  parcelsInView,
   markNotificationDelivered,
   reissueParcelOtp,
   revokeDeviceAsAdmin,
+  ringsInView,
 } from "../domain/admin";
 import { issuePairingCode } from "../domain/pairing";
 import { CURSOR_PATTERN } from "../domain/record_range";
@@ -41,13 +41,13 @@ const pairingCodeBody = {
 const ringsQuery = {
   type: "object",
   additionalProperties: false,
-  properties: { status: { type: "string", enum: [...RING_STATUSES] } },
+  properties: { society_id: { type: "string", minLength: 1, maxLength: 64 }, status: { type: "string", enum: [...RING_STATUSES] } },
 } as const;
 
 const parcelsQuery = {
   type: "object",
   additionalProperties: false,
-  properties: { status: { type: "string", enum: [...PARCEL_STATUSES] } },
+  properties: { society_id: { type: "string", minLength: 1, maxLength: 64 }, status: { type: "string", enum: [...PARCEL_STATUSES] } },
 } as const;
 
 const notificationsQuery = {
@@ -115,9 +115,9 @@ export function adminRoutes(ctx: GateContext) {
         reply.code(201).send({ message: "Society imported", data: await importSocietyAsAdmin(ctx, currentCaller(request), request.body) }),
     });
 
-    app.route<{ Querystring: { status?: RingStatus }; Reply: AdminAnswer<"listRings"> }>({
+    app.route<{ Querystring: { society_id?: string; status?: RingStatus }; Reply: AdminAnswer<"listRings"> }>({
       ...adminRoute("listRings", { querystring: ringsQuery }),
-      handler: async (request) => ({ data: await listRings(ctx, currentCaller(request).societyId, { status: request.query.status }) }),
+      handler: async (request) => ({ data: await ringsInView(ctx, currentCaller(request), request.query) }),
     });
 
     app.route<Id & { Body: { status: RingAnswer }; Reply: AdminAnswer<"answerRing"> }>({
@@ -141,9 +141,9 @@ export function adminRoutes(ctx: GateContext) {
       }),
     });
 
-    app.route<{ Querystring: { status?: ParcelStatus }; Reply: AdminAnswer<"listParcels"> }>({
+    app.route<{ Querystring: { society_id?: string; status?: ParcelStatus }; Reply: AdminAnswer<"listParcels"> }>({
       ...adminRoute("listParcels", { querystring: parcelsQuery }),
-      handler: async (request) => ({ data: await listParcels(ctx, currentCaller(request).societyId, request.query.status) }),
+      handler: async (request) => ({ data: await parcelsInView(ctx, currentCaller(request), request.query) }),
     });
 
     app.route<Id & { Reply: AdminAnswer<"reissueParcelOtp"> }>({
