@@ -384,14 +384,10 @@ export const migrations: Record<string, Migration> = {
   },
   "0013_record_indexes": {
     async up(db: Kysely<unknown>) {
-      // The console's lists are cut into pages by (time, id), newest first: with the id in the
-      // index a page is one range read in order, whatever the history behind it.
-      await db.schema.createIndex("visitors_society_checkin_id").on("visitors").columns(["society_id", "check_in_at", "id"]).execute();
-      await db.schema
-        .createIndex("punches_society_action_time")
-        .on("punches")
-        .columns(["society_id", "action_type", "punched_at", "id"])
-        .execute();
+      // A society's outbox, newest first, a page at a time. The index on the time alone made
+      // a small society's page read through every other society's newer messages; the
+      // visitor log and the attendance are served by the indexes of 0001 (bench:
+      // console records).
       await db.schema
         .createIndex("notifications_society_created")
         .on("notifications")

@@ -78,14 +78,14 @@ export async function readPage<R>(
   return { rows: shown, next_before: rows.length > limit && last !== undefined ? cursorOf(last) : null };
 }
 
-/** Every row, a page at a time, for an export. */
+/** Every row, a page at a time, for an export: a small first page, so the first rows go out at once, then larger ones. */
 export async function* allPages<R>(
   read: (before: PageCursor | null, limit: number) => Promise<R[]>,
   cursorOf: (row: R) => PageCursor,
-  size = 500,
+  sizes = { first: RECORD_PAGE_SIZE, rest: 500 },
 ): AsyncGenerator<R[]> {
   let before: PageCursor | null = null;
-  for (;;) {
+  for (let size = sizes.first; ; size = sizes.rest) {
     const rows = await read(before, size);
     yield rows;
     const last = rows.at(-1);
