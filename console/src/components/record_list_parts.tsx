@@ -4,6 +4,7 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import DownloadIcon from "@mui/icons-material/Download";
+import RefreshIcon from "@mui/icons-material/Refresh";
 import SearchIcon from "@mui/icons-material/Search";
 import type { RecordListState } from "../screens/record_list_model";
 
@@ -92,12 +93,17 @@ export function FilterSelect<K extends string>({
   );
 }
 
-/** The export of exactly what the filters show: a link the browser downloads as it arrives. */
-export function ExportLink({ href }: { href: string }) {
+/** The export of exactly what the filters show (a link the browser downloads as it arrives), and Refresh. */
+export function ExportAndRefresh({ href, loading, onRefresh }: { href: string; loading: boolean; onRefresh(): void }) {
   return (
-    <Button component="a" href={href} download startIcon={<DownloadIcon />}>
-      Export CSV
-    </Button>
+    <>
+      <Button component="a" href={href} download startIcon={<DownloadIcon />}>
+        Export CSV
+      </Button>
+      <Button startIcon={<RefreshIcon />} onClick={onRefresh} disabled={loading}>
+        Refresh
+      </Button>
+    </>
   );
 }
 

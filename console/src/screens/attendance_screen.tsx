@@ -9,9 +9,8 @@ import TableContainer from "@mui/material/TableContainer";
 import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
 import Typography from "@mui/material/Typography";
-import RefreshIcon from "@mui/icons-material/Refresh";
 import { LoadState, PageFrame } from "../components/page_frame";
-import { DaysAndSearch, ExportLink, FilterSelect, Pager } from "../components/record_list_parts";
+import { DaysAndSearch, ExportAndRefresh, FilterSelect, Pager } from "../components/record_list_parts";
 import { formatDateTime } from "../platform/times";
 import { useScreenModel } from "../platform/use_store";
 import { useConsole, useCurrentSociety } from "../services/console_services";
@@ -31,14 +30,7 @@ export function AttendanceScreen() {
     <PageFrame
       title="Attendance"
       group={RECORDS}
-      actions={
-        <>
-          <ExportLink href={model.exportUrl} />
-          <Button startIcon={<RefreshIcon />} onClick={() => void model.refresh()} disabled={state.loading}>
-            Refresh
-          </Button>
-        </>
-      }
+      actions={<ExportAndRefresh href={model.exportUrl} loading={state.loading} onRefresh={() => void model.refresh()} />}
     >
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1.5, mb: 2 }}>
         <DaysAndSearch model={model} state={state} searchLabel="Name" />

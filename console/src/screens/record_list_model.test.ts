@@ -7,16 +7,18 @@ import { RecordListModel, type RecordPage, type UrlState } from "./record_list_m
 /** An address the model reads at the start and replaces as filters change. */
 function address(path: string, search = ""): UrlState & { replaced: string[] } {
   const replaced: string[] = [];
-  const url: UrlState & { replaced: string[] } = {
+  let state: Location = { path, query: new URLSearchParams(search) };
+  return {
     replaced,
-    state: { path, query: new URLSearchParams(search) } as Location,
+    get state() {
+      return state;
+    },
     navigate(to, options = {}) {
       expect(options.replace).toBe(true);
-      url.state = { path: to, query: options.query ?? new URLSearchParams() };
-      replaced.push(url.state.query.toString());
+      state = { path: to, query: options.query ?? new URLSearchParams() };
+      replaced.push(state.query.toString());
     },
   };
-  return url;
 }
 
 type Key = "from" | "to" | "search" | "status";

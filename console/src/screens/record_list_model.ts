@@ -160,3 +160,32 @@ export class RecordListModel<E, K extends string> extends ScreenModel<RecordList
     if (next.toString() !== query.toString()) this.#router.navigate(path, { query: next, replace: true });
   }
 }
+
+/** A record list of the society in view that exports what it shows, both through the client. */
+export class ExportableRecordList<E, K extends string, Q extends object> extends RecordListModel<E, K> {
+  readonly #exportUrl: (query: Q) => string;
+  readonly #scope: { society_id?: string };
+
+  constructor(deps: {
+    router: UrlState;
+    keys: readonly K[];
+    societyId?: string;
+    list(query: Q): Promise<{ data: RecordPage<E> }>;
+    exportUrl(query: Q): string;
+  }) {
+    const scope = deps.societyId === undefined ? {} : { society_id: deps.societyId };
+    super({
+      router: deps.router,
+      keys: deps.keys,
+      // The filters' keys are the query's own; their values are what the service's schema checks.
+      fetch: async (filters, before) => (await deps.list({ ...filters, ...scope, before } as Q)).data,
+    });
+    this.#exportUrl = deps.exportUrl;
+    this.#scope = scope;
+  }
+
+  /** The CSV of exactly what the filters show. */
+  get exportUrl(): string {
+    return this.#exportUrl({ ...this.query, ...this.#scope } as Q);
+  }
+}

@@ -1,6 +1,6 @@
 import type { VisitorCategory, VisitorLogEntry, VisitorLogQuery, VisitorLogStatus } from "@nuv/protocol";
 import type { ConsoleClient } from "../services/console_client";
-import { RecordListModel, type RecordListState, type UrlState } from "./record_list_model";
+import { ExportableRecordList, type RecordListState, type UrlState } from "./record_list_model";
 
 export const VISITOR_FILTERS = ["from", "to", "search", "status", "category"] as const;
 export type VisitorFilter = (typeof VISITOR_FILTERS)[number];
@@ -21,24 +21,14 @@ export const CATEGORY_CHOICES: readonly (readonly [VisitorCategory, string])[] =
 
 type Client = Pick<ConsoleClient, "listVisitorLog" | "visitorLogExportUrl">;
 
-/** The visitor log: the society's days, searched and filtered, a page at a time; one entry's details open over it. */
-export class VisitorLogModel extends RecordListModel<VisitorLogEntry, VisitorFilter> {
-  readonly #client: Client;
-  readonly #societyId: string | undefined;
-
-  constructor(deps: { client: Client; router: UrlState; societyId?: string }) {
-    const scope = deps.societyId === undefined ? {} : { society_id: deps.societyId };
+/** The visitor log: the society's days, searched and filtered, a page at a time. */
+export class VisitorLogModel extends ExportableRecordList<VisitorLogEntry, VisitorFilter, VisitorLogQuery> {
+  constructor({ client, ...deps }: { client: Client; router: UrlState; societyId?: string }) {
     super({
-      router: deps.router,
+      ...deps,
       keys: VISITOR_FILTERS,
-      fetch: async (filters, before) => (await deps.client.listVisitorLog({ ...(filters as VisitorLogQuery), ...scope, before })).data,
+      list: (query) => client.listVisitorLog(query),
+      exportUrl: (query) => client.visitorLogExportUrl(query),
     });
-    this.#client = deps.client;
-    this.#societyId = deps.societyId;
-  }
-
-  /** The CSV of exactly what the filters show. */
-  get exportUrl(): string {
-    return this.#client.visitorLogExportUrl({ ...(this.query as VisitorLogQuery), society_id: this.#societyId });
   }
 }

@@ -8,7 +8,7 @@ import { entryPunchRows, punchesById, type AttendanceFilter } from "../db/attend
 import type { PageCursor } from "../db/visitors";
 import type { AdminCaller } from "./caller";
 import { csvStream } from "./csv";
-import { allPages, dayRange, exportTime, pageSize, readCursor, readPage, recordsSociety, writeCursor } from "./record_range";
+import { allPages, dayRange, exportName, exportTime, rangePage, recordsSociety } from "./record_range";
 import { toLocalIso, toLocalIsoOrNull } from "./time";
 
 type EntryRow = Awaited<ReturnType<typeof entryPunchRows>>[number];
@@ -57,22 +57,14 @@ async function attendanceView(ctx: GateContext, caller: AdminCaller, query: Atte
 }
 
 export async function attendance(ctx: GateContext, caller: AdminCaller, query: AttendanceQuery): Promise<AttendancePage> {
-  const { society, now, range, filter } = await attendanceView(ctx, caller, query);
-  const before = readCursor(query.before);
-  const page = await readPage(
-    pageSize(query.limit),
-    (limit) => entryPunchRows(ctx.db, { ...filter, before, limit }),
-    (row) => writeCursor(row.punched_at, row.id),
+  const view = await attendanceView(ctx, caller, query);
+  const page = await rangePage(
+    view,
+    query,
+    (before, limit) => entryPunchRows(ctx.db, { ...view.filter, before, limit }),
+    (row) => ({ at: row.punched_at, id: row.id }),
   );
-  return {
-    society_id: society.id,
-    time_zone: society.time_zone,
-    as_of: now.toISOString(),
-    from: range.from,
-    to: range.to,
-    entries: await withExits(ctx, page.rows),
-    next_before: page.next_before,
-  };
+  return { ...page.head, entries: await withExits(ctx, page.rows), next_before: page.next_before };
 }
 
 const attendanceCsvHeader = (zone: string) => ["Name", "Type", "Role", "Gate", `Entry (${zone})`, `Exit (${zone})`, "Hours"];
@@ -101,6 +93,5 @@ export async function exportAttendance(
       ]);
     }
   }
-  const days = range.fromDate === range.toDate ? range.fromDate : `${range.fromDate}_${range.toDate}`;
-  return { filename: `attendance-${days}.csv`, file: csvStream(attendanceCsvHeader(zone), rows()) };
+  return { filename: exportName("attendance", range), file: csvStream(attendanceCsvHeader(zone), rows()) };
 }

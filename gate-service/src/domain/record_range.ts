@@ -55,27 +55,42 @@ export function readCursor(text: string | undefined): PageCursor | null {
   return { at, id };
 }
 
-export function writeCursor(at: string, id: string): string {
+function writeCursor({ at, id }: PageCursor): string {
   return `${at}~${id}`;
 }
 
-export function pageSize(limit: string | number | undefined): number {
+function pageSize(limit: string | number | undefined): number {
   return limit === undefined ? RECORD_PAGE_SIZE : Number(limit);
 }
 
+/** What a list's page says of itself: its society, the zone, the service's now and the days it covers. */
+export interface RangeView {
+  society: Selectable<SocietyTable>;
+  now: Date;
+  range: DayRange;
+}
+
 /**
- * Reads one page more than it shows: the extra row says whether an older page exists, and the
- * last row shown is where it starts.
+ * One page of a newest-first list, read one row longer than it shows: the extra row says
+ * whether an older page exists, and the last row shown is where it starts.
  */
-export async function readPage<R>(
-  limit: number,
-  read: (limit: number) => Promise<R[]>,
-  cursorOf: (row: R) => string,
-): Promise<{ rows: R[]; next_before: string | null }> {
-  const rows = await read(limit + 1);
+export async function rangePage<R>(
+  { society, now, range }: RangeView,
+  query: { before?: string; limit?: string | number },
+  read: (before: PageCursor | null, limit: number) => Promise<R[]>,
+  cursorOf: (row: R) => PageCursor,
+) {
+  const limit = pageSize(query.limit);
+  const rows = await read(readCursor(query.before), limit + 1);
   const shown = rows.slice(0, limit);
   const last = shown.at(-1);
-  return { rows: shown, next_before: rows.length > limit && last !== undefined ? cursorOf(last) : null };
+  const head = { society_id: society.id, time_zone: society.time_zone, as_of: now.toISOString(), from: range.from, to: range.to };
+  return { head, rows: shown, next_before: rows.length > limit && last !== undefined ? writeCursor(cursorOf(last)) : null };
+}
+
+/** `visitors-2026-12-20.csv`, or with the first and last day of a longer range. */
+export function exportName(prefix: string, range: DayRange): string {
+  return `${prefix}-${range.fromDate === range.toDate ? range.fromDate : `${range.fromDate}_${range.toDate}`}.csv`;
 }
 
 /** Every row, a page at a time, for an export: a small first page, so the first rows go out at once, then larger ones. */

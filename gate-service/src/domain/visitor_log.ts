@@ -7,7 +7,7 @@ import type { GateContext } from "../context";
 import { INSIDE_STATUSES, visitorLogRows, type PageCursor, type VisitorLogFilter, type VisitorLogRow } from "../db/visitors";
 import type { AdminCaller } from "./caller";
 import { csvStream } from "./csv";
-import { allPages, dayRange, exportTime, pageSize, readCursor, readPage, recordsSociety, writeCursor } from "./record_range";
+import { allPages, dayRange, exportName, exportTime, rangePage, recordsSociety } from "./record_range";
 import { toLocalIso, toLocalIsoOrNull } from "./time";
 import { autoExitVisitors } from "./visits";
 
@@ -65,21 +65,17 @@ async function logView(ctx: GateContext, caller: AdminCaller, query: VisitorLogQ
 }
 
 export async function visitorLog(ctx: GateContext, caller: AdminCaller, query: VisitorLogQuery): Promise<VisitorLogPage> {
-  const { society, now, range, filter, cutoff } = await logView(ctx, caller, query);
-  const before = readCursor(query.before);
-  const page = await readPage(
-    pageSize(query.limit),
-    (limit) => visitorLogRows(ctx.db, { ...filter, before, limit }),
-    (row) => writeCursor(row.check_in_at, row.id),
+  const view = await logView(ctx, caller, query);
+  const page = await rangePage(
+    view,
+    query,
+    (before, limit) => visitorLogRows(ctx.db, { ...view.filter, before, limit }),
+    (row) => ({ at: row.check_in_at, id: row.id }),
   );
   return {
-    society_id: society.id,
-    time_zone: society.time_zone,
-    as_of: now.toISOString(),
-    from: range.from,
-    to: range.to,
-    overstay_minutes: society.overstay_minutes,
-    entries: page.rows.map((row) => logEntry(row, now, cutoff)),
+    ...page.head,
+    overstay_minutes: view.society.overstay_minutes,
+    entries: page.rows.map((row) => logEntry(row, view.now, view.cutoff)),
     next_before: page.next_before,
   };
 }
@@ -134,6 +130,5 @@ export async function exportVisitorLog(
       });
     }
   }
-  const days = range.fromDate === range.toDate ? range.fromDate : `${range.fromDate}_${range.toDate}`;
-  return { filename: `visitors-${days}.csv`, file: csvStream(visitorCsvHeader(zone), rows()) };
+  return { filename: exportName("visitors", range), file: csvStream(visitorCsvHeader(zone), rows()) };
 }
