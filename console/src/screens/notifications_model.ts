@@ -15,7 +15,7 @@ export const OUTBOX_PAGE_SIZE = 50;
 
 /** The outbox, newest first, a page at a time: each message with whether it was delivered. */
 export class NotificationsModel extends RecordListModel<NotificationRecord, NotificationFilter> {
-  constructor(deps: { client: Pick<ConsoleClient, "listNotifications">; router: UrlState; societyId?: string; timeZone: string }) {
+  constructor(deps: { client: Pick<ConsoleClient, "listNotifications">; router: UrlState; societyId?: string }) {
     super({
       router: deps.router,
       keys: NOTIFICATION_FILTERS,
@@ -30,14 +30,7 @@ export class NotificationsModel extends RecordListModel<NotificationRecord, Noti
         const entries = answer.data.slice(0, OUTBOX_PAGE_SIZE);
         const last = entries.at(-1);
         const more = answer.data.length > OUTBOX_PAGE_SIZE && last !== undefined;
-        return {
-          entries,
-          next_before: more ? `${last.created_at}~${last._id}` : null,
-          time_zone: deps.timeZone,
-          as_of: new Date().toISOString(),
-          from: "",
-          to: "",
-        };
+        return { entries, next_before: more ? `${last.created_at}~${last._id}` : null };
       },
     });
   }

@@ -23,7 +23,7 @@ export function NotificationsScreen() {
   const society = useCurrentSociety();
   const zone = society?.time_zone ?? "UTC";
   const [model, state] = useScreenModel<NotificationsState, NotificationsModel>(
-    () => new NotificationsModel({ client, router, societyId: society?._id, timeZone: zone }),
+    () => new NotificationsModel({ client, router, societyId: society?._id }),
   );
   return (
     <PageFrame

@@ -9,14 +9,14 @@ export interface UrlState {
   navigate(path: string, options?: { query?: URLSearchParams; replace?: boolean }): void;
 }
 
-/** One page of a newest-first record list, as the service answers it. */
+/** One page of a newest-first record list, as the service answers it; lists of days say which and in what zone. */
 export interface RecordPage<E> {
   readonly entries: readonly E[];
   readonly next_before: string | null;
-  readonly time_zone: string;
-  readonly as_of: string;
-  readonly from: string;
-  readonly to: string;
+  readonly time_zone?: string;
+  readonly as_of?: string;
+  readonly from?: string;
+  readonly to?: string;
 }
 
 /** The filters by their query keys; "" is a filter not set. */
@@ -40,7 +40,8 @@ export interface RecordListState<E, K extends string> {
 }
 
 export interface RecordListDeps<E, K extends string> {
-  router: UrlState;
+  /** Where the filters and the page are kept; none: only in the model. */
+  router?: UrlState;
   /** The list's filter keys; "search" among them is typed, the others chosen. */
   keys: readonly K[];
   fetch(filters: Partial<Record<K, string>>, before: string | undefined): Promise<RecordPage<E>>;
@@ -52,7 +53,7 @@ export interface RecordListDeps<E, K extends string> {
  * back the way it came. A refused load keeps what was shown and everything typed.
  */
 export class RecordListModel<E, K extends string> extends ScreenModel<RecordListState<E, K>> {
-  readonly #router: UrlState;
+  readonly #router: UrlState | undefined;
   readonly #keys: readonly K[];
   readonly #fetch: RecordListDeps<E, K>["fetch"];
   /** The `before` of every page from the newest to the shown one (undefined: the newest). */
@@ -61,7 +62,7 @@ export class RecordListModel<E, K extends string> extends ScreenModel<RecordList
   #asked = 0;
 
   constructor(deps: RecordListDeps<E, K>) {
-    const query = deps.router.state.query;
+    const query = deps.router?.state.query ?? new URLSearchParams();
     const filters = Object.fromEntries(deps.keys.map((key) => [key, query.get(key) ?? ""])) as Record<K, string>;
     super({
       filters,
@@ -131,16 +132,17 @@ export class RecordListModel<E, K extends string> extends ScreenModel<RecordList
       if (asked !== this.#asked) return;
       this.#cursors = cursors;
       this.#next = page.next_before;
+      const zone = page.time_zone ?? null;
       this.set({
         entries: page.entries,
         loading: false,
         page: cursors.length,
         hasOlder: page.next_before !== null,
-        fromDay: dayIn(page.from, page.time_zone),
+        fromDay: zone === null || page.from === undefined ? "" : dayIn(page.from, zone),
         // `to` is the midnight after the last day.
-        toDay: dayIn(Date.parse(page.to) - 1, page.time_zone),
-        timeZone: page.time_zone,
-        asOf: page.as_of,
+        toDay: zone === null || page.to === undefined ? "" : dayIn(Date.parse(page.to) - 1, zone),
+        timeZone: zone,
+        asOf: page.as_of ?? null,
       });
     } catch (error) {
       if (asked === this.#asked) this.set({ loading: false, error: errorMessage(error) });
@@ -149,6 +151,7 @@ export class RecordListModel<E, K extends string> extends ScreenModel<RecordList
 
   /** The filters and the page in the address, every other key (the society) kept; replaced, not pushed. */
   #writeAddress(before: string | undefined): void {
+    if (this.#router === undefined) return;
     const { path, query } = this.#router.state;
     const next = new URLSearchParams(query);
     for (const key of this.#keys) {
