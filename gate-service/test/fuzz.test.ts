@@ -89,7 +89,7 @@ for (const [name, op] of Object.entries(CONSOLE_OPERATIONS)) {
 }
 
 /** The exports answer a CSV file, not JSON, when they succeed. */
-const CSV_PATHS = new Set(
+const CSV_PATHS = new Set<string>(
   (Object.keys(ADMIN_ANSWERS) as AdminOperationName[])
     .filter((op) => ADMIN_ANSWERS[op].type === "string")
     .map((op) => ADMIN_OPERATIONS[op].path),

@@ -205,19 +205,24 @@ export function visitorLogRows(db: Db, filter: VisitorLogFilter): Promise<Visito
   return query.orderBy("visitors.check_in_at", "desc").orderBy("visitors.id", "desc").limit(filter.limit).execute();
 }
 
-/** Everyone inside now, with their flats, the longest inside first; at most `limit`. */
-export function visitorsInside(db: Db, societyId: string, limit: number): Promise<VisitorRow[]> {
-  return db
+/**
+ * Everyone inside now, with their flats, the longest inside first; at most `limit`, a bound for
+ * safety rather than a page. Sorted here for the reason the roster is: asked to order them,
+ * SQLite walks the check-in index through the whole history.
+ */
+export async function visitorsInside(db: Db, societyId: string, limit: number): Promise<VisitorRow[]> {
+  const rows = await db
     .selectFrom("visitors")
     .leftJoin("flats as f", "f.id", "visitors.flat_id")
     .select(VISITOR_RECORD_COLUMNS.map((column) => `visitors.${column}` as const))
     .select(["f.tower_name", "f.block_name", "f.flat_number"])
     .where("visitors.society_id", "=", societyId)
     .where("visitors.status", "in", [...INSIDE_STATUSES])
-    .orderBy("visitors.check_in_at")
-    .orderBy("visitors.id")
     .limit(limit)
     .execute();
+  const byEntry = (a: VisitorRow, b: VisitorRow) =>
+    a.check_in_at === b.check_in_at ? a.id.localeCompare(b.id) : a.check_in_at < b.check_in_at ? -1 : 1;
+  return rows.sort(byEntry);
 }
 
 /** How many visitors are inside since `enteredBefore` or earlier. */
