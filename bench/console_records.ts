@@ -139,6 +139,7 @@ export async function measureConsoleRecords(settings: BenchSettings, log: (line:
           path: `${attendance}?${year}&before=${encodeURIComponent(deepAttendance)}`,
           firstBytes: false,
         },
+        { name: "attendance, a year, 200 a page", path: `${attendance}?${year}&limit=200`, firstBytes: false },
         { name: "roll call", path: consoleOperationPath("getRollCall"), firstBytes: false },
         {
           name: "outbox, first page",

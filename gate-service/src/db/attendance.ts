@@ -41,6 +41,8 @@ export function entryPunchRows(db: Db, filter: AttendanceFilter) {
         .selectFrom("punches as n")
         .select("n.id")
         .whereRef("n.person_id", "=", "p.person_id")
+        // The bound the person's index seeks to; the next condition breaks a tie of instants by id.
+        .whereRef("n.punched_at", ">=", "p.punched_at")
         .where((w) =>
           w.or([
             w("n.punched_at", ">", w.ref("p.punched_at")),
