@@ -128,8 +128,8 @@ describe("the visitor log", () => {
   });
 
   it.each([
-    ["a day that does not exist", "?from=2026-02-30", "querystring.from is not a day of the calendar: 2026-02-30"],
-    ["an end before the start", "?from=2026-12-20&to=2026-12-19", "querystring.to must not be before querystring.from"],
+    ["a day that does not exist", "?from=2026-02-30", "2026-02-30 is not a day of the calendar."],
+    ["an end before the start", "?from=2026-12-20&to=2026-12-19", "The last day must not be before the first day."],
     ["more than a year", "?from=2025-01-01&to=2026-12-20", "A list covers at most 366 days."],
     ["a cursor of another shape", "?before=abc", "querystring.before is not in the expected form"],
     ["a page too large", "?limit=201", "querystring.limit is not in the expected form"],

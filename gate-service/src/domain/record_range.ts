@@ -36,10 +36,10 @@ export function dayRange(query: DayRangeQuery, timeZone: string, now: Date): Day
   const fromDate = query.from ?? query.to ?? today;
   const toDate = query.to ?? query.from ?? today;
   const from = startOfLocalDate(fromDate, timeZone);
-  if (from === null) throw invalid(`querystring.from is not a day of the calendar: ${fromDate}`);
+  if (from === null) throw invalid(`${fromDate} is not a day of the calendar.`);
   const to = startOfLocalDate(toDate, timeZone) && startOfLocalDate(nextDate(toDate), timeZone);
-  if (!to) throw invalid(`querystring.to is not a day of the calendar: ${toDate}`);
-  if (toDate < fromDate) throw invalid("querystring.to must not be before querystring.from");
+  if (!to) throw invalid(`${toDate} is not a day of the calendar.`);
+  if (toDate < fromDate) throw invalid("The last day must not be before the first day.");
   if ((Date.parse(toDate) - Date.parse(fromDate)) / 86_400_000 >= MAX_RANGE_DAYS) {
     throw invalid(`A list covers at most ${MAX_RANGE_DAYS} days.`);
   }
