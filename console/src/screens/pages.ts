@@ -12,6 +12,11 @@ export type PageId =
   | "watchlist"
   | "society_import"
   | "society_settings"
+  | "visitors"
+  | "roll_call"
+  | "deliveries"
+  | "attendance"
+  | "notifications"
   | "audit_log"
   | "accounts";
 
@@ -27,6 +32,7 @@ export interface PageEntry {
 
 export const GATES_AND_SECURITY = "Gates & Security";
 export const SOCIETY_DATA = "Society";
+export const RECORDS = "Records";
 
 export const PAGES: readonly PageEntry[] = [
   { id: "dashboard", path: "/dashboard", title: "Dashboard" },
@@ -37,6 +43,11 @@ export const PAGES: readonly PageEntry[] = [
   { id: "helpers_staff", path: "/society/helpers-staff", title: "Helpers & Staff", group: SOCIETY_DATA },
   { id: "society_import", path: "/society/import", title: "Import", group: SOCIETY_DATA },
   { id: "society_settings", path: "/society/settings", title: "Settings", group: SOCIETY_DATA },
+  { id: "visitors", path: "/records/visitors", title: "Visitors", group: RECORDS },
+  { id: "roll_call", path: "/records/roll-call", title: "Roll Call", group: RECORDS },
+  { id: "deliveries", path: "/records/deliveries", title: "Deliveries", group: RECORDS },
+  { id: "attendance", path: "/records/attendance", title: "Attendance", group: RECORDS },
+  { id: "notifications", path: "/records/notifications", title: "Notifications", group: RECORDS },
   { id: "audit_log", path: "/audit-log", title: "Audit Log" },
   { id: "accounts", path: "/accounts", title: "Accounts", operatorOnly: true },
 ];

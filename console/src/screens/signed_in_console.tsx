@@ -9,16 +9,21 @@ import { CurrentSocietyProvider, useConsole } from "../services/console_services
 import { societyFor } from "../services/console_session";
 import { errorMessage } from "../services/errors";
 import { AccountsScreen } from "./accounts_screen";
+import { AttendanceScreen } from "./attendance_screen";
 import { AuditLogScreen } from "./audit_log_screen";
 import { DashboardScreen } from "./dashboard_screen";
+import { DeliveriesScreen } from "./deliveries_screen";
 import { GateTerminalsScreen } from "./gate_terminals_screen";
-import { HOME_PATH, pageAt, pageById, type PageId } from "./pages";
 import { HelpersStaffScreen } from "./helpers_staff_screen";
+import { NotificationsScreen } from "./notifications_screen";
+import { HOME_PATH, pageAt, pageById, type PageId } from "./pages";
 import { ResidentsFlatsScreen } from "./residents_flats_screen";
+import { RollCallScreen } from "./roll_call_screen";
 import { SocietyImportScreen } from "./society_import_screen";
 import { SocietySettingsScreen } from "./society_settings_screen";
 import { SosAlertsScreen } from "./sos_alerts_screen";
 import { SosBannerModel, type SosBannerState } from "./sos_banner_model";
+import { VisitorLogScreen } from "./visitor_log_screen";
 import { WatchlistBannerModel, type WatchlistBannerState } from "./watchlist_banner_model";
 import { WatchlistScreen } from "./watchlist_screen";
 
@@ -31,6 +36,11 @@ const SCREENS: Record<PageId, ComponentType> = {
   helpers_staff: HelpersStaffScreen,
   society_import: SocietyImportScreen,
   society_settings: SocietySettingsScreen,
+  visitors: VisitorLogScreen,
+  roll_call: RollCallScreen,
+  deliveries: DeliveriesScreen,
+  attendance: AttendanceScreen,
+  notifications: NotificationsScreen,
   audit_log: AuditLogScreen,
   accounts: AccountsScreen,
 };
