@@ -41,6 +41,18 @@ export async function changeGuessState(
   });
 }
 
+/** The key's state as last committed, or null when it has none. */
+export async function readGuessState(db: Db, scope: string, keyHash: string): Promise<string | null> {
+  const row = await db
+    .selectFrom("guess_limits")
+    .select("state")
+    .where("scope", "=", scope)
+    .where("key_hash", "=", keyHash)
+    .where("expires_at", "<>", "")
+    .executeTakeFirst();
+  return row?.state ?? null;
+}
+
 /** Keys whose every failure has left its window. */
 export async function sweepGuessStates(db: Db, nowIso: string): Promise<void> {
   await db.deleteFrom("guess_limits").where("expires_at", "<", nowIso).execute();

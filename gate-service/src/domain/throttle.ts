@@ -3,7 +3,7 @@
 // written in one transaction that holds the row, so every process and instance on the
 // database counts the same failures and attempts sent at once cannot pass the limit together.
 import type { Db } from "../db/index";
-import { changeGuessState, sweepGuessStates } from "../db/limits";
+import { changeGuessState, readGuessState, sweepGuessStates } from "../db/limits";
 import type { CodeKeys } from "./code_keys";
 
 /** A key's failures in the window (instants in ms, oldest first) and the wrong values tried (value → instant). */
@@ -128,6 +128,15 @@ export class SharedThrottle {
   async reserve(key: string, now: Date, attempt?: string): Promise<Reservation> {
     const nowMs = now.getTime();
     const keyHash = this.store.keyOf(this.scope, key);
+    // A key past its limit is refused on a plain read, without holding its row: a flood of
+    // refused tries costs no write. Tries only ever add to the state, so a refusal read from a
+    // state that another try is changing is a refusal all the same.
+    const seen = await this.store.read(this.scope, keyHash);
+    if (seen !== null) {
+      this.rule.trim(seen, nowMs);
+      const wait = this.rule.retryAfterMs(seen, nowMs);
+      if (wait > 0) return { wait, forgive: async () => undefined };
+    }
     let outcome = { wait: 0, counted: false };
     await this.store.change(this.scope, keyHash, nowMs, this.rule.windowMs, (state) => {
       outcome = this.rule.reserve(state, nowMs, attempt);
@@ -163,6 +172,11 @@ class ThrottleStore {
 
   keyOf(scope: string, key: string): string {
     return this.keys.limitKey(scope, key);
+  }
+
+  async read(scope: string, keyHash: string): Promise<FailureState | null> {
+    const text = await readGuessState(this.db, scope, keyHash);
+    return text === null ? null : (JSON.parse(text) as FailureState);
   }
 
   /** Runs `change` on the key's state inside the transaction that holds its row; it answers whether it changed anything. */
