@@ -16,21 +16,33 @@ async function helperFlatLabels(ctx: GateContext, helperIds: string[]): Promise<
 }
 
 /**
- * PINs are four digits: each try is counted per terminal and per address before the PIN is
- * looked at, so tries sent together cannot pass the budget together; a right PIN, or a try
- * that evaluated no PIN, is forgiven.
+ * PINs are four digits: wrong ones are counted per terminal and per address. The PIN is looked
+ * up first; then a wrong one is counted, in turn on its key's row, while the budget lasts (and
+ * answered as wrong) or refused (429), and a right one passes while the counted failures leave
+ * room. However many tries arrive together, on however many instances, no more than the budget
+ * are answered as wrong; right PINs never take from the budget, so terminals behind one address
+ * (a society's NAT, the reverse proxy) do not hold each other back.
  */
-async function pinGuard(ctx: GateContext, device: DeviceContext, address: string): Promise<() => Promise<void>> {
+function pinGuard(ctx: GateContext, device: DeviceContext, address: string) {
   const { pinByDevice, pinByAddress } = ctx.throttles;
-  const reserved = await reserveAll(
-    [
-      { throttle: pinByDevice, key: device.deviceId },
-      { throttle: pinByAddress, key: address },
-    ],
-    ctx.now(),
-  );
-  if (reserved.wait > 0) throw throttled("Too many wrong helper PINs from this terminal.", reserved.wait);
-  return reserved.forgive;
+  const keys = [
+    { throttle: pinByDevice, key: device.deviceId },
+    { throttle: pinByAddress, key: address },
+  ];
+  const refuse = (wait: number) => throttled("Too many wrong helper PINs from this terminal.", wait);
+  return {
+    async right(): Promise<void> {
+      const now = ctx.now();
+      for (const { throttle, key } of keys) {
+        const wait = await throttle.admits(key, now);
+        if (wait > 0) throw refuse(wait);
+      }
+    },
+    async wrong(refusal: Refusal): Promise<never> {
+      const reserved = await reserveAll(keys, ctx.now());
+      throw reserved.wait > 0 ? refuse(reserved.wait) : refusal;
+    },
+  };
 }
 
 function punchAnswer(outcome: PunchOutcome, timeZone: string) {
@@ -43,10 +55,10 @@ function punchAnswer(outcome: PunchOutcome, timeZone: string) {
 }
 
 export async function lookupHelper(ctx: GateContext, device: DeviceContext, address: string, pin: string): Promise<Answer<"lookupHelper">> {
-  const forgive = await pinGuard(ctx, device, address);
+  const guard = pinGuard(ctx, device, address);
   const helper = await helperByPin(ctx.db, device.societyId, pin);
-  if (!helper) throw new Refusal("not_found", "Helper not found with this passcode");
-  await forgive();
+  if (!helper) return guard.wrong(new Refusal("not_found", "Helper not found with this passcode"));
+  await guard.right();
   const flats = await helperFlatLabels(ctx, [helper.id]);
   return { data: helperRecord(helper, flats.get(helper.id) ?? [], device.timeZone) };
 }
@@ -57,14 +69,11 @@ export async function punchHelper(
   address: string,
   body: { helper_id: string; action_type: PunchAction; passcode: string },
 ): Promise<Answer<"punchHelper">> {
-  const forgive = await pinGuard(ctx, device, address);
+  const guard = pinGuard(ctx, device, address);
   const helper = await helperPin(ctx.db, device.societyId, body.helper_id);
-  if (!helper) {
-    await forgive();
-    throw notFound("Helper");
-  }
-  if (helper.passcode !== body.passcode) throw forbidden("This PIN does not belong to this helper");
-  await forgive();
+  if (!helper) throw notFound("Helper");
+  if (helper.passcode !== body.passcode) return guard.wrong(forbidden("This PIN does not belong to this helper"));
+  await guard.right();
   const outcome = await recordPunch(ctx, device, { kind: "HELPER", id: helper.id }, body.action_type, "PIN");
   return punchAnswer(outcome, device.timeZone);
 }

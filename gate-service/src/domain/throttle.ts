@@ -152,6 +152,15 @@ export class SharedThrottle {
     return { wait: outcome.wait, forgive };
   }
 
+  /** The wait before a try on the key is allowed (0: now), from its state as last committed; counts nothing. */
+  async admits(key: string, now: Date): Promise<number> {
+    const nowMs = now.getTime();
+    const state = await this.store.read(this.scope, this.store.keyOf(this.scope, key));
+    if (state === null) return 0;
+    this.rule.trim(state, nowMs);
+    return this.rule.retryAfterMs(state, nowMs);
+  }
+
   /** The key starts again with its whole budget. */
   async clear(key: string, now: Date): Promise<void> {
     await this.store.change(this.scope, this.store.keyOf(this.scope, key), now.getTime(), this.rule.windowMs, (state) => {
