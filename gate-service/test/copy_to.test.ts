@@ -45,6 +45,7 @@ describe.runIf(onPostgres)("copy-to", () => {
       await admin(app, "GET", "/sos-alerts"),
       await admin(app, "GET", "/accounts"),
       await admin(app, "GET", "/audit-log"),
+      await admin(app, "GET", `/watchlist?society_id=${f.societyId}`),
     ];
     return asked.map((res) => ({ status: res.statusCode, body: res.body }));
   };
@@ -80,6 +81,8 @@ describe.runIf(onPostgres)("copy-to", () => {
     });
     await call(file.app, f.token, "POST", "/gate/security/sos", { alert_type: "GATE_PANIC_ALARM", notes: "Crowd at the gate" });
     await call(file.app, f.token, "POST", "/gate/staff/punch-qr", { qr_code: "QR-S1" });
+    const barred = { society_id: f.societyId, name: "Barred Person", phone_number: "+91 90000 11111", reason: "Caught stealing parcels" };
+    expect((await admin(file.app, "POST", "/watchlist", barred)).statusCode).toBe(201);
     const desk = await addConsoleAccount(file.app, "desk@copy.test", { societyId: f.societyId });
     expect((await signIn(file.app, desk.email, desk.password)).statusCode).toBe(200);
     target = await freshDatabase({ migrated: false });
