@@ -284,8 +284,7 @@ export function collectFigures(r: Results): Figure[] {
         value: d.medianMs,
         unit: "ms",
         better: "lower",
-        meaning: `one 640×480 frame with noise σ ${r.camera.noiseSigma}, found ${d.decoded}`,
-        headline: slug === "qr.x4",
+        meaning: `one 640×480 frame with noise σ ${r.camera.noiseSigma} sent to the decoder's worker as an ImageBitmap, to its answer; found ${d.decoded}`,
       });
       add({
         id: `camera.decode.${slug}.p95`,
@@ -304,9 +303,34 @@ export function collectFigures(r: Results): Figure[] {
       value: r.camera.qrToRequestMedianMs,
       unit: "ms",
       better: "lower",
-      meaning: `first camera frame showing the code to the request leaving the page; runs: ${r.camera.qrToRequestMs.join(", ")} ms`,
+      meaning: `first camera frame showing the code to the request leaving the page (the decoder's worker runs at this machine's speed: DevTools slows pages only); runs: ${r.camera.qrToRequestMs.join(", ")} ms`,
       headline: true,
     });
+    for (const t of r.camera.tapsWhileScanning) {
+      const slug = `${t.screen.startsWith("pairing") ? "pairing" : "staff"}${t.camera ? "" : ".no_camera"}`;
+      const what = t.camera ? "tap while the camera searches" : "the same tap without a camera";
+      add({
+        id: `camera.tap.${slug}.worst`,
+        section,
+        name: `${what}, ${t.screen}: slowest (4× slower CPU)`,
+        value: t.worstMs,
+        unit: "ms",
+        better: "lower",
+        meaning: t.camera
+          ? `finger down to the first change painted while the camera sees no code, mobile network; taps: ${t.tapsMs.join(", ")} ms`
+          : `the same taps where the browser has no camera (the view shows its explanation), for comparison; taps: ${t.tapsMs.join(", ")} ms`,
+        ...(t.camera ? { budget: { limit: BUDGETS.tapMs, kind: "max" as const, text: "≤ 100 ms" }, headline: true } : {}),
+      });
+      add({
+        id: `camera.tap.${slug}.median`,
+        section,
+        name: `${what}, ${t.screen}: median`,
+        value: t.medianMs,
+        unit: "ms",
+        better: "lower",
+        meaning: "the same taps, median",
+      });
+    }
   }
 
   if (r.load) {

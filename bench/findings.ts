@@ -77,16 +77,27 @@ export function explainMisses(figures: Figure[], r: Results): string[] {
     );
   }
 
-  // The camera decoder's cost on the main thread.
-  const idleFrame = r.camera?.decode.find((d) => d.frame.startsWith("no code") && d.cpu !== "this machine");
-  if (idleFrame && idleFrame.medianMs > 50) {
-    out.push(
-      "### The camera decoder runs on the page's main thread (no budget of its own)",
-      "",
-      `On a 4× slower CPU one 640×480 frame without a code takes ${fmt(idleFrame.medianMs)} ms (p95 ${fmt(idleFrame.p95Ms)} ms) to search, and the scanner starts a frame every 250 ms (or as soon as the last one ends): while a camera view is open and sees no code, the main thread is busy about ${fmt((idleFrame.medianMs / Math.max(250, idleFrame.medianMs)) * 100, 0)}% of the time, so a tap on the pairing or staff screen can wait that long before it is answered. What would close it: decode in a Web Worker (the frame sent as an ImageBitmap), or a smaller frame (the centre at half size) for the search. Owner: terminal/src/platform/camera_scanner.ts.`,
-      "",
-    );
-  }
+  // Taps while a camera view searches for a code, beside the same taps without a camera.
+  const idleFrame = r.camera?.decode.find((d) => d.frame.startsWith("no code"));
+  const cameraTaps = missed(figures, (f) => /^camera\.tap\.\w+\.worst$/.test(f.id));
+  say(
+    "Taps while the camera runs",
+    cameraTaps,
+    cameraTaps
+      .map((f) => {
+        const without = byId(f.id.replace(/\.worst$/, ".no_camera.worst"));
+        const median = byId(f.id.replace(/\.worst$/, ".median"));
+        const medianWithout = byId(f.id.replace(/\.worst$/, ".no_camera.median"));
+        const camerasShare =
+          without > 100 || medianWithout >= median * 0.8
+            ? "the same taps without a camera are as slow, so the cost is the tap's own work (the button's ripple and what the page renders for it), not the decoder"
+            : "the same taps without a camera are faster, so what the page's thread still does per frame (taking the video's picture as an ImageBitmap and posting it, every 250 ms) or painting the video delays them";
+        return `${f.name}: median ${fmt(median)} ms; without a camera slowest ${fmt(without)} ms, median ${fmt(medianWithout)} ms: ${camerasShare}.`;
+      })
+      .concat([
+        `The decoder searches each frame in its own worker (${fmt(idleFrame?.medianMs ?? Number.NaN)} ms per frame without a code at this machine's speed; DevTools cannot slow a worker), so it no longer holds the page's thread. What would close the rest: lighter tap targets (the scanner's close button is a MUI IconButton in a modal drawer, its ripple rendered through emotion on a 4× slower CPU) and, if the camera's share shows, a smaller picture for the search (\`createImageBitmap\` with a resize) and a longer interval while nothing is found. Owners: terminal/src/screens/staff_roster_screen.tsx, platform/worker_detector.ts.`,
+      ]),
+  );
 
   // The service.
   const ringShare = byId("load.ring_status_poll.ratio");
