@@ -2,6 +2,7 @@
 // better, what it means and, where one exists, its budget. The same ids are kept from run to
 // run, so a report can show the previous run's value beside each.
 import type { CameraResult } from "./camera";
+import type { FrontEndResult } from "./front_ends";
 import type { GrowthResult } from "./growth";
 import type { ServiceLoadResult } from "./service_load";
 import type { SpeedResult } from "./terminal_speed";
@@ -34,6 +35,7 @@ export interface Results {
   weight?: WeightResult;
   speed?: SpeedResult;
   camera?: CameraResult;
+  apps?: FrontEndResult[];
   load?: ServiceLoadResult;
   growth?: GrowthResult;
 }
@@ -331,6 +333,65 @@ export function collectFigures(r: Results): Figure[] {
         meaning: "the same taps, median",
       });
     }
+  }
+
+  for (const a of r.apps ?? []) {
+    const section = `${a.app[0]?.toUpperCase()}${a.app.slice(1)} (4× slower CPU, 150 ms RTT, 1.6 Mbps down, 750 Kbps up)`;
+    const slug = a.app.replace(/[^a-z0-9]+/gi, "_").toLowerCase();
+    const m = a.median;
+    const ms = (id: string, name: string, value: number, meaning: string, budget?: Budget, headline?: boolean) =>
+      add({
+        id: `apps.${slug}.${id}`,
+        section,
+        name: `${a.app}: ${name}`,
+        value,
+        unit: "ms",
+        better: "lower",
+        meaning,
+        ...(budget ? { budget } : {}),
+        ...(headline ? { headline } : {}),
+      });
+    const usable = { limit: BUDGETS.firstUsableMs, kind: "max" as const, text: "≤ 2,500 ms cold" };
+    const tap = { limit: BUDGETS.tapMs, kind: "max" as const, text: "≤ 100 ms" };
+    add({
+      id: `apps.${slug}.entry_js_gzip`,
+      section,
+      name: `${a.app}: first screen JavaScript, gzip`,
+      value: kb(a.entryJs.gzip),
+      unit: "KB",
+      better: "lower",
+      meaning: `its entry chunk and static imports (${kb(a.entryJs.raw)} KB uncompressed, ${kb(a.entryJs.brotli)} KB brotli)`,
+      budget: { limit: FIRST_SCREEN_JS_BUDGET_GZIP / 1024, kind: "max", text: "≤ 200 KB gzip" },
+      headline: true,
+    });
+    ms(
+      "entry_usable",
+      `${a.screens.entry}, cold: usable`,
+      m.entryUsableMs,
+      "navigation to its controls painted, empty cache",
+      usable,
+      true,
+    );
+    ms(
+      "first_page_cold",
+      `${a.screens.firstPage}, cold: its figures`,
+      m.coldFirstPageMs,
+      "navigation to the first page with its loaded figures painted, signed in, HTTP cache emptied",
+      usable,
+      true,
+    );
+    ms(
+      "sign_in",
+      `signing in to the ${a.screens.firstPage}'s figures`,
+      m.signInToFirstPageMs,
+      "the tap that signs in to the figures painted",
+    );
+    for (const t of m.taps) {
+      ms(`tap.${t.name}`, `tap to first visible change, ${t.name}`, t.answeredMs, "finger down to the first change painted", tap);
+      ms(`page.${t.name}`, `tap to page shown, ${t.name}`, t.shownMs, "finger down to the page's heading painted");
+    }
+    const worst = Math.max(...m.taps.map((t) => t.answeredMs));
+    ms("tap_worst", "slowest tap to first visible change", worst, "the slowest of the taps above", tap, true);
   }
 
   if (r.load) {

@@ -99,6 +99,22 @@ export function explainMisses(figures: Figure[], r: Results): string[] {
       ]),
   );
 
+  // The other front ends.
+  for (const a of r.apps ?? []) {
+    const slug = a.app.replace(/[^a-z0-9]+/gi, "_").toLowerCase();
+    const together = a.median.taps.every((t) => t.answeredMs >= t.shownMs - 5);
+    say(
+      `The ${a.app} on the terminal's budgets`,
+      missed(figures, (f) => f.id.startsWith(`apps.${slug}.`) && f.id !== `apps.${slug}.tap_worst`),
+      [
+        together
+          ? "Why, for the taps: the first change painted is the new page itself (the link's ripple and the page come in one frame), so each tap waits for the whole page's first render on a 4× slower CPU."
+          : "Why, for the taps: the link's ripple paints before the page, and even that frame is long on a 4× slower CPU.",
+        "What would close it: answer the tap with the page's frame and heading first and render its body in the next frame (as the terminal's pages do), styles made once rather than `sx` serialised per render, and page code fetched once the first page is idle. Cold, the first page waits for its code and then its figures over 150 ms round trips: fewer round trips before the figures (the session and the figures in one request, or the figures asked for while the page's code loads). For the app's owners.",
+      ],
+    );
+  }
+
   // The service.
   const ringShare = byId("load.ring_status_poll.ratio");
   say(

@@ -46,6 +46,26 @@ export function readHistory(jsonPath: string): PastRun[] {
   }
 }
 
+/**
+ * The previous figures from the committed bench/report.md, for a machine without report.json:
+ * each current figure's row, by its name, in the report's tables.
+ */
+export function readHistoryFromMarkdown(mdPath: string, figures: Figure[]): PastRun[] {
+  if (!existsSync(mdPath)) return [];
+  const text = readFileSync(mdPath, "utf8");
+  const header = /^Generated (\S+) at commit (.+?) in /m.exec(text);
+  const byName = new Map<string, number>();
+  for (const line of text.split("\n")) {
+    const cells = line.split(" | ");
+    const name = cells[0]?.replace(/^\| /, "");
+    const value = /^(-?[\d,]+(?:\.\d+)?) /.exec(cells[1] ?? "")?.[1];
+    if (name !== undefined && value !== undefined && !byName.has(name)) byName.set(name, Number(value.replace(/,/g, "")));
+  }
+  const values = Object.fromEntries(figures.flatMap((f) => (byName.has(f.name) ? [[f.id, byName.get(f.name) ?? Number.NaN]] : [])));
+  if (Object.keys(values).length === 0) return [];
+  return [{ generatedAt: header?.[1] ?? "", commit: `${header?.[2] ?? "unknown"}, read from report.md`, values }];
+}
+
 function arrow(f: Figure, previous: number | undefined): string {
   if (previous === undefined || !Number.isFinite(previous) || !Number.isFinite(f.value)) return "";
   if (previous === 0 && f.value === 0) return "=";
@@ -136,7 +156,8 @@ function details(results: Results): string[] {
 }
 
 export function writeReport(mdPath: string, jsonPath: string, info: RunInfo, figures: Figure[], results: Results): void {
-  const history = readHistory(jsonPath);
+  const kept = readHistory(jsonPath);
+  const history = kept.length > 0 ? kept : readHistoryFromMarkdown(mdPath, figures);
   const json: ReportJson = { ...info, figures, results, history };
   writeFileSync(jsonPath, JSON.stringify(json, null, 2) + "\n");
 
