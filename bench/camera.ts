@@ -246,7 +246,7 @@ async function timedTaps(page: Page, tap: (i: number) => Promise<void>, between:
  * without a code (the decoder searching every frame to no end), on a 4x slower page with the
  * mobile network: each tap from finger down to the first change painted.
  */
-async function measureTapsWhileScanning(service: GateService, camera: boolean): Promise<{ pairing: number[]; staff: number[] }> {
+export async function measureTapsWhileScanning(service: GateService, camera: boolean): Promise<{ pairing: number[]; staff: number[] }> {
   const folder = mkdtempSync(join(tmpdir(), "gate-bench-camera-"));
   const grey = new Uint8Array(WIDTH * HEIGHT).fill(120);
   // Without a fake camera Chromium has none: the views show their explanation instead.
