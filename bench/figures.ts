@@ -62,6 +62,14 @@ export function fmt(value: number, digits?: number): string {
 
 const kb = (bytes: number) => round(bytes / 1024, 1);
 
+const FIRST_USABLE: Budget = { limit: BUDGETS.firstUsableMs, kind: "max", text: "≤ 2,500 ms cold" };
+const TAP: Budget = { limit: BUDGETS.tapMs, kind: "max", text: "≤ 100 ms" };
+
+/** A time in milliseconds, lower being better. */
+function msFigure(f: Pick<Figure, "id" | "section" | "name" | "value" | "meaning">, budget?: Budget, headline?: boolean): Figure {
+  return { ...f, unit: "ms", better: "lower", ...(budget ? { budget } : {}), ...(headline ? { headline } : {}) };
+}
+
 export function collectFigures(r: Results): Figure[] {
   const out: Figure[] = [];
   const add = (f: Figure) => out.push(f);
@@ -163,19 +171,7 @@ export function collectFigures(r: Results): Figure[] {
     const m = r.speed.median;
     const section = "Terminal speed (4× slower CPU, 150 ms RTT, 1.6 Mbps down, 750 Kbps up)";
     const ms = (id: string, name: string, value: number, meaning: string, budget?: Budget, headline?: boolean) =>
-      add({
-        id,
-        section,
-        name,
-        value,
-        unit: "ms",
-        better: "lower",
-        meaning,
-        ...(budget ? { budget } : {}),
-        ...(headline ? { headline } : {}),
-      });
-    const firstUsable: Budget = { limit: BUDGETS.firstUsableMs, kind: "max", text: "≤ 2,500 ms cold" };
-    const tap: Budget = { limit: BUDGETS.tapMs, kind: "max", text: "≤ 100 ms" };
+      add(msFigure({ id, section, name, value, meaning }, budget, headline));
     ms(
       "speed.pairing_first_paint",
       "pairing screen, cold: first paint",
@@ -187,7 +183,7 @@ export function collectFigures(r: Results): Figure[] {
       "pairing screen, cold: usable",
       m.pairingUsableMs,
       "navigation to the pairing controls painted, empty cache",
-      firstUsable,
+      FIRST_USABLE,
       true,
     );
     ms(
@@ -207,7 +203,7 @@ export function collectFigures(r: Results): Figure[] {
       "paired start, cold: dashboard counters",
       m.coldCountersMs,
       "navigation to the dashboard showing the loaded counters, HTTP cache emptied",
-      firstUsable,
+      FIRST_USABLE,
       true,
     );
     ms(
@@ -223,7 +219,7 @@ export function collectFigures(r: Results): Figure[] {
         `tap to first visible change, card opening ${t.page}`,
         t.answeredMs,
         "finger down on the dashboard card to the first change painted (its ripple, or the page when that comes first)",
-        tap,
+        TAP,
       );
       ms(
         `speed.page.${t.page}`,
@@ -237,7 +233,7 @@ export function collectFigures(r: Results): Figure[] {
       "slowest tap to first visible change",
       Math.max(...m.taps.map((t) => t.answeredMs)),
       "the slowest of the taps above",
-      tap,
+      TAP,
       true,
     );
     ms(
@@ -321,7 +317,7 @@ export function collectFigures(r: Results): Figure[] {
         meaning: t.camera
           ? `finger down to the first change painted while the camera sees no code, mobile network; taps: ${t.tapsMs.join(", ")} ms`
           : `the same taps where the browser has no camera (the view shows its explanation), for comparison; taps: ${t.tapsMs.join(", ")} ms`,
-        ...(t.camera ? { budget: { limit: BUDGETS.tapMs, kind: "max" as const, text: "≤ 100 ms" }, headline: true } : {}),
+        ...(t.camera ? { budget: TAP, headline: true } : {}),
       });
       add({
         id: `camera.tap.${slug}.median`,
@@ -340,19 +336,7 @@ export function collectFigures(r: Results): Figure[] {
     const slug = a.app.replace(/[^a-z0-9]+/gi, "_").toLowerCase();
     const m = a.median;
     const ms = (id: string, name: string, value: number, meaning: string, budget?: Budget, headline?: boolean) =>
-      add({
-        id: `apps.${slug}.${id}`,
-        section,
-        name: `${a.app}: ${name}`,
-        value,
-        unit: "ms",
-        better: "lower",
-        meaning,
-        ...(budget ? { budget } : {}),
-        ...(headline ? { headline } : {}),
-      });
-    const usable = { limit: BUDGETS.firstUsableMs, kind: "max" as const, text: "≤ 2,500 ms cold" };
-    const tap = { limit: BUDGETS.tapMs, kind: "max" as const, text: "≤ 100 ms" };
+      add(msFigure({ id: `apps.${slug}.${id}`, section, name: `${a.app}: ${name}`, value, meaning }, budget, headline));
     add({
       id: `apps.${slug}.entry_js_gzip`,
       section,
@@ -369,7 +353,7 @@ export function collectFigures(r: Results): Figure[] {
       `${a.screens.entry}, cold: usable`,
       m.entryUsableMs,
       "navigation to its controls painted, empty cache",
-      usable,
+      FIRST_USABLE,
       true,
     );
     ms(
@@ -377,7 +361,7 @@ export function collectFigures(r: Results): Figure[] {
       `${a.screens.firstPage}, cold: its figures`,
       m.coldFirstPageMs,
       "navigation to the first page with its loaded figures painted, signed in, HTTP cache emptied",
-      usable,
+      FIRST_USABLE,
       true,
     );
     ms(
@@ -387,11 +371,11 @@ export function collectFigures(r: Results): Figure[] {
       "the tap that signs in to the figures painted",
     );
     for (const t of m.taps) {
-      ms(`tap.${t.name}`, `tap to first visible change, ${t.name}`, t.answeredMs, "finger down to the first change painted", tap);
+      ms(`tap.${t.name}`, `tap to first visible change, ${t.name}`, t.answeredMs, "finger down to the first change painted", TAP);
       ms(`page.${t.name}`, `tap to page shown, ${t.name}`, t.shownMs, "finger down to the page's heading painted");
     }
     const worst = Math.max(...m.taps.map((t) => t.answeredMs));
-    ms("tap_worst", "slowest tap to first visible change", worst, "the slowest of the taps above", tap, true);
+    ms("tap_worst", "slowest tap to first visible change", worst, "the slowest of the taps above", TAP, true);
   }
 
   if (r.load) {
