@@ -33,6 +33,7 @@ import { flatsRoutes } from "./routes/flats";
 import { healthRoutes } from "./routes/health";
 import { helpersRoutes } from "./routes/helpers";
 import { parcelsRoutes } from "./routes/parcels";
+import { recordRoutes } from "./routes/records";
 import { shiftRoutes } from "./routes/shift";
 import { staffRoutes } from "./routes/staff";
 import { visitorsRoutes } from "./routes/visitors";
@@ -332,6 +333,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
         await authed.register(adminRoutes(ctx));
         await authed.register(consoleRoutes(ctx));
         await authed.register(eventRoutes(ctx));
+        await authed.register(recordRoutes(ctx));
       });
     },
     { prefix: ADMIN_PREFIX },

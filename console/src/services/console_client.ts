@@ -5,23 +5,31 @@ import type {
   AddAccountAnswer,
   AddAccountRequest,
   AddGateRequest,
+  AttendanceAnswer,
+  AttendanceQuery,
   AuditLogAnswer,
   AuditLogQuery,
   DashboardAnswer,
   EventsQuery,
   GateAnswer,
   GatesAnswer,
+  NotificationsQuery,
   PairingCodeAnswer,
   PairingCodeRequest,
   RenameGateRequest,
   RevokeDeviceAnswer,
+  RingAnswer,
+  RollCallAnswer,
   SessionAnswer,
   SignOutAnswer,
   SocietiesAnswer,
   SosAlertAnswer,
   SosAlertsAnswer,
   SosAlertsQuery,
+  VisitorLogAnswer,
+  VisitorLogQuery,
 } from "@nuv/protocol";
+import type { AdminAnswer, ParcelStatus, RingStatus } from "@nuv/protocol";
 import { ServiceError } from "./errors";
 
 type Query = Record<string, string | number | undefined | null>;
@@ -185,6 +193,53 @@ export class ConsoleClient {
 
   listAuditLog(query: AuditLogQuery = {}): Promise<AuditLogAnswer> {
     return this.#request({ op: "listAuditLog", query: { ...query } });
+  }
+
+  // ---- records
+
+  listVisitorLog(query: VisitorLogQuery = {}): Promise<VisitorLogAnswer> {
+    return this.#request({ op: "listVisitorLog", query: { ...query } });
+  }
+
+  /** The CSV of what the query shows, as a link downloads it (the browser streams it to a file). */
+  visitorLogExportUrl(query: VisitorLogQuery = {}): string {
+    const { before: _before, limit: _limit, ...filters } = query;
+    return this.url("exportVisitorLog", undefined, { ...filters });
+  }
+
+  getRollCall(societyId?: string): Promise<RollCallAnswer> {
+    return this.#request({ op: "getRollCall", query: { society_id: societyId } });
+  }
+
+  listAttendance(query: AttendanceQuery = {}): Promise<AttendanceAnswer> {
+    return this.#request({ op: "listAttendance", query: { ...query } });
+  }
+
+  attendanceExportUrl(query: AttendanceQuery = {}): string {
+    const { before: _before, limit: _limit, ...filters } = query;
+    return this.url("exportAttendance", undefined, { ...filters });
+  }
+
+  // ---- deliveries and the outbox
+
+  listRings(query: { society_id?: string; status?: RingStatus } = {}): Promise<AdminAnswer<"listRings">> {
+    return this.#request({ op: "listRings", query: { ...query } });
+  }
+
+  answerRing(ringId: string, status: RingAnswer): Promise<AdminAnswer<"answerRing">> {
+    return this.#request({ op: "answerRing", id: ringId, body: { status } });
+  }
+
+  listParcels(query: { society_id?: string; status?: ParcelStatus } = {}): Promise<AdminAnswer<"listParcels">> {
+    return this.#request({ op: "listParcels", query: { ...query } });
+  }
+
+  reissueParcelOtp(parcelId: string): Promise<AdminAnswer<"reissueParcelOtp">> {
+    return this.#request({ op: "reissueParcelOtp", id: parcelId });
+  }
+
+  listNotifications(query: NotificationsQuery = {}): Promise<AdminAnswer<"listNotifications">> {
+    return this.#request({ op: "listNotifications", query: { ...query } });
   }
 
   /** The address of the live event stream (opened by the browser's EventSource, not fetched). */
