@@ -4,6 +4,7 @@
 // (its build folder, how its first screen is reached, what its taps are).
 import type { Browser, Page } from "playwright-core";
 import { ConsolePage } from "../console/e2e/console_page";
+import { PAGES } from "../console/src/screens/pages";
 import { addConsoleAccount, allowAlarmSound, consoleDist, type GateService } from "../terminal/e2e/harness";
 import { benchContext, expectShown, shownAt, tapTimes, throttle, type Target } from "./browser";
 import { median, round } from "./stats";
@@ -55,11 +56,10 @@ interface FrontEnd {
   taps: { name: string; shows: Target; tap(page: Page): Promise<void> }[];
 }
 
-const CONSOLE_LINKS: { group: string | null; title: string }[] = [
-  { group: "Gates & Security", title: "Gate Terminals" },
-  { group: "Gates & Security", title: "SOS Alerts" },
-  { group: null, title: "Audit Log" },
-  { group: null, title: "Dashboard" },
+// Every page a society's administrator has in the drawer, then back to the first.
+const CONSOLE_LINKS = [
+  ...PAGES.filter((p) => p.operatorOnly !== true && p.id !== "dashboard"),
+  ...PAGES.filter((p) => p.id === "dashboard"),
 ];
 
 const SOCIETY_CONSOLE: FrontEnd = {
@@ -79,7 +79,7 @@ const SOCIETY_CONSOLE: FrontEnd = {
   taps: CONSOLE_LINKS.map(({ group, title }) => ({
     name: `drawer link ${title}`,
     shows: { selector: "h1", pattern: `^${title}$` },
-    tap: (page) => new ConsolePage(page).click(group, title),
+    tap: (page) => new ConsolePage(page).click(group ?? null, title),
   })),
 };
 
