@@ -95,7 +95,7 @@ export function explainMisses(figures: Figure[], r: Results): string[] {
         return `${f.name}: median ${fmt(median)} ms; without a camera slowest ${fmt(without)} ms, median ${fmt(medianWithout)} ms: ${camerasShare}.`;
       })
       .concat([
-        `The decoder searches each frame in its own worker (${fmt(idleFrame?.medianMs ?? Number.NaN)} ms per frame without a code at this machine's speed; DevTools cannot slow a worker), so it no longer holds the page's thread. What would close the rest: lighter tap targets (the scanner's close button is a MUI IconButton in a modal drawer, its ripple rendered through emotion on a 4× slower CPU) and, if the camera's share shows, a smaller picture for the search (\`createImageBitmap\` with a resize) and a longer interval while nothing is found. Owners: terminal/src/screens/staff_roster_screen.tsx, platform/worker_detector.ts.`,
+        `The decoder searches each frame in its own worker (${fmt(idleFrame?.medianMs ?? Number.NaN)} ms per frame without a code at this machine's speed; DevTools cannot slow a worker), so it no longer holds the page's thread. What would close the rest: lighter tap targets (the scanner's close button is a MUI IconButton in a modal drawer; the bench presses and releases at once, so its ripple and the sheet's closing share one frame) and, if the camera's share shows, a smaller picture for the search (\`createImageBitmap\` with a resize) and a longer interval while nothing is found. Owners: terminal/src/screens/staff_roster_screen.tsx, platform/worker_detector.ts.`,
       ]),
   );
 
