@@ -18,6 +18,18 @@ export const ACTION_LABELS: Record<AuditAction, string> = {
   GATE_ADDED: "Gate added",
   GATE_RENAMED: "Gate renamed",
   SOCIETY_IMPORTED: "Society imported",
+  FLAT_ADDED: "Flat added",
+  FLAT_DELETED: "Flat deleted",
+  RESIDENT_ADDED: "Resident added",
+  RESIDENT_CHANGED: "Resident changed",
+  RESIDENT_REMOVED: "Resident removed",
+  PERSON_ADDED: "Helper or staff added",
+  PERSON_CHANGED: "Helper or staff changed",
+  PERSON_PIN_RESET: "Helper PIN reset",
+  PERSON_DEACTIVATED: "Helper or staff deactivated",
+  WATCHLIST_ADDED: "Watchlist entry added",
+  WATCHLIST_REMOVED: "Watchlist entry removed",
+  SETTINGS_CHANGED: "Settings changed",
 };
 
 /**
