@@ -82,6 +82,7 @@ export async function checkinVisitor(ctx: GateContext, device: DeviceContext, bo
     await insertVisitor(trx, row);
     return { row, expected };
   });
+  if (expected) ctx.notifier.notify();
   const shownFlat = flat ?? (expected ? await flatInSociety(ctx.db, device.societyId, expected.flatId) : undefined);
   return {
     message: expected ? `Expected guest of ${expected.flatText}` : "Visitor checked in",
