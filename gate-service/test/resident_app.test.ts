@@ -401,6 +401,17 @@ describe("the live stream", () => {
       const message = await stream.next("resident_message", (d) => d.subject_id === own);
       expect(message.data).toMatchObject({ kind: "COURIER_RING", resident_ids: [residents.Vikram] });
       expect(stream.events.filter((e) => e.data.subject_id === other)).toEqual([]);
+      const visit = json<{ data: { _id: string } }>(
+        await call(t.app, f.token, "POST", "/gate/visitors/checkin", {
+          visitor_name: "Meena",
+          phone_number: "9000000009",
+          flat_id: f.flats[1]?._id,
+          purpose: "Visit",
+          vehicle_number: null,
+          photo_url: null,
+        }),
+      ).data._id;
+      await stream.next("flat_update", (d) => d.area === "visitors" && d.subject_id === visit);
       await resident(vikram, "POST", "/sign-out");
       await stream.until("the end", () => stream.ended);
     } finally {
