@@ -50,7 +50,8 @@ function ResidentRoot() {
         <CircularProgress aria-label="Opening" />
       </Box>
     );
-  return <JoinScreen linkCode={linkCode} />;
+  // The link's code joins once, while the app opens with it; a phone signed out later types a new one.
+  return <JoinScreen linkCode={state.status === "loading" ? linkCode : null} />;
 }
 
 function registerServiceWorker(): void {
