@@ -3,7 +3,6 @@
 // missed, in order, and nothing twice; events written by another process arrive too; the
 // dashboard comes with the stream and again when an alert changes it; a stream ends with its
 // session. "Did not arrive" is shown by the next event that did.
-import type { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recordLiveEvent } from "../src/domain/live_events";
 import { onPostgres, otherConnection } from "./engine";
