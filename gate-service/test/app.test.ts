@@ -133,6 +133,7 @@ describe("bodies", () => {
     ["not JSON", "{nope", 400],
     ["too large", JSON.stringify({ alert_type: "GATE_PANIC_ALARM", notes: "x".repeat(64 * 1024) }), 413],
     ["an array", "[]", 400],
+    ["nested thousands deep", `{"alert_type":"GATE_PANIC_ALARM","notes":${'{"a":'.repeat(5000)}1${"}".repeat(5000)}}`, 400],
     ["prototype poisoning", '{"alert_type":"GATE_PANIC_ALARM","notes":"n","__proto__":{"x":1}}', 400],
   ])("%s is refused with a JSON message", async (_name, payload, status) => {
     const token = await pairedToken(t.app);

@@ -20,7 +20,7 @@ import {
   type Fixture,
   type TestApp,
 } from "./support";
-import { EventStream as Stream } from "./event_stream";
+import { Stream } from "./sse_stream";
 
 let t: TestApp;
 let alder: Fixture;

@@ -9,7 +9,7 @@ import { buildApp } from "../src/app";
 import { loadConfig } from "../src/config";
 import { openReader } from "./db_snapshot";
 import { freshDatabase, onPostgres, type TestDatabase } from "./engine";
-import { addConsoleAccount, admin, call, startApp, withFixture, type Fixture, type TestApp } from "./support";
+import { addConsoleAccount, admin, call, signIn, startApp, withFixture, type Fixture, type TestApp } from "./support";
 
 const serviceDir = path.resolve(import.meta.dirname, "..");
 const run = promisify(execFile);
@@ -45,6 +45,7 @@ describe.runIf(onPostgres)("copy-to", () => {
       await admin(app, "GET", "/sos-alerts"),
       await admin(app, "GET", "/accounts"),
       await admin(app, "GET", "/audit-log"),
+      await admin(app, "GET", `/watchlist?society_id=${f.societyId}`),
     ];
     return asked.map((res) => ({ status: res.statusCode, body: res.body }));
   };
@@ -79,7 +80,11 @@ describe.runIf(onPostgres)("copy-to", () => {
       notes: null,
     });
     await call(file.app, f.token, "POST", "/gate/security/sos", { alert_type: "GATE_PANIC_ALARM", notes: "Crowd at the gate" });
-    await addConsoleAccount(file.app, "desk@copy.test", { societyId: f.societyId });
+    await call(file.app, f.token, "POST", "/gate/staff/punch-qr", { qr_code: "QR-S1" });
+    const barred = { society_id: f.societyId, name: "Barred Person", phone_number: "+91 90000 11111", reason: "Caught stealing parcels" };
+    expect((await admin(file.app, "POST", "/watchlist", barred)).statusCode).toBe(201);
+    const desk = await addConsoleAccount(file.app, "desk@copy.test", { societyId: f.societyId });
+    expect((await signIn(file.app, desk.email, desk.password)).statusCode).toBe(200);
     target = await freshDatabase({ migrated: false });
   });
 
@@ -98,6 +103,8 @@ describe.runIf(onPostgres)("copy-to", () => {
     const fileRows = await contents(file.config);
     expect(await contents(onPg)).toEqual(fileRows);
     expect(fileRows["visitors"]).toHaveLength(3);
+    // Every table the file has rows in, one punch and one console session among them.
+    expect(Object.entries(fileRows).filter(([, rows]) => rows.length === 0)).toEqual([]);
 
     // The same key file: the terminal's token and every code still match their hashes.
     const app = await buildApp(

@@ -95,7 +95,7 @@ describe("courier rings", () => {
       await db.run("begin");
       for (let i = 0; i < 500; i++) {
         await db.run(
-          "insert into rings select cast(? as text) || id, society_id, gate_id, device_id, flat_id, company_name, courier_type, agent_name, agent_phone, photo_url, status, cast(? as text), answered_at, answered_by, visitor_id from rings where id = ?",
+          "insert into rings (id, society_id, gate_id, device_id, flat_id, company_name, courier_type, agent_name, agent_phone, photo_url, status, created_at, answered_at, answered_by, visitor_id) select cast(? as text) || id, society_id, gate_id, device_id, flat_id, company_name, courier_type, agent_name, agent_phone, photo_url, status, cast(? as text), answered_at, answered_by, visitor_id from rings where id = ?",
           [`newer-${i}-`, new Date(t.clock.ms + 1 + i).toISOString(), ring_id],
         );
       }

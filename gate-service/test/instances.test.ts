@@ -22,7 +22,7 @@ import {
   type Society,
 } from "./instances";
 import { onPostgres } from "./engine";
-import type { EventStream } from "./event_stream";
+import type { Stream as EventStream } from "./sse_stream";
 import { pairBody } from "./support";
 
 const clock = new TestClock();

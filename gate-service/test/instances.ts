@@ -10,7 +10,7 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "../src/app";
 import { loadConfig } from "../src/config";
 import { freshDatabase, onPostgres } from "./engine";
-import { EventStream } from "./event_stream";
+import { Stream as EventStream } from "./sse_stream";
 import { ADMIN_TOKEN, fixtureSociety, pairBody, type TestClock } from "./support";
 
 export interface Instances {

@@ -51,12 +51,21 @@ export default async function setup(project: TestProject): Promise<() => Promise
     "-c full_page_writes=off",
   ].join(" ");
   run("pg_ctl", ["-D", data, "-o", options, "-l", path.join(dir, "server.log"), "-w", "start"]);
-  const stop = async () => {
+  let stopped = false;
+  const stopNow = () => {
+    if (stopped) return;
+    stopped = true;
     try {
       run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  };
+  // A run that ends without its teardown (an error, process.exit) still leaves no server behind.
+  process.once("exit", stopNow);
+  const stop = async () => {
+    process.removeListener("exit", stopNow);
+    stopNow();
   };
   try {
     const base = `postgres://gate@127.0.0.1:${port}`;

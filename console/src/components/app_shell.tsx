@@ -33,7 +33,7 @@ import OutboxIcon from "@mui/icons-material/Outbox";
 import PeopleIcon from "@mui/icons-material/People";
 import TabletAndroidIcon from "@mui/icons-material/TabletAndroid";
 import type { ConsoleSession, SocietySummary } from "@nuv/protocol";
-import { useStore } from "../platform/use_store";
+import { useStore } from "@nuv/shared/use_store";
 import { APP_TITLE, PAGES, type PageEntry, type PageId } from "../screens/pages";
 import { useConsole } from "../services/console_services";
 import { palette } from "../theme/console_theme";

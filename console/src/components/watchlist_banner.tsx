@@ -1,7 +1,7 @@
 import Button from "@mui/material/Button";
 import BlockIcon from "@mui/icons-material/Block";
 import { formatTime } from "../platform/times";
-import { useStore } from "../platform/use_store";
+import { useStore } from "@nuv/shared/use_store";
 import type { WatchlistBannerModel } from "../screens/watchlist_banner_model";
 import { useConsole } from "../services/console_services";
 import { AlarmBanner, AlarmBannerRow } from "./alarm_banner";

@@ -12,7 +12,7 @@ import Typography from "@mui/material/Typography";
 import { LoadState, PageFrame } from "../components/page_frame";
 import { DaysAndSearch, ExportAndRefresh, FilterSelect, Pager } from "../components/record_list_parts";
 import { formatDateTime } from "../platform/times";
-import { useScreenModel } from "../platform/use_store";
+import { useScreenModel } from "@nuv/shared/use_store";
 import { useConsole, useCurrentSociety } from "../services/console_services";
 import { AttendanceModel, PERSON_CHOICES, type AttendanceState } from "./attendance_model";
 import { RECORDS } from "./pages";

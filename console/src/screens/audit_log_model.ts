@@ -18,6 +18,8 @@ export const ACTION_LABELS: Record<AuditAction, string> = {
   GATE_ADDED: "Gate added",
   GATE_RENAMED: "Gate renamed",
   SOCIETY_IMPORTED: "Society imported",
+  RESIDENT_INVITED: "Resident invited to the app",
+  RESIDENT_PHONE_REVOKED: "Resident phone signed out",
   FLAT_ADDED: "Flat added",
   FLAT_DELETED: "Flat deleted",
   RESIDENT_ADDED: "Resident added",

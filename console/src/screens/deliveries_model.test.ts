@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AdminRing } from "@nuv/protocol";
 import { FakeClock } from "../platform/fake_clock";
-import { ServiceError } from "../services/errors";
+import { ServiceError } from "@nuv/shared/service_error";
 import { NoticeLog, SOCIETY_ID, flush } from "../test_support";
 import { DeliveriesModel, RING_POLL_MS, type DeliveriesClient } from "./deliveries_model";
 

@@ -1,9 +1,9 @@
 import type { AdminParcel, AdminRing, RingAnswer } from "@nuv/protocol";
 import type { Clock } from "../platform/clock";
 import type { NoticeSink } from "../platform/notices";
-import { ScreenModel } from "../platform/observable";
+import { ScreenModel } from "@nuv/shared/observable";
 import type { ConsoleClient } from "../services/console_client";
-import { errorMessage } from "../services/errors";
+import { errorMessage } from "@nuv/shared/service_error";
 
 export type DeliveriesClient = Pick<ConsoleClient, "listRings" | "answerRing" | "listParcels" | "reissueParcelOtp">;
 

@@ -17,7 +17,7 @@ import { RING_ANSWERS, type AdminParcel, type RingStatus } from "@nuv/protocol";
 import type { ReactNode } from "react";
 import { LoadState, PageFrame } from "../components/page_frame";
 import { durationText, formatDateTime, relativeTime } from "../platform/times";
-import { useScreenModel } from "../platform/use_store";
+import { useScreenModel } from "@nuv/shared/use_store";
 import { useConsole, useCurrentSociety } from "../services/console_services";
 import { ANSWER_LABELS, DeliveriesModel, type DeliveriesState } from "./deliveries_model";
 import { RECORDS } from "./pages";

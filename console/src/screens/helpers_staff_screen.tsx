@@ -27,7 +27,7 @@ import { FormDialog } from "../components/form_dialog";
 import { PageFrame } from "../components/page_frame";
 import { PagedTable } from "../components/paged_table";
 import { QrCanvas } from "../components/qr_canvas";
-import { useScreenModel } from "../platform/use_store";
+import { useScreenModel } from "@nuv/shared/use_store";
 import { useConsole, useCurrentSociety } from "../services/console_services";
 import { HelpersStaffModel, type HelpersStaffState, type KindFilter, type PersonForm } from "./helpers_staff_model";
 import { SOCIETY_DATA } from "./pages";

@@ -13,7 +13,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import { LoadState, PageFrame } from "../components/page_frame";
 import { FilterSelect, Pager } from "../components/record_list_parts";
 import { formatDateTime } from "../platform/times";
-import { useScreenModel } from "../platform/use_store";
+import { useScreenModel } from "@nuv/shared/use_store";
 import { useConsole, useCurrentSociety } from "../services/console_services";
 import { NotificationsModel, STATE_CHOICES, type NotificationsState } from "./notifications_model";
 import { RECORDS } from "./pages";

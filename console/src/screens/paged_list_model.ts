@@ -1,6 +1,6 @@
 import { SOCIETY_DATA_PAGE_SIZE } from "@nuv/protocol";
-import { ScreenModel } from "../platform/observable";
-import { errorMessage } from "../services/errors";
+import { ScreenModel } from "@nuv/shared/observable";
+import { errorMessage } from "@nuv/shared/service_error";
 
 /** A page of a long list, as the service cuts it. */
 export interface ListPage<T> {

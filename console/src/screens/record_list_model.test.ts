@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Location } from "../platform/router";
-import { ServiceError } from "../services/errors";
+import { ServiceError } from "@nuv/shared/service_error";
 import { flush } from "../test_support";
 import { RecordListModel, type RecordPage, type UrlState } from "./record_list_model";
 

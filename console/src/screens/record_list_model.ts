@@ -1,7 +1,7 @@
 import type { Location } from "../platform/router";
-import { ScreenModel } from "../platform/observable";
+import { ScreenModel } from "@nuv/shared/observable";
 import { dayIn } from "../platform/times";
-import { errorMessage } from "../services/errors";
+import { errorMessage } from "@nuv/shared/service_error";
 
 /** What a list page needs of the router: its address holds the filters, so a reload opens where it was. */
 export interface UrlState {

@@ -15,7 +15,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import type { RollCallKind } from "@nuv/protocol";
 import { LoadState, PageFrame } from "../components/page_frame";
 import { formatDateTime } from "../platform/times";
-import { useScreenModel } from "../platform/use_store";
+import { useScreenModel } from "@nuv/shared/use_store";
 import { useConsole, useCurrentSociety } from "../services/console_services";
 import { RECORDS } from "./pages";
 import { RollCallModel, type RollCallState } from "./roll_call_model";

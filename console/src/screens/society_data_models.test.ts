@@ -2,7 +2,7 @@
 // let through to the service.
 import { describe, expect, it, vi } from "vitest";
 import type { FlatEntry, ImportPreview, PersonEntry } from "@nuv/protocol";
-import { ServiceError } from "../services/errors";
+import { ServiceError } from "@nuv/shared/service_error";
 import { FakeFeed, flush, NoticeLog, SOCIETY_ID, ZONE } from "../test_support";
 import { HelpersStaffModel, PIN_FORM, type HelpersStaffClient } from "./helpers_staff_model";
 import { ResidentsFlatsModel, type ResidentsFlatsClient } from "./residents_flats_model";

@@ -15,7 +15,7 @@ import Typography from "@mui/material/Typography";
 import UploadFileIcon from "@mui/icons-material/UploadFile";
 import type { ImportPreview } from "@nuv/protocol";
 import { PageFrame } from "../components/page_frame";
-import { useScreenModel, useStore } from "../platform/use_store";
+import { useScreenModel, useStore } from "@nuv/shared/use_store";
 import { useConsole, useCurrentSociety } from "../services/console_services";
 import { SOCIETY_DATA } from "./pages";
 import { SocietyImportModel, type ImportInto, type SocietyImportState } from "./society_import_model";

@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
 import { LoadState, PageFrame } from "../components/page_frame";
-import { useScreenModel } from "../platform/use_store";
+import { useScreenModel } from "@nuv/shared/use_store";
 import { useConsole, useCurrentSociety } from "../services/console_services";
 import { SOCIETY_DATA } from "./pages";
 import { SocietySettingsModel, type SocietySettingsState } from "./society_settings_model";

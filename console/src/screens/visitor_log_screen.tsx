@@ -18,7 +18,7 @@ import type { VisitorLogEntry, VisitorStatus } from "@nuv/protocol";
 import { LoadState, PageFrame } from "../components/page_frame";
 import { DaysAndSearch, ExportAndRefresh, FilterSelect, Pager } from "../components/record_list_parts";
 import { durationText, formatDateTime } from "../platform/times";
-import { useScreenModel } from "../platform/use_store";
+import { useScreenModel } from "@nuv/shared/use_store";
 import { useConsole, useCurrentSociety } from "../services/console_services";
 import { RECORDS } from "./pages";
 import { CATEGORY_CHOICES, STATUS_CHOICES, VisitorLogModel, type VisitorLogState } from "./visitor_log_model";

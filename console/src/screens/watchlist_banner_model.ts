@@ -1,5 +1,5 @@
 import type { WatchlistRefusal } from "@nuv/protocol";
-import { ScreenModel } from "../platform/observable";
+import { ScreenModel } from "@nuv/shared/observable";
 import type { LiveFeed } from "../services/live_feed";
 
 export interface WatchlistBannerState {

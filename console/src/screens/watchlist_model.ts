@@ -1,7 +1,7 @@
 import type { WatchlistEntry } from "@nuv/protocol";
 import type { NoticeSink } from "../platform/notices";
 import type { ConsoleClient } from "../services/console_client";
-import { errorMessage } from "../services/errors";
+import { errorMessage } from "@nuv/shared/service_error";
 import { listState, PagedListModel, type ListPage, type PagedListState, type Pending } from "./paged_list_model";
 
 export type WatchlistClient = Pick<ConsoleClient, "listWatchlist" | "addWatchlistEntry" | "removeWatchlistEntry">;

@@ -9,7 +9,7 @@ import { FormDialog } from "../components/form_dialog";
 import { PageFrame } from "../components/page_frame";
 import { PagedTable } from "../components/paged_table";
 import { formatDateTime } from "../platform/times";
-import { useScreenModel } from "../platform/use_store";
+import { useScreenModel } from "@nuv/shared/use_store";
 import { useConsole, useCurrentSociety } from "../services/console_services";
 import { GATES_AND_SECURITY } from "./pages";
 import { WatchlistModel, type WatchlistState } from "./watchlist_model";

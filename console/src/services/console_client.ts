@@ -53,7 +53,7 @@ import type {
   VisitorLogQuery,
 } from "@nuv/protocol";
 import type { AdminAnswer, ParcelStatus, RingStatus } from "@nuv/protocol";
-import { ServiceError } from "./errors";
+import { ServiceError } from "@nuv/shared/service_error";
 
 type Query = Record<string, string | number | undefined | null>;
 
@@ -300,6 +300,20 @@ export class ConsoleClient {
 
   updateSettings(request: UpdateSettingsRequest): Promise<UpdateSettingsAnswer> {
     return this.#request({ op: "updateSettings", body: request });
+  }
+
+  // ---- the residents' app
+
+  inviteResident(residentId: string): Promise<AdminAnswer<"inviteResident">> {
+    return this.#request({ op: "inviteResident", id: residentId });
+  }
+
+  residentPhones(residentId: string): Promise<AdminAnswer<"listResidentPhones">> {
+    return this.#request({ op: "listResidentPhones", id: residentId });
+  }
+
+  revokeResidentPhone(phoneId: string): Promise<AdminAnswer<"revokeResidentPhone">> {
+    return this.#request({ op: "revokeResidentPhone", id: phoneId });
   }
 
   // ---- records

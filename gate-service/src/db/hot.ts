@@ -144,7 +144,7 @@ export class HotStatements {
     return { all: unsynced(statement.all), first: unsynced(statement.first) };
   }
 
-  /** Through the pool: a statement outside a transaction needs no connection of its own. */
+  /** Each call takes a pooled connection for its one statement, outside any transaction. */
   private definePostgres<P extends object, R>(pool: pg.Pool, build: Build<P, R>): HotStatement<P, R> {
     const { sql, bind } = this.compile(build);
     const name = `hot_${++statementNames}`;

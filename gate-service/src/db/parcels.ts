@@ -40,7 +40,7 @@ export function parcelOtpState(db: Db, societyId: string, id: string) {
     db,
     db
       .selectFrom("parcels")
-      .select(["id", "status", "otp_hash", "otp_failures", "locked_at"])
+      .select(["id", "flat_id", "status", "otp_hash", "otp_failures", "locked_at"])
       .where("id", "=", id)
       .where("society_id", "=", societyId),
   ).executeTakeFirst();

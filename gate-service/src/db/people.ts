@@ -80,8 +80,7 @@ export async function personWhere(db: Db, societyId: string, column: "qr_code" |
   return null;
 }
 
-/** What a punch needs to know of the person. */
-/** In the punch's transaction: locked until it ends (forChange), so two punches at once record one after the other. */
+/** What a punch needs to know of the person; locked until its transaction ends (forChange), so two punches at once record one after the other. */
 export function personState(db: Db, kind: PersonType, id: string, societyId: string) {
   return forChange(
     db,

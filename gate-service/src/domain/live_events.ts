@@ -7,7 +7,7 @@
 // event can be kept this way (recordLiveEvent); subscribers choose by society and `wants`.
 // The dashboard and the terminals are not kept: each event holds the whole state, sampled
 // every SAMPLE_MS for the societies someone watches, and sent only when it changed.
-import type { ConsoleEventType } from "@nuv/protocol";
+import type { ConsoleEventType, ResidentEventType } from "@nuv/protocol";
 import type { GateContext } from "../context";
 import type { Executor } from "../db/index";
 import { insertLiveEvent, lastLiveEventId, liveEventsAfter, type LiveEventRow } from "../db/live_events";
@@ -18,7 +18,8 @@ export const OTHER_PROCESS_CHECK_MS = 1000;
 export const SAMPLE_MS = 5000;
 const READ_BATCH = 500;
 
-export type KeptEventKind = "sos_raised" | "sos_acknowledged" | "sos_resolved" | "watchlist_refused";
+/** The console's SOS and watchlist events; the residents' app's flat changes and queued messages (domain/resident_events.ts). */
+export type KeptEventKind = "sos_raised" | "sos_acknowledged" | "sos_resolved" | "watchlist_refused" | "flat_update" | "resident_message";
 
 export async function recordLiveEvent(
   db: Executor,
@@ -37,7 +38,7 @@ export async function recordLiveEvent(
 export interface StreamEvent {
   /** Set for kept events: the id a reconnect resumes after. */
   id: number | null;
-  type: ConsoleEventType;
+  type: ConsoleEventType | ResidentEventType;
   /** JSON text. */
   data: string;
 }
@@ -45,12 +46,12 @@ export interface StreamEvent {
 export interface Subscriber {
   /** Kept events of this society only; null: of every society. */
   societyId: string | null;
-  /** A narrower choice among those kept events (a flat's rings, say); absent: all of them. */
-  wants?: (event: { kind: string; societyId: string; subjectId: string }) => boolean;
   /** The society whose dashboard and terminals this subscriber gets; null: none. */
   sampled: string | null;
   sessionHash: string | null;
   accountId: string | null;
+  /** Narrows the kept events this subscriber gets (a resident's flats); all when left out. */
+  wants?: (event: { kind: string; data: string }) => boolean;
   send(event: StreamEvent): void;
   end(): void;
 }
@@ -65,7 +66,7 @@ interface Entry {
 }
 
 function eventOf(row: LiveEventRow): StreamEvent {
-  return { id: row.id, type: row.kind as ConsoleEventType, data: row.data };
+  return { id: row.id, type: row.kind as StreamEvent["type"], data: row.data };
 }
 
 export class LiveEvents {
@@ -95,10 +96,7 @@ export class LiveEvents {
       let after = lastEventId ?? (await lastLiveEventId(this.ctx.db));
       for (;;) {
         const rows = await liveEventsAfter(this.ctx.db, after, subscriber.societyId, READ_BATCH);
-        for (const row of rows) {
-          if (!subscriber.wants || subscriber.wants({ kind: row.kind, societyId: row.society_id, subjectId: row.subject_id }))
-            subscriber.send(eventOf(row));
-        }
+        for (const row of rows) if (subscriber.wants?.(row) ?? true) subscriber.send(eventOf(row));
         after = rows[rows.length - 1]?.id ?? after;
         if (rows.length < READ_BATCH) break;
       }
@@ -191,7 +189,7 @@ export class LiveEvents {
   private deliver(entry: Entry, row: LiveEventRow): void {
     const { subscriber } = entry;
     if (subscriber.societyId !== null && subscriber.societyId !== row.society_id) return;
-    if (subscriber.wants && !subscriber.wants({ kind: row.kind, societyId: row.society_id, subjectId: row.subject_id })) return;
+    if (!(subscriber.wants?.(row) ?? true)) return;
     if (entry.pending) {
       entry.pending.push(row);
       return;

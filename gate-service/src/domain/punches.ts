@@ -42,7 +42,10 @@ export async function recordPunch(
 ): Promise<PunchOutcome> {
   for (;;) {
     const outcome = await punchOnce(ctx, where, key, requested, method, now);
-    if (outcome !== null) return outcome;
+    if (outcome === null) continue;
+    // A helper's entry or exit is a message for the flats' residents (notifications.ts).
+    if (!outcome.repeated && key.kind === "HELPER") ctx.notifier.notify();
+    return outcome;
   }
 }
 

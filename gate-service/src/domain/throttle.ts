@@ -96,6 +96,8 @@ export const LIMITS = {
   pairingPerAddress: { limit: 10, windowMs: 15 * MINUTE },
   passcodeGlobal: { limit: 100, windowMs: 24 * HOUR },
   maxActivePasscodes: 5,
+  /** Wrong join codes of the residents' app, per address. */
+  joinPerAddress: { limit: 10, windowMs: 15 * MINUTE },
   pinPerDevice: { limit: 10, windowMs: 15 * MINUTE },
   pinPerAddress: { limit: 30, windowMs: 15 * MINUTE },
   adminPerAddress: { limit: 20, windowMs: 15 * MINUTE },
@@ -207,6 +209,7 @@ class ThrottleStore {
 export class Throttles {
   readonly pairingByAddress: SharedThrottle;
   readonly passcodeGlobal: SharedThrottle;
+  readonly joinByAddress: SharedThrottle;
   readonly pinByDevice: SharedThrottle;
   readonly pinByAddress: SharedThrottle;
   readonly adminByAddress: SharedThrottle;
@@ -222,6 +225,7 @@ export class Throttles {
       new SharedThrottle(store, scope, new GrowingDelay(rule.limit, rule.windowMs, LIMITS.signInDelay.firstMs, LIMITS.signInDelay.maxMs));
     this.pairingByAddress = failures("pairing-address", LIMITS.pairingPerAddress);
     this.passcodeGlobal = failures("passcode-global", LIMITS.passcodeGlobal);
+    this.joinByAddress = failures("join-address", LIMITS.joinPerAddress);
     this.pinByDevice = failures("pin-device", LIMITS.pinPerDevice);
     this.pinByAddress = failures("pin-address", LIMITS.pinPerAddress);
     this.adminByAddress = failures("admin-address", LIMITS.adminPerAddress);

@@ -3,10 +3,20 @@
 // refused before any route, alike on both engines.
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
 
+/** Walked with a list of its own, not by recursion: a body may nest thousands deep. */
 function holdsNul(value: unknown): boolean {
-  if (typeof value === "string") return value.includes("\u0000");
-  if (Array.isArray(value)) return value.some(holdsNul);
-  if (typeof value === "object" && value !== null) return Object.entries(value).some(([key, v]) => holdsNul(key) || holdsNul(v));
+  const left: unknown[] = [value];
+  while (left.length > 0) {
+    const next = left.pop();
+    if (typeof next === "string") {
+      if (next.includes("\u0000")) return true;
+    } else if (typeof next === "object" && next !== null) {
+      for (const [key, inner] of Object.entries(next)) {
+        if (key.includes("\u0000")) return true;
+        left.push(inner);
+      }
+    }
+  }
   return false;
 }
 

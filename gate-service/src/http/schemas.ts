@@ -1,7 +1,15 @@
 // JSON-schema pieces shared by the routes. Bodies the terminal sends are closed objects: a
 // key the terminal never sends is refused, a key it sends may be null where it sends null.
-import { ADMIN_OPERATIONS, OPERATIONS, type AdminOperationName, type OperationName } from "@nuv/protocol";
-import { ADMIN_ANSWERS, ANSWERS } from "@nuv/protocol/answers";
+import {
+  ADMIN_OPERATIONS,
+  OPERATIONS,
+  RESIDENT_OPERATIONS,
+  RING_ANSWERS,
+  type AdminOperationName,
+  type OperationName,
+  type ResidentOperationName,
+} from "@nuv/protocol";
+import { ADMIN_ANSWERS, ANSWERS, RESIDENT_ANSWERS } from "@nuv/protocol/answers";
 
 interface RequestSchemas {
   body?: object;
@@ -25,6 +33,12 @@ export function adminRoute<Op extends AdminOperationName>(op: Op, schema: Reques
   return { method, url: path, schema: { ...schema, response: { "2xx": ADMIN_ANSWERS[op] } } };
 }
 
+/** The same for an operation of the residents' app. */
+export function residentRoute<Op extends ResidentOperationName>(op: Op, schema: RequestSchemas) {
+  const { method, path } = RESIDENT_OPERATIONS[op];
+  return { method, url: path, schema: { ...schema, response: { "2xx": RESIDENT_ANSWERS[op] } } };
+}
+
 export const idParams = {
   type: "object",
   required: ["id"],
@@ -44,6 +58,14 @@ export function patternMeaning(pattern: string): string {
   if (pattern === "\\S") return "must not be blank";
   return "is not in the expected form";
 }
+
+/** A resident's (or the office's) answer to a courier's ring. */
+export const ringAnswerBody = {
+  type: "object",
+  required: ["status"],
+  additionalProperties: false,
+  properties: { status: { type: "string", enum: [...RING_ANSWERS] } },
+} as const;
 
 /** A page's size as a query carries it (text): 1 to 200. */
 export const pageLimit = { type: "string", pattern: "^(?:[1-9][0-9]?|1[0-9][0-9]|200)$" } as const;

@@ -2,7 +2,6 @@ import type { FastifyInstance } from "fastify";
 import {
   NOTIFICATION_STATES,
   PARCEL_STATUSES,
-  RING_ANSWERS,
   RING_STATUSES,
   type AdminAnswer,
   type ImportQuery,
@@ -29,7 +28,7 @@ import { issuePairingCode } from "../domain/pairing";
 import { CURSOR_PATTERN } from "../domain/record_range";
 import { anySocietyFile } from "../domain/society_import";
 import { currentCaller } from "../http/auth";
-import { adminRoute, idParams, noQuery, pageLimit } from "../http/schemas";
+import { adminRoute, idParams, noQuery, pageLimit, ringAnswerBody } from "../http/schemas";
 
 const pairingCodeBody = {
   type: ["object", "null"],
@@ -61,13 +60,6 @@ const notificationsQuery = {
     before: { type: "string", pattern: CURSOR_PATTERN },
     limit: pageLimit,
   },
-} as const;
-
-const answerBody = {
-  type: "object",
-  required: ["status"],
-  additionalProperties: false,
-  properties: { status: { type: "string", enum: [...RING_ANSWERS] } },
 } as const;
 
 /** A society file may be far larger than anything a terminal sends. */
@@ -142,7 +134,7 @@ export function adminRoutes(ctx: GateContext) {
     });
 
     app.route<Id & { Body: { status: RingAnswer }; Reply: AdminAnswer<"answerRing"> }>({
-      ...adminRoute("answerRing", { params: idParams, body: answerBody, querystring: noQuery }),
+      ...adminRoute("answerRing", { params: idParams, body: ringAnswerBody, querystring: noQuery }),
       handler: async (request) => ({
         message: "Ring answered",
         data: await answerRingAsAdmin(ctx, currentCaller(request), request.params.id, request.body.status),

@@ -1,5 +1,4 @@
-// An open Server-Sent Events stream as EventSource reads it, for tests that wait for what it
-// brings: from app.inject's stream or from a real connection.
+// An open Server-Sent Events answer of inject (payloadAsStream), read as EventSource would.
 import type { Readable } from "node:stream";
 
 export interface Received {
@@ -9,7 +8,7 @@ export interface Received {
 }
 
 /** One open stream: its events as they come, parsed as EventSource would. */
-export class EventStream {
+export class Stream {
   readonly events: Received[] = [];
   ended = false;
   private buffer = "";
