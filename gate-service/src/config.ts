@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { RING_ANSWERS, type RingAnswer } from "@nuv/protocol";
@@ -41,6 +42,8 @@ export interface GateConfig {
   serviceOrigin: string | null;
   /** How long requests in flight may take to finish after SIGTERM or SIGINT. */
   shutdownGraceMs: number;
+  /** Who push services may write to about this service's pushes: a mailto: or https: address. */
+  pushContact: string;
 }
 
 function text(env: NodeJS.ProcessEnv, key: string): string | null {
@@ -92,6 +95,20 @@ function origin(env: NodeJS.ProcessEnv, key: string): string | null {
   throw new Error(`${key} must be an http:// or https:// address, got "${raw}"`);
 }
 
+function pushContact(env: NodeJS.ProcessEnv): string {
+  const raw = text(env, "GATE_PUSH_CONTACT") ?? `mailto:admin@${os.hostname()}`;
+  let protocol = "";
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    // refused below
+  }
+  if (protocol !== "mailto:" && protocol !== "https:") {
+    throw new Error(`GATE_PUSH_CONTACT must be a mailto: or https:// address, got "${raw}"`);
+  }
+  return raw;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): GateConfig {
   const demo = text(env, "GATE_DEMO") !== "0";
   const autoAnswer = integer(env, "GATE_DEMO_AUTO_ANSWER", 0, 0, 3600);
@@ -138,5 +155,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GateConfig {
     terminalRecordsPerMinute: integer(env, "GATE_TERMINAL_RECORDS_PER_MINUTE", 20, 0, 1_000_000),
     serviceOrigin: origin(env, "GATE_SERVICE_URL"),
     shutdownGraceMs: integer(env, "GATE_SHUTDOWN_GRACE", 10, 0, 300) * 1000,
+    pushContact: pushContact(env),
   };
 }

@@ -372,6 +372,7 @@ const notificationRecord = record({
   message: text,
   created_at: text,
   delivered_at: textOrNull,
+  pushed_at: textOrNull,
 });
 
 /** Open until acknowledged (who, when), then resolved with a note. */

@@ -1,8 +1,9 @@
-// The outbox: every message the service would push to residents or administrators. A real
-// deployment delivers it through push or SMS; here it is stored and listed.
+// The outbox: every message to residents or administrators. Residents' messages of the kinds
+// push.ts names go out as pushes to their phones; the console lists them all.
 import { residentsOfFlat } from "../db/flats";
 import type { Db } from "../db/index";
 import { insertNotifications } from "../db/notifications";
+import { queuePushes } from "./push";
 import { newId } from "./secrets";
 
 export type NotificationKind = "PARCEL_OTP" | "COURIER_RING" | "SOS" | "HELPER_ENTRY" | "HELPER_EXIT";
@@ -14,20 +15,20 @@ export async function notifyFlatResidents(
 ): Promise<number> {
   const residents = await residentsOfFlat(db, n.societyId, n.flatId);
   if (residents.length === 0) return 0;
-  await insertNotifications(
-    db,
-    residents.map((residentId) => ({
-      id: newId(),
-      society_id: n.societyId,
-      audience: "RESIDENT" as const,
-      resident_id: residentId,
-      kind: n.kind,
-      subject_id: n.subjectId,
-      message: n.message,
-      created_at: n.now.toISOString(),
-      delivered_at: null,
-    })),
-  );
+  const messages = residents.map((residentId) => ({
+    id: newId(),
+    society_id: n.societyId,
+    audience: "RESIDENT" as const,
+    resident_id: residentId,
+    kind: n.kind,
+    subject_id: n.subjectId,
+    message: n.message,
+    created_at: n.now.toISOString(),
+    delivered_at: null,
+    pushed_at: null,
+  }));
+  await insertNotifications(db, messages);
+  await queuePushes(db, messages, n.now);
   return residents.length;
 }
 
@@ -46,6 +47,7 @@ export async function notifyAdmins(
       message: n.message,
       created_at: n.now.toISOString(),
       delivered_at: null,
+      pushed_at: null,
     },
   ]);
 }
