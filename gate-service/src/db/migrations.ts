@@ -390,7 +390,9 @@ export const migrations: Record<string, Migration> = {
         .createTable("push_subscriptions")
         .addColumn("id", "text", (c) => c.primaryKey())
         .addColumn("society_id", "text", (c) => c.notNull().references("societies.id"))
-        .addColumn("resident_id", "text", (c) => c.notNull().references("residents.id"))
+        // No reference to residents: removing a resident in the console is not held back by a
+        // phone's subscription.
+        .addColumn("resident_id", "text", (c) => c.notNull())
         .addColumn("phone_id", "text", (c) => c.notNull().unique())
         .addColumn("endpoint", "text", (c) => c.notNull().unique())
         .addColumn("p256dh", "text", (c) => c.notNull())
