@@ -14,7 +14,7 @@ import { CodeKeys, keyDatabase } from "./domain/code_keys";
 import { HeartbeatWriter } from "./domain/heartbeats";
 import { Throttles } from "./domain/throttle";
 import { adminAuthenticator, deviceAuthenticator } from "./http/auth";
-import { ADMIN_PREFIX, TOKEN_ACTOR } from "@nuv/protocol";
+import { ADMIN_PREFIX, RESIDENT_PREFIX, TOKEN_ACTOR } from "@nuv/protocol";
 import { EventNotifier } from "./domain/notifier";
 import { loadPushKeys, type PushKeys } from "./domain/push_keys";
 import { PushSender } from "./domain/push_sender";
@@ -36,6 +36,8 @@ import { flatsRoutes } from "./routes/flats";
 import { healthRoutes } from "./routes/health";
 import { helpersRoutes } from "./routes/helpers";
 import { parcelsRoutes } from "./routes/parcels";
+import { residentJoinRoutes, residentRoutes } from "./routes/resident";
+import { residentAdminRoutes } from "./routes/resident_admin";
 import { shiftRoutes } from "./routes/shift";
 import { staffRoutes } from "./routes/staff";
 import { visitorsRoutes } from "./routes/visitors";
@@ -81,6 +83,11 @@ export const REDACTED_PATHS = [
   "headers.cookie",
   "password",
   "*.password",
+  // A push subscription's address and keys let anyone push to the phone.
+  "endpoint",
+  "*.endpoint",
+  "keys",
+  "*.keys",
 ];
 
 function loggerOptions(config: GateConfig, logger: BuildOptions["logger"]): FastifyServerOptions["logger"] {
@@ -121,7 +128,7 @@ function isUnder(url: string, prefix: string): boolean {
 }
 
 function isApiPath(url: string): boolean {
-  return ["/api", "/admin"].some((prefix) => isUnder(url, prefix));
+  return ["/api", "/admin", RESIDENT_PREFIX].some((prefix) => isUnder(url, prefix));
 }
 
 /** A build folder with its index.html, or null. */
@@ -246,6 +253,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
   if (options.sendPushes !== false) pushes.start();
   app.decorateRequest("device", null);
   app.decorateRequest("adminCaller", null);
+  app.decorateRequest("resident", null);
 
   // The terminal sends Content-Type: application/json also on its two POSTs without a body,
   // so an empty body is no body rather than an error.
@@ -286,6 +294,8 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
   const consoleRoot = builtRoot(config.consoleDir);
   const staticServable = staticRoot === null ? null : staticFileGuard(staticRoot);
   const consoleServable = consoleRoot === null ? null : staticFileGuard(consoleRoot);
+  const residentRoot = builtRoot(config.residentDir);
+  const residentServable = residentRoot === null ? null : staticFileGuard(residentRoot);
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split("?")[0] ?? "/";
     // An app's own pages load the app; a file that is not there, or not to be sent, is a 404.
@@ -296,6 +306,12 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
       if (consoleRoot && consoleServable?.("/index.html"))
         return reply.header("cache-control", "no-cache").sendFile("index.html", consoleRoot);
       return reply.code(404).send({ message: "The society console is not built. Run npm run build, then reload." });
+    }
+    if (reading && isUnder(url, "/resident") && !isApiPath(url)) {
+      if (url === "/resident") return reply.redirect("/resident/", 301);
+      if (residentRoot && residentServable?.("/index.html"))
+        return reply.header("cache-control", "no-cache").sendFile("index.html", residentRoot);
+      return reply.code(404).send({ message: "The residents' app is not built. Run npm run build, then reload." });
     }
     if (reading && !isApiPath(url)) {
       if (staticRoot && staticServable?.("/index.html"))
@@ -313,6 +329,13 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
       ...staticOptions(consoleRoot, consoleServable),
       prefix: "/console/",
       decorateReply: staticRoot === null,
+    });
+  }
+  if (residentRoot && residentServable) {
+    await app.register(fastifyStatic, {
+      ...staticOptions(residentRoot, residentServable),
+      prefix: "/resident/",
+      decorateReply: staticRoot === null && consoleRoot === null,
     });
   }
 
@@ -345,9 +368,18 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
         await authed.register(adminRoutes(ctx));
         await authed.register(consoleRoutes(ctx));
         await authed.register(eventRoutes(ctx));
+        await authed.register(residentAdminRoutes(ctx));
       });
     },
     { prefix: ADMIN_PREFIX },
+  );
+
+  await app.register(
+    async (resident) => {
+      await resident.register(residentJoinRoutes(ctx));
+      await resident.register(residentRoutes(ctx));
+    },
+    { prefix: RESIDENT_PREFIX },
   );
 
   return app;

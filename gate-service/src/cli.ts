@@ -20,6 +20,8 @@ Commands:
   import <file.json>      load a society file as a new society (format in gate-service/SERVICE.md)
   devices                 list paired terminals with their last heartbeat
   revoke <device-id>      revoke a terminal's token
+  invite <resident-id>    issue a join code for the residents' app: code, link and QR
+                          (72 hours, single use; a new one replaces the resident's last)
   rings [--status RINGING]
                           list courier rings
   answer <ring-id> <APPROVED|LEAVE_AT_GATE|DENIED>
@@ -174,6 +176,19 @@ async function main(): Promise<number> {
         print(`  Pairing token: ${code.pairing_token}`);
         print(`  Valid until:   ${String(code.expires_at)} (single use)`);
         print(await QRCode.toString(code.pairing_token, { type: "terminal", small: true }));
+        return 0;
+      }
+      case "invite": {
+        answer = await request("POST", `/residents/${encodeURIComponent(need(0, "the resident id"))}/invite`);
+        if (args.values.json) break;
+        const invite = answer.data as Row & { code: string; link_path: string };
+        // The link is for a phone: the service's address as phones reach it.
+        const link = `${config.serviceOrigin ?? `http://${config.host}:${config.port}`}${invite.link_path}`;
+        print(`Join code for ${String(invite.resident_name)}`);
+        print(`  Join code:   ${invite.code}`);
+        print(`  Link:        ${link}`);
+        print(`  Valid until: ${String(invite.expires_at)} (single use)`);
+        print(await QRCode.toString(link, { type: "terminal", small: true }));
         return 0;
       }
       case "society":

@@ -21,6 +21,8 @@ export interface GateConfig {
   staticDir: string | null;
   /** The built society console, served at /console/; null serves none. */
   consoleDir: string | null;
+  /** The built residents' app, served at /resident/; null: not served. */
+  residentDir: string | null;
   /** The key that codes, tokens and console session ids are hashed with, kept outside the database (created at first start). */
   secretFile: string;
   logLevel: string;
@@ -129,6 +131,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GateConfig {
   }
   const staticDir = text(env, "GATE_STATIC_DIR");
   const consoleDir = text(env, "GATE_CONSOLE_DIR");
+  const residentDir = text(env, "GATE_RESIDENT_DIR");
   const dbPath = text(env, "GATE_DB") ?? "data/gate.sqlite";
   const secretFile = text(env, "GATE_SECRET_FILE");
   return {
@@ -144,6 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GateConfig {
     ringTimeoutSeconds: integer(env, "GATE_RING_TIMEOUT", 60, 5, 3600),
     staticDir: staticDir === "0" ? null : fromRoot(staticDir ?? "terminal/dist"),
     consoleDir: consoleDir === "0" ? null : fromRoot(consoleDir ?? "console/dist"),
+    residentDir: residentDir === "0" ? null : fromRoot(residentDir ?? "resident/dist"),
     secretFile: fromRoot(secretFile ?? path.join(path.dirname(fromRoot(dbPath)), "gate.key")),
     logLevel: text(env, "LOG_LEVEL") ?? "info",
     dbSynchronous: synchronous,

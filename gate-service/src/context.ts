@@ -33,3 +33,17 @@ export interface DeviceContext {
   gateId: string;
   timeZone: string;
 }
+
+/** The resident's phone behind a request of the residents' app, found by its token. */
+export interface ResidentContext {
+  phoneId: string;
+  residentId: string;
+  societyId: string;
+  timeZone: string;
+  phoneCountryCode: string;
+  societyName: string;
+  firstName: string;
+  lastName: string;
+  /** The flats the resident lives in now (owner or tenant), with their labels. */
+  flats: { id: string; label: string }[];
+}

@@ -95,7 +95,7 @@ describe("courier rings", () => {
     const db = new Database(t.config.dbPath);
     try {
       const copy = db.prepare(
-        "insert into rings select ? || id, society_id, gate_id, device_id, flat_id, company_name, courier_type, agent_name, agent_phone, photo_url, status, ?, answered_at, answered_by, visitor_id from rings where id = ?",
+        "insert into rings (id, society_id, gate_id, device_id, flat_id, company_name, courier_type, agent_name, agent_phone, photo_url, status, created_at, answered_at, answered_by, visitor_id) select ? || id, society_id, gate_id, device_id, flat_id, company_name, courier_type, agent_name, agent_phone, photo_url, status, ?, answered_at, answered_by, visitor_id from rings where id = ?",
       );
       db.transaction(() => {
         for (let i = 0; i < 500; i++) copy.run(`newer-${i}-`, new Date(t.clock.ms + 1 + i).toISOString(), ring_id);

@@ -3,7 +3,6 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { residentsOfFlat } from "../src/db/flats";
-import { subscribePhone } from "../src/domain/push";
 import { loadPushKeys, pushKeyFile } from "../src/domain/push_keys";
 import { FIRST_RETRY_MS, PUSH_ATTEMPTS, retryDelayMs } from "../src/domain/push_sender";
 import { decryptedPush, TestPushService, verifiedVapid, type TestPhone } from "./push_service";
@@ -30,15 +29,30 @@ const flatA101 = () => f.flats[0]?._id ?? "";
 /** Flat A-101's owner, then its tenant. */
 const residents = () => residentsOfFlat(t.app.gate.db, f.societyId, flatA101());
 
-async function subscribedPhone(residentId: string): Promise<TestPhone> {
+function resident(token: string, method: "GET" | "POST", url: string, payload?: unknown) {
+  return t.app.inject({
+    method,
+    url: `/resident/v1${url}`,
+    headers: { authorization: `Bearer ${token}` },
+    ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
+  });
+}
+
+/** A phone joined to the residents' app for the resident: its token. */
+async function joinedPhone(residentId: string): Promise<string> {
+  const code = json<{ data: { code: string } }>(await admin(t.app, "POST", `/residents/${residentId}/invite`)).data.code;
+  const joined = await t.app.inject({ method: "POST", url: "/resident/v1/join", payload: { code, phone_label: "Test phone" } });
+  expect(joined.statusCode).toBe(201);
+  return json<{ token: string }>(joined).token;
+}
+
+async function subscribedPhone(residentId: string, token?: string): Promise<TestPhone & { token: string }> {
+  const phoneToken = token ?? (await joinedPhone(residentId));
   const phone = pushService.phone();
-  await subscribePhone(
-    t.app.gate.db,
-    { phoneId: phone.subscription.endpoint, residentId, societyId: f.societyId },
-    phone.subscription,
-    t.clock.now(),
-  );
-  return phone;
+  const res = await resident(phoneToken, "POST", "/push/subscription", { ...phone.subscription, expirationTime: null });
+  expect(res.statusCode).toBe(201);
+  expect(json(res)).toEqual({ message: "Notifications on", data: { public_key: t.app.gate.pushPublicKey, subscribed: true } });
+  return { ...phone, token: phoneToken };
 }
 
 const delivery = { flat_id: "", company_name: "Amazon", agent_name: "Rahul", agent_phone: null, photo_url: null };
@@ -64,17 +78,23 @@ const payloadOf = (index: number, phone: TestPhone) => {
   return JSON.parse(decryptedPush(push, phone)) as Payload;
 };
 
+const checkinKiran = () =>
+  call(t.app, f.token, "POST", "/gate/visitors/checkin", {
+    visitor_name: "Kiran",
+    phone_number: "98765 43210",
+    flat_id: "manual",
+    purpose: "Visit",
+    vehicle_number: null,
+    photo_url: null,
+  });
+
 describe("pushes to a resident's phone", () => {
   it.each([
     {
       what: "a ring",
       act: async () => expect((await ring()).statusCode).toBe(201),
       kind: "COURIER_RING",
-      content: {
-        title: "Delivery at the gate",
-        body: expect.stringMatching(/^Amazon delivery at the gate for A - 101 \(Rahul\)/),
-        tab: "gate",
-      },
+      content: { title: "Delivery at the gate", body: "Amazon delivery at the gate for A - 101", tab: "gate" },
       urgency: "high",
     },
     {
@@ -82,6 +102,17 @@ describe("pushes to a resident's phone", () => {
       act: async () => expect((await leaveParcel()).statusCode).toBe(201),
       kind: "PARCEL_OTP",
       content: { title: "Parcel at the gate", body: "A parcel is waiting at the gate: open the app for the OTP", tab: "parcels" },
+      urgency: "normal",
+    },
+    {
+      what: "an expected guest's arrival",
+      act: async (token: string) => {
+        const guest = { guest_name: "Kiran", phone_number: "+91 98765 43210", expected_on: "2026-12-20" };
+        expect((await resident(token, "POST", "/guests", guest)).statusCode).toBe(201);
+        expect(json(await checkinKiran()).message).toBe("Expected guest of A - 101");
+      },
+      kind: "GUEST_ARRIVED",
+      content: { title: "Guest arrived", body: "Your guest Kiran has arrived", tab: "visitors" },
       urgency: "normal",
     },
     {
@@ -94,7 +125,7 @@ describe("pushes to a resident's phone", () => {
   ])("pushes $what, signed with the service's key and readable only with the phone's", async ({ act, kind, content, urgency }) => {
     const [owner] = await residents();
     const phone = await subscribedPhone(owner ?? "");
-    await act();
+    await act(phone.token);
     await pushService.until(1);
 
     const push = pushService.received[0];
@@ -130,8 +161,7 @@ describe("pushes to a resident's phone", () => {
   it("never puts a parcel's OTP in a push", async () => {
     const [owner, tenant] = await residents();
     const phones = [await subscribedPhone(owner ?? ""), await subscribedPhone(tenant ?? "")];
-    expect((await leaveParcel()).statusCode).toBe(201);
-    const otp = /(\d{4})$/.exec((await outbox()).find((m) => m.kind === "PARCEL_OTP")?.message ?? "")?.[1];
+    const otp = json<{ data: { retrieval_code: string } }>(await leaveParcel()).data.retrieval_code;
     expect(otp).toMatch(/^\d{4}$/);
     await pushService.until(2);
     for (const [index, push] of pushService.received.entries()) {
@@ -162,6 +192,73 @@ describe("pushes to a resident's phone", () => {
     expect((await ring()).statusCode).toBe(201);
     pushService.release();
     await pushService.until(2);
+  });
+});
+
+describe("a phone's subscription", () => {
+  it("gives the key to subscribe with, keeps one subscription per phone, and turns it off", async () => {
+    const [owner] = await residents();
+    const token = await joinedPhone(owner ?? "");
+    const settings = async () => json<{ data: unknown }>(await resident(token, "GET", "/push")).data;
+    expect(await settings()).toEqual({ public_key: t.app.gate.pushPublicKey, subscribed: false });
+    await subscribedPhone(owner ?? "", token);
+    const latest = await subscribedPhone(owner ?? "", token);
+    expect(await subscriptionCount()).toBe(1);
+    expect((await ring()).statusCode).toBe(201);
+    await pushService.until(1);
+    expect(pushService.received[0]?.path).toBe(new URL(latest.subscription.endpoint).pathname);
+
+    const off = await resident(token, "POST", "/push/subscription/remove");
+    expect(json(off)).toEqual({ message: "Notifications off", data: { public_key: t.app.gate.pushPublicKey, subscribed: false } });
+    expect(await subscriptionCount()).toBe(0);
+  });
+
+  it.each([
+    ["signs out", (phone: { token: string }) => resident(phone.token, "POST", "/sign-out")],
+    [
+      "is revoked in the console",
+      async (phone: { token: string }) => {
+        const profile = json<{ data: { phone_id: string } }>(await resident(phone.token, "GET", "/me")).data;
+        return admin(t.app, "POST", `/resident-phones/${profile.phone_id}/revoke`);
+      },
+    ],
+  ])("drops the subscription, and the pushes queued for it, when the phone %s", async (_what, end) => {
+    const [owner] = await residents();
+    const phone = await subscribedPhone(owner ?? "");
+    pushService.statuses.push(500);
+    expect((await ring()).statusCode).toBe(201);
+    await pushService.until(1);
+    await t.app.gate.pushes.runOnce();
+    expect((await end(phone)).statusCode).toBe(200);
+    expect(await subscriptionCount()).toBe(0);
+    expect(await deliveries()).toEqual([]);
+  });
+
+  it.each([
+    ["an http:// endpoint", { endpoint: "http://127.0.0.1/push/1" }, 400, /must be an https:\/\/ address/],
+    ["an endpoint that is no address", { endpoint: "push service" }, 400, /not an address/],
+    ["a p256dh key of 64 bytes", { keys: { p256dh: Buffer.alloc(64, 4).toString("base64url") } }, 400, /not a P-256 public key/],
+    ["an auth secret of 8 bytes", { keys: { auth: Buffer.alloc(8).toString("base64url") } }, 400, /not 16 bytes/],
+    ["keys that are not base64url", { keys: { auth: "not base64!" } }, 400, /auth/],
+    ["an unknown key", { extra: 1 }, 400, /unknown key "extra"/],
+  ])("refuses %s", async (_what, change, status, message) => {
+    const [owner] = await residents();
+    const token = await joinedPhone(owner ?? "");
+    const { subscription } = pushService.phone();
+    const body = { ...subscription, ...change, keys: { ...subscription.keys, ...("keys" in change ? change.keys : {}) } };
+    const res = await resident(token, "POST", "/push/subscription", body);
+    expect(res.statusCode).toBe(status);
+    expect(json(res).message).toMatch(message);
+    expect(await subscriptionCount()).toBe(0);
+  });
+
+  it.each(["/push", "/push/subscription", "/push/subscription/remove"])("answers %s only with a phone's token", async (url) => {
+    const res = await t.app.inject({
+      method: url === "/push" ? "GET" : "POST",
+      url: `/resident/v1${url}`,
+      payload: url === "/push" ? undefined : {},
+    });
+    expect(res.statusCode).toBe(401);
   });
 });
 

@@ -50,7 +50,7 @@ function watchSerialization(app: FastifyInstance): () => string[] {
   });
   app.addHook("onSend", (request, reply, payload, done) => {
     const expected = built.get(request);
-    const api = request.url.startsWith("/api/v1/") || request.url.startsWith("/admin/v1/");
+    const api = ["/api/v1/", "/admin/v1/", "/resident/v1/"].some((prefix) => request.url.startsWith(prefix));
     if (api && reply.statusCode >= 200 && reply.statusCode < 300 && reply.getSerializationFunction("2xx") === undefined) {
       differences.push(`${request.method} ${request.url}\n  answered ${reply.statusCode} without an answer schema`);
     }

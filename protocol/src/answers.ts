@@ -16,6 +16,7 @@ import {
   VISITOR_STATUSES,
   type AdminOperationName,
   type OperationName,
+  type ResidentOperationName,
 } from "./index";
 
 type JsonType = "string" | "number" | "integer" | "boolean" | "null" | "object" | "array";
@@ -512,6 +513,25 @@ const auditEntry = record({
 });
 
 /** Every administrator operation's answer on success. */
+/** A resident's phone that joined the residents' app. */
+const residentPhone = record({
+  _id: text,
+  resident_id: text,
+  label: text,
+  joined_at: text,
+  last_seen_at: textOrNull,
+  revoked_at: textOrNull,
+});
+
+const residentInvite = record({
+  code: text,
+  /** The link the QR holds, after the service's origin. */
+  link_path: text,
+  expires_at: text,
+  resident_id: text,
+  resident_name: text,
+});
+
 export const ADMIN_ANSWERS = {
   issuePairingCode: record({ data: issuedPairingCode }),
   getSociety: record({ data: societyRecord }),
@@ -542,6 +562,9 @@ export const ADMIN_ANSWERS = {
   getDashboard: record({ data: dashboardFigures }),
   /** `next_before` asks for the next, older page; null on the last. */
   listAuditLog: record({ data: record({ entries: list(auditEntry), next_before: { type: ["integer", "null"] } }) }),
+  inviteResident: record({ message: text, data: residentInvite }),
+  listResidentPhones: record({ data: list(residentPhone) }),
+  revokeResidentPhone: record({ message: text, data: residentPhone }),
 } as const satisfies Record<AdminOperationName, AnswerSchema>;
 
 export type AdminAnswer<Op extends AdminOperationName> = Infer<(typeof ADMIN_ANSWERS)[Op]>;
@@ -561,3 +584,103 @@ export type GateTerminal = Infer<typeof gateTerminal>;
 export type GateRecord = Infer<typeof gateRecord>;
 export type DashboardFigures = Infer<typeof dashboardFigures>;
 export type AuditEntry = Infer<typeof auditEntry>;
+
+// The residents' app: UTC instants, shown in the society's zone from the profile.
+
+const residentFlat = record({ _id: text, label: text });
+
+const residentProfile = record({
+  phone_id: text,
+  resident: record({ _id: text, first_name: text, last_name: text }),
+  society: record({ _id: text, name: text, time_zone: text }),
+  flats: list(residentFlat),
+});
+
+const residentRing = record({
+  _id: text,
+  flat: residentFlat,
+  company_name: text,
+  courier_type: text,
+  agent_name: textOrNull,
+  status: oneOf(RING_STATUSES),
+  created_at: text,
+  /** When the ring ends by itself if nobody answers. */
+  expires_at: text,
+  answered_at: textOrNull,
+  /** Who answered: a resident's name, "the society office"; null while ringing or when it timed out. */
+  answered_by: textOrNull,
+});
+
+const residentParcel = record({
+  _id: text,
+  flat: residentFlat,
+  company_name: text,
+  status: oneOf(PARCEL_STATUSES),
+  is_locked: flag,
+  /** Whether this phone's resident has a pickup OTP to open for it. */
+  has_otp: flag,
+  created_at: text,
+  handed_over_at: textOrNull,
+});
+
+const residentVisitor = record({
+  _id: text,
+  flat: residentFlat,
+  visitor_name: text,
+  category: oneOf(VISITOR_CATEGORIES),
+  purpose: text,
+  check_in_at: text,
+  check_out_at: textOrNull,
+  expected: flag,
+});
+
+const residentHelper = record({
+  _id: text,
+  name: text,
+  role: text,
+  status: oneOf(PRESENCES),
+  flats: list(residentFlat),
+  /** Today's punches, oldest first. */
+  today: list(record({ action: oneOf(PUNCH_ACTIONS), at: text })),
+});
+
+const expectedGuest = record({
+  _id: text,
+  flat: residentFlat,
+  guest_name: text,
+  phone_number: text,
+  expected_on: text,
+  added_by: text,
+  arrived_at: textOrNull,
+});
+
+/** The key the phone subscribes with, and whether the service holds a subscription of this phone. */
+const pushSettings = record({ public_key: text, subscribed: flag });
+
+export const RESIDENT_ANSWERS = {
+  joinWithCode: record({ message: text, token: text, data: residentProfile }),
+  getProfile: record({ data: residentProfile }),
+  signOutPhone: messageOnly,
+  listGateRings: record({ data: record({ as_of: text, rings: list(residentRing) }) }),
+  answerGateRing: record({ message: text, data: residentRing }),
+  listFlatParcels: record({ data: record({ held: list(residentParcel), history: list(residentParcel) }) }),
+  openPickupOtp: record({ data: record({ parcel_id: text, otp: text }) }),
+  listFlatVisitors: record({ data: record({ today: list(residentVisitor), earlier: list(residentVisitor) }) }),
+  listFlatHelpers: record({ data: list(residentHelper) }),
+  listExpectedGuests: record({ data: list(expectedGuest) }),
+  addExpectedGuest: record({ message: text, data: expectedGuest }),
+  removeExpectedGuest: messageOnly,
+  getPushSettings: record({ data: pushSettings }),
+  subscribePush: record({ message: text, data: pushSettings }),
+  unsubscribePush: record({ message: text, data: pushSettings }),
+} as const satisfies Record<ResidentOperationName, AnswerSchema>;
+
+export type ResidentAnswer<Op extends ResidentOperationName> = Infer<(typeof RESIDENT_ANSWERS)[Op]>;
+export type ResidentProfile = Infer<typeof residentProfile>;
+export type ResidentRing = Infer<typeof residentRing>;
+export type ResidentParcel = Infer<typeof residentParcel>;
+export type ResidentVisitor = Infer<typeof residentVisitor>;
+export type ResidentHelper = Infer<typeof residentHelper>;
+export type ExpectedGuest = Infer<typeof expectedGuest>;
+export type ResidentPhone = Infer<typeof residentPhone>;
+export type ResidentInvite = Infer<typeof residentInvite>;

@@ -34,6 +34,8 @@ export const AUDIT_ACTIONS = [
   "GATE_ADDED",
   "GATE_RENAMED",
   "SOCIETY_IMPORTED",
+  "RESIDENT_INVITED",
+  "RESIDENT_PHONE_REVOKED",
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

@@ -3,6 +3,7 @@
 // The answers' schemas live in ./answers (the service's); their types are exported here.
 
 export * from "./console";
+export * from "./resident";
 
 export const API_PREFIX = "/api/v1";
 
@@ -67,6 +68,9 @@ export const ADMIN_OPERATIONS = {
   resolveSosAlert: { method: "POST", path: "/sos-alerts/:id/resolve" },
   getDashboard: { method: "GET", path: "/dashboard" },
   listAuditLog: { method: "GET", path: "/audit-log" },
+  inviteResident: { method: "POST", path: "/residents/:id/invite" },
+  listResidentPhones: { method: "GET", path: "/residents/:id/phones" },
+  revokeResidentPhone: { method: "POST", path: "/resident-phones/:id/revoke" },
 } as const satisfies Record<string, { method: "GET" | "POST"; path: string }>;
 
 export type AdminOperationName = keyof typeof ADMIN_OPERATIONS;

@@ -382,6 +382,54 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "0010_residents_app": {
+    async up(db: Kysely<unknown>) {
+      // Residents' phones: join codes and bearer tokens are kept only as keyed hashes
+      // (domain/code_keys.ts); a code is single use by a conditional update of used_at.
+      await db.schema
+        .createTable("resident_invites")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("society_id", "text", (c) => c.notNull().references("societies.id"))
+        .addColumn("resident_id", "text", (c) => c.notNull())
+        .addColumn("code_hash", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("expires_at", "text", (c) => c.notNull())
+        .addColumn("used_at", "text")
+        .addColumn("phone_id", "text")
+        .execute();
+      await db.schema.createIndex("resident_invites_code").on("resident_invites").column("code_hash").execute();
+      await db.schema.createIndex("resident_invites_resident").on("resident_invites").column("resident_id").execute();
+      await db.schema
+        .createTable("resident_phones")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("society_id", "text", (c) => c.notNull().references("societies.id"))
+        .addColumn("resident_id", "text", (c) => c.notNull())
+        .addColumn("token_hash", "text", (c) => c.notNull().unique())
+        .addColumn("label", "text", (c) => c.notNull())
+        .addColumn("joined_at", "text", (c) => c.notNull())
+        .addColumn("last_seen_at", "text")
+        .addColumn("revoked_at", "text")
+        .addColumn("revoked_reason", "text")
+        .execute();
+      await db.schema.createIndex("resident_phones_resident").on("resident_phones").column("resident_id").execute();
+      await db.schema
+        .createTable("expected_guests")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("society_id", "text", (c) => c.notNull().references("societies.id"))
+        .addColumn("flat_id", "text", (c) => c.notNull())
+        .addColumn("resident_id", "text", (c) => c.notNull())
+        .addColumn("guest_name", "text", (c) => c.notNull())
+        .addColumn("phone_number", "text", (c) => c.notNull())
+        .addColumn("expected_on", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("arrived_at", "text")
+        .addColumn("visitor_id", "text")
+        .execute();
+      await db.schema.createIndex("expected_guests_day").on("expected_guests").columns(["society_id", "expected_on"]).execute();
+      await db.schema.alterTable("visitors").addColumn("expected_by", "text").execute();
+      await db.schema.alterTable("rings").addColumn("answered_by_resident_id", "text").execute();
+    },
+  },
   "0011_push": {
     async up(db: Kysely<unknown>) {
       // A resident's phone and the push service's address for it: one per phone, dropped when
@@ -409,6 +457,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn("id", "text", (c) => c.primaryKey())
         .addColumn("notification_id", "text", (c) => c.notNull().references("notifications.id"))
         .addColumn("subscription_id", "text", (c) => c.notNull())
+        .addColumn("body", "text", (c) => c.notNull())
         .addColumn("status", "text", (c) => c.notNull())
         .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
         .addColumn("due_at", "text", (c) => c.notNull())

@@ -37,7 +37,7 @@ export function vaultRows(db: Db, societyId: string): Promise<ParcelRow[]> {
 export function parcelOtpState(db: Db, societyId: string, id: string) {
   return db
     .selectFrom("parcels")
-    .select(["id", "status", "otp_hash", "otp_failures", "locked_at"])
+    .select(["id", "flat_id", "status", "otp_hash", "otp_failures", "locked_at"])
     .where("id", "=", id)
     .where("society_id", "=", societyId)
     .executeTakeFirst();

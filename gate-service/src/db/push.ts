@@ -76,8 +76,8 @@ export async function claimDueDeliveries(db: Executor, claim: { token: string; n
       "s.endpoint",
       "s.p256dh",
       "s.auth",
+      "d.body",
       "n.kind",
-      "n.message",
       "n.created_at",
     ])
     .where("d.claim", "=", claim.token)

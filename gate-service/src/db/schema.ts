@@ -100,6 +100,8 @@ export interface VisitorTable {
   check_out_at: string | null;
   checkout_notes: string | null;
   created_at: string;
+  /** The resident who expected this guest (an expected guest whose phone matched at check-in). */
+  expected_by: Generated<string | null>;
 }
 
 export interface RingTable {
@@ -117,6 +119,8 @@ export interface RingTable {
   created_at: string;
   answered_at: string | null;
   answered_by: string | null;
+  /** The resident whose phone answered; null for any other answer. */
+  answered_by_resident_id: Generated<string | null>;
   visitor_id: string | null;
 }
 
@@ -236,6 +240,8 @@ export interface PushDeliveryTable {
   id: string;
   notification_id: string;
   subscription_id: string;
+  /** The message's summary, as the push shows it: never an OTP. */
+  body: string;
   status: PushDeliveryStatus;
   attempts: number;
   /** When it is to be sent (again). */
@@ -304,6 +310,47 @@ export interface AnswerVersionTable {
   flats: number;
 }
 
+/** A one-time code that lets a resident's phone join the residents' app; only its keyed hash is kept. */
+export interface ResidentInviteTable {
+  id: string;
+  society_id: string;
+  resident_id: string;
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+  phone_id: string | null;
+}
+
+/** A phone signed in to the residents' app, by the keyed hash of its bearer token. */
+export interface ResidentPhoneTable {
+  id: string;
+  society_id: string;
+  resident_id: string;
+  token_hash: string;
+  label: string;
+  joined_at: string;
+  /** Moved on by use, at most once a minute. */
+  last_seen_at: string | null;
+  revoked_at: string | null;
+  /** "SIGNED_OUT" by the phone, "REVOKED_BY_ADMIN" from the console. */
+  revoked_reason: string | null;
+}
+
+/** A guest a resident expects on a day (the society's local date), matched by phone at check-in. */
+export interface ExpectedGuestTable {
+  id: string;
+  society_id: string;
+  flat_id: string;
+  resident_id: string;
+  guest_name: string;
+  phone_number: string;
+  expected_on: string;
+  created_at: string;
+  arrived_at: string | null;
+  visitor_id: string | null;
+}
+
 /** The check value of the secret the code and token hashes are keyed with; one row. */
 export interface CodeKeyTable {
   id: number;
@@ -335,4 +382,7 @@ export interface Database {
   live_events: LiveEventTable;
   answer_versions: AnswerVersionTable;
   code_key: CodeKeyTable;
+  resident_invites: ResidentInviteTable;
+  resident_phones: ResidentPhoneTable;
+  expected_guests: ExpectedGuestTable;
 }

@@ -10,6 +10,10 @@ import { createHmac } from "node:crypto";
 import type { Db } from "../db";
 import { sha256 } from "./secrets";
 
+export function normalJoinCode(code: string): string {
+  return code.replace(/[\s-]/g, "").toUpperCase();
+}
+
 export class CodeKeys {
   constructor(private readonly secret: Buffer) {}
 
@@ -32,6 +36,15 @@ export class CodeKeys {
 
   passcode(passcode: string): string {
     return this.keyed(`pairing-passcode:${passcode}`);
+  }
+
+  /** Typed codes are read without case, and with the dashes and spaces people add. */
+  joinCode(code: string): string {
+    return this.keyed(`resident-join:${normalJoinCode(code)}`);
+  }
+
+  residentToken(token: string): string {
+    return this.keyed(`resident:${token}`);
   }
 
   /** The parcel id is part of it, so equal OTPs of two parcels hash differently. */

@@ -34,6 +34,7 @@ export async function ringFlat(
     created_at: now.toISOString(),
     answered_at: null,
     answered_by: null,
+    answered_by_resident_id: null,
     visitor_id: null,
   } as const;
   const notified = await ctx.db.transaction().execute(async (trx) => {
@@ -44,6 +45,7 @@ export async function ringFlat(
       kind: "COURIER_RING",
       subjectId: row.id,
       message: `${row.company_name} delivery at the gate for ${flat.tower_name} - ${flat.flat_number}${row.agent_name ? ` (${row.agent_name})` : ""}. Approve, leave at gate, or deny.`,
+      summary: `${row.company_name} delivery at the gate for ${flat.tower_name} - ${flat.flat_number}`,
       now,
     });
   });

@@ -5,7 +5,7 @@
 // process's notifier, and by a look every OTHER_PROCESS_CHECK_MS for rows of other processes.
 // The dashboard and the terminals are not kept: each event holds the whole state, sampled
 // every SAMPLE_MS for the societies someone watches, and sent only when it changed.
-import type { ConsoleEventType } from "@nuv/protocol";
+import type { ConsoleEventType, ResidentEventType } from "@nuv/protocol";
 import type { GateContext } from "../context";
 import type { Executor } from "../db/index";
 import { insertLiveEvent, lastLiveEventId, liveEventsAfter, type LiveEventRow } from "../db/live_events";
@@ -16,7 +16,8 @@ export const OTHER_PROCESS_CHECK_MS = 1000;
 export const SAMPLE_MS = 5000;
 const READ_BATCH = 500;
 
-export type KeptEventKind = "sos_raised" | "sos_acknowledged" | "sos_resolved";
+/** The console's SOS events; the residents' app's flat changes and queued messages (domain/resident_events.ts). */
+export type KeptEventKind = "sos_raised" | "sos_acknowledged" | "sos_resolved" | "flat_update" | "resident_message";
 
 export async function recordLiveEvent(
   db: Executor,
@@ -35,9 +36,11 @@ export async function recordLiveEvent(
 export interface StreamEvent {
   /** Set for kept events: the id a reconnect resumes after. */
   id: number | null;
-  type: ConsoleEventType;
+  type: ConsoleEventType | ResidentEventType;
   /** JSON text. */
   data: string;
+  /** The society of a kept event; null for the others. */
+  societyId: string | null;
 }
 
 export interface Subscriber {
@@ -47,6 +50,8 @@ export interface Subscriber {
   sampled: string | null;
   sessionHash: string | null;
   accountId: string | null;
+  /** Narrows the kept events this subscriber gets (a resident's flats); all when left out. */
+  wants?: (event: { kind: string; data: string }) => boolean;
   send(event: StreamEvent): void;
   end(): void;
 }
@@ -61,7 +66,7 @@ interface Entry {
 }
 
 function eventOf(row: LiveEventRow): StreamEvent {
-  return { id: row.id, type: row.kind as ConsoleEventType, data: row.data };
+  return { id: row.id, type: row.kind as StreamEvent["type"], data: row.data, societyId: row.society_id };
 }
 
 export class LiveEvents {
@@ -91,7 +96,7 @@ export class LiveEvents {
       let after = lastEventId ?? (await lastLiveEventId(this.ctx.db));
       for (;;) {
         const rows = await liveEventsAfter(this.ctx.db, after, subscriber.societyId, READ_BATCH);
-        for (const row of rows) subscriber.send(eventOf(row));
+        for (const row of rows) if (subscriber.wants?.(row) ?? true) subscriber.send(eventOf(row));
         after = rows[rows.length - 1]?.id ?? after;
         if (rows.length < READ_BATCH) break;
       }
@@ -101,7 +106,7 @@ export class LiveEvents {
         society_id: subscriber.sampled,
         as_of: this.ctx.now().toISOString(),
       };
-      subscriber.send({ id: after > 0 ? after : null, type: "ready", data: JSON.stringify(ready) });
+      subscriber.send({ id: after > 0 ? after : null, type: "ready", data: JSON.stringify(ready), societyId: null });
       const pending = entry.pending ?? [];
       entry.pending = null;
       for (const row of pending) this.deliver(entry, row);
@@ -184,6 +189,7 @@ export class LiveEvents {
   private deliver(entry: Entry, row: LiveEventRow): void {
     const { subscriber } = entry;
     if (subscriber.societyId !== null && subscriber.societyId !== row.society_id) return;
+    if (!(subscriber.wants?.(row) ?? true)) return;
     if (entry.pending) {
       entry.pending.push(row);
       return;
@@ -217,7 +223,7 @@ export class LiveEvents {
         const { data, key } = states[type];
         if (entry.sent[type] === key || !this.entries.has(entry)) continue;
         entry.sent[type] = key;
-        entry.subscriber.send({ id: null, type, data: JSON.stringify(data) });
+        entry.subscriber.send({ id: null, type, data: JSON.stringify(data), societyId: null });
       }
     }
   }

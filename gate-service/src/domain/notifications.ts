@@ -1,21 +1,34 @@
-// The outbox: every message to residents or administrators. Residents' messages of the kinds
-// push.ts names go out as pushes to their phones; the console lists them all.
+// The outbox: every message to residents or administrators. Messages for residents are
+// announced as a live event in the same transaction (residentMessagesQueued), which the
+// residents' app shows and any deliverer follows (followResidentMessages); those of the kinds
+// push.ts names are queued as pushes to the residents' phones in it too.
+import type { ResidentMessageData } from "@nuv/protocol";
+import type { GateContext } from "../context";
 import { residentsOfFlat } from "../db/flats";
 import type { Db } from "../db/index";
 import { insertNotifications } from "../db/notifications";
+import { liveEvents, recordLiveEvent } from "./live_events";
 import { queuePushes } from "./push";
 import { newId } from "./secrets";
 
-export type NotificationKind = "PARCEL_OTP" | "COURIER_RING" | "SOS" | "HELPER_ENTRY" | "HELPER_EXIT";
+export type NotificationKind = "PARCEL_OTP" | "COURIER_RING" | "SOS" | "HELPER_ENTRY" | "HELPER_EXIT" | "GUEST_ARRIVED";
 
-/** One message per resident of the flat (owner and tenant); returns how many were queued. */
-export async function notifyFlatResidents(
-  db: Db,
-  n: { societyId: string; flatId: string; kind: NotificationKind; subjectId: string; message: string; now: Date },
-): Promise<number> {
-  const residents = await residentsOfFlat(db, n.societyId, n.flatId);
-  if (residents.length === 0) return 0;
-  const messages = residents.map((residentId) => ({
+export interface ResidentMessages {
+  societyId: string;
+  /** The flat the messages are about; null for a message to one resident alone. */
+  flatId: string | null;
+  kind: NotificationKind;
+  subjectId: string;
+  message: string;
+  /** What may be shown or pushed without opening the app; the message itself when left out. It never holds an OTP. */
+  summary?: string;
+  now: Date;
+}
+
+/** Queues the message once for each of these residents, and announces it; returns how many were queued. */
+export async function notifyResidents(db: Db, residentIds: readonly string[], n: ResidentMessages): Promise<number> {
+  if (residentIds.length === 0) return 0;
+  const rows = residentIds.map((residentId) => ({
     id: newId(),
     society_id: n.societyId,
     audience: "RESIDENT" as const,
@@ -27,9 +40,55 @@ export async function notifyFlatResidents(
     delivered_at: null,
     pushed_at: null,
   }));
-  await insertNotifications(db, messages);
-  await queuePushes(db, messages, n.now);
-  return residents.length;
+  await insertNotifications(db, rows);
+  await residentMessagesQueued(db, n, rows);
+  await queuePushes(db, rows, n.summary ?? n.message, n.now);
+  return rows.length;
+}
+
+/** The one place that says "messages for these residents were queued", inside the transaction that queued them. */
+async function residentMessagesQueued(db: Db, n: ResidentMessages, rows: { id: string; resident_id: string }[]): Promise<void> {
+  const data: ResidentMessageData = {
+    flat_id: n.flatId,
+    kind: n.kind,
+    subject_id: n.subjectId,
+    resident_ids: rows.map((r) => r.resident_id),
+    notification_ids: rows.map((r) => r.id),
+    summary: n.summary ?? n.message,
+  };
+  await recordLiveEvent(db, { societyId: n.societyId, kind: "resident_message", subjectId: n.subjectId, data }, n.now);
+}
+
+/**
+ * Calls `deliver` with every resident message queued from now on, by this process or another,
+ * once it is committed. Each process that follows gets each announcement, so a deliverer that
+ * runs in several processes claims the outbox rows it sends (a conditional update). Answers
+ * the function that stops following.
+ */
+export async function followResidentMessages(
+  ctx: GateContext,
+  deliver: (societyId: string, data: ResidentMessageData) => void,
+): Promise<() => void> {
+  return liveEvents(ctx).subscribe(
+    {
+      societyId: null,
+      sampled: null,
+      sessionHash: null,
+      accountId: null,
+      wants: (event) => event.kind === "resident_message",
+      send: (event) => {
+        if (event.type === "resident_message" && event.societyId !== null)
+          deliver(event.societyId, JSON.parse(event.data) as ResidentMessageData);
+      },
+      end: () => undefined,
+    },
+    null,
+  );
+}
+
+/** One message per resident of the flat (owner and tenant); returns how many were queued. */
+export async function notifyFlatResidents(db: Db, n: ResidentMessages & { flatId: string }): Promise<number> {
+  return notifyResidents(db, await residentsOfFlat(db, n.societyId, n.flatId), n);
 }
 
 export async function notifyAdmins(

@@ -21,6 +21,7 @@ import { deliveryFlat } from "./flats";
 import { notifyFlatResidents } from "./notifications";
 import type { CodeKeys } from "./code_keys";
 import { parcelRecord } from "./records";
+import { flatChanged } from "./resident_events";
 import { constantTimeEqual, digits, newId } from "./secrets";
 import { LIMITS } from "./throttle";
 import { clean } from "./text";
@@ -39,9 +40,18 @@ export interface NewParcel {
 }
 
 const OTP_LABEL = "Pickup OTP: ";
+/** What may be shown of a pickup message outside the app: never the OTP. */
+const OTP_SUMMARY = "A parcel is waiting at the gate: open the app for the OTP";
 
 function otpMessage(companyName: string, flat: NewParcel["flat"], otp: string): string {
   return `Your ${companyName} parcel for ${flat.tower_name} - ${flat.flat_number} is held at the gate. ${OTP_LABEL}${otp}`;
+}
+
+/** The OTP a pickup message still holds in clear; null once it was masked. */
+export function otpOfMessage(message: string): string | null {
+  const at = message.lastIndexOf(OTP_LABEL);
+  const otp = at < 0 ? "" : message.slice(at + OTP_LABEL.length);
+  return /^\d{4}$/.test(otp) ? otp : null;
 }
 
 /** The message as it stays in the outbox once its OTP has no more use there. */
@@ -95,6 +105,7 @@ export async function vaultParcel(db: Db, keys: CodeKeys, p: NewParcel): Promise
     kind: "PARCEL_OTP",
     subjectId: id,
     message: otpMessage(p.companyName, p.flat, otp),
+    summary: OTP_SUMMARY,
     now: p.now,
   });
   return { id, otp };
@@ -113,6 +124,7 @@ export async function reissueOtp(db: Db, keys: CodeKeys, parcelId: string, now: 
     kind: "PARCEL_OTP",
     subjectId: parcel.id,
     message: otpMessage(parcel.company_name, { id: parcel.flat_id, tower_name: parcel.tower_name, flat_number: parcel.flat_number }, otp),
+    summary: OTP_SUMMARY,
     now,
   });
   return otp;
@@ -206,6 +218,7 @@ export async function handOverParcel(
       handover_device_id: device.deviceId,
     });
     await forgetOtpMessages(trx, parcel.id);
+    await flatChanged(trx, { societyId: device.societyId, flatId: parcel.flat_id, area: "parcels", subjectId: parcel.id }, now);
     return { result: "HANDED_OVER", left: 0 };
   });
 

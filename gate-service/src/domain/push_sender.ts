@@ -6,7 +6,7 @@ import type { Agent } from "node:https";
 import { sendNotification, WebPushError } from "web-push";
 import type { GateContext } from "../context";
 import { claimDueDeliveries, deleteSubscriptions, markPushed, settleDelivery } from "../db/push";
-import { pushContent } from "./push";
+import { pushKind } from "./push";
 import type { PushKeys } from "./push_keys";
 import { newId } from "./secrets";
 
@@ -113,19 +113,14 @@ export class PushSender {
   }
 
   private async deliver(row: Awaited<ReturnType<typeof claimDueDeliveries>>[number], claim: string): Promise<void> {
-    const content = pushContent(row.kind, row.message);
+    const content = pushKind(row.kind);
     const ttlSeconds = row.kind === "COURIER_RING" ? this.ctx.config.ringTimeoutSeconds : KEEP_SECONDS;
     const left = Math.floor((Date.parse(row.created_at) + ttlSeconds * 1000 - this.ctx.now().getTime()) / 1000);
     const attempts = row.attempts + 1;
     const outcome: Outcome =
       content === null || left <= 0
         ? { sent: false, gone: false, failure: "expired" }
-        : await this.send(
-            row,
-            { title: content.title, body: content.body, tab: content.tab, tag: row.notification_id },
-            left,
-            content.urgent,
-          );
+        : await this.send(row, { title: content.title, body: row.body, tab: content.tab, tag: row.notification_id }, left, content.urgent);
     const now = this.ctx.now();
     if (outcome.sent) {
       await this.ctx.db.transaction().execute(async (trx) => {

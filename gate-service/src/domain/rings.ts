@@ -9,6 +9,7 @@ import type { GateContext } from "../context";
 import { hotStatement } from "../db/hot";
 import { kept } from "../db/kept";
 import type { Database } from "../db/schema";
+import { flatChanged } from "./resident_events";
 import { newId } from "./secrets";
 
 const ringWithFlat = hotStatement((db, p: { id: string }) =>
@@ -54,20 +55,30 @@ export async function changingRings<T>(
 
 export type RingAnswerer = "RESIDENT" | "ADMIN" | "DEMO" | "TIMEOUT";
 
-/** Records the answer if the ring is still ringing; an approval also logs the agent as a delivery visitor. */
+/**
+ * Records the answer if the ring is still ringing. The status moves by one conditional update,
+ * so of answers made at the same time, by any process, exactly one is recorded; an approval
+ * then logs the agent as a delivery visitor.
+ */
 export async function answerRing(
   trx: Transaction<Database>,
   ringId: string,
   status: RingAnswer | "TIMED_OUT",
   by: RingAnswerer,
   at: Date,
+  residentId: string | null = null,
 ): Promise<boolean> {
-  const ring = await trx.selectFrom("rings").selectAll().where("id", "=", ringId).where("status", "=", "RINGING").executeTakeFirst();
-  if (!ring) return false;
   const atIso = at.toISOString();
-  let visitorId: string | null = null;
+  const moved = await trx
+    .updateTable("rings")
+    .set({ status, answered_at: atIso, answered_by: by, answered_by_resident_id: residentId })
+    .where("id", "=", ringId)
+    .where("status", "=", "RINGING")
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== 1) return false;
+  const ring = await trx.selectFrom("rings").selectAll().where("id", "=", ringId).executeTakeFirstOrThrow();
   if (status === "APPROVED") {
-    visitorId = newId();
+    const visitorId = newId();
     await trx
       .insertInto("visitors")
       .values({
@@ -90,13 +101,9 @@ export async function answerRing(
         created_at: atIso,
       })
       .execute();
+    await trx.updateTable("rings").set({ visitor_id: visitorId }).where("id", "=", ring.id).execute();
   }
-  await trx
-    .updateTable("rings")
-    .set({ status, answered_at: atIso, answered_by: by, visitor_id: visitorId })
-    .where("id", "=", ring.id)
-    .where("status", "=", "RINGING")
-    .execute();
+  await flatChanged(trx, { societyId: ring.society_id, flatId: ring.flat_id, area: "rings", subjectId: ring.id }, at);
   return true;
 }
 

@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH } from "@nuv/protocol";
 
 /** Ids are random, so one society's ids say nothing about another's. */
 export function newId(): string {
@@ -17,17 +18,24 @@ export function newDeviceToken(): string {
 }
 
 // Crockford-style alphabet without I, L, O, U: easy to read aloud and to type.
-const TOKEN_ALPHABET = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
+const TOKEN_ALPHABET = JOIN_CODE_ALPHABET;
+
+function symbols(count: number): string {
+  let text = "";
+  for (let i = 0; i < count; i++) text += TOKEN_ALPHABET[randomInt(TOKEN_ALPHABET.length)];
+  return text;
+}
 
 /** "NUV-PAIR-" and five groups of five symbols: 125 random bits. */
 export function newPairingToken(): string {
   const groups: string[] = [];
-  for (let g = 0; g < 5; g++) {
-    let group = "";
-    for (let i = 0; i < 5; i++) group += TOKEN_ALPHABET[randomInt(TOKEN_ALPHABET.length)];
-    groups.push(group);
-  }
+  for (let g = 0; g < 5; g++) groups.push(symbols(5));
   return `NUV-PAIR-${groups.join("-")}`;
+}
+
+/** Eight symbols, 40 random bits: guessing one is held back by the join throttle and the 72-hour life. */
+export function newJoinCode(): string {
+  return symbols(JOIN_CODE_LENGTH);
 }
 
 export function digits(count: number): string {

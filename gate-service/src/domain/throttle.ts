@@ -125,6 +125,8 @@ export const LIMITS = {
   pairingPerAddress: { limit: 10, windowMs: 15 * MINUTE },
   passcodeGlobal: { limit: 100, windowMs: 24 * HOUR },
   maxActivePasscodes: 5,
+  /** Wrong join codes of the residents' app, per address. */
+  joinPerAddress: { limit: 10, windowMs: 15 * MINUTE },
   pinPerDevice: { limit: 10, windowMs: 15 * MINUTE },
   pinPerAddress: { limit: 30, windowMs: 15 * MINUTE },
   adminPerAddress: { limit: 20, windowMs: 15 * MINUTE },
@@ -140,6 +142,7 @@ export const LIMITS = {
 export class Throttles {
   readonly pairingByAddress = new FailureThrottle(LIMITS.pairingPerAddress.limit, LIMITS.pairingPerAddress.windowMs);
   readonly passcodeGlobal = new FailureThrottle(LIMITS.passcodeGlobal.limit, LIMITS.passcodeGlobal.windowMs, 1);
+  readonly joinByAddress = new FailureThrottle(LIMITS.joinPerAddress.limit, LIMITS.joinPerAddress.windowMs);
   readonly pinByDevice = new FailureThrottle(LIMITS.pinPerDevice.limit, LIMITS.pinPerDevice.windowMs);
   readonly pinByAddress = new FailureThrottle(LIMITS.pinPerAddress.limit, LIMITS.pinPerAddress.windowMs);
   readonly adminByAddress = new FailureThrottle(LIMITS.adminPerAddress.limit, LIMITS.adminPerAddress.windowMs);

@@ -2,9 +2,11 @@
 import type { Answer, VisitorCategory } from "@nuv/protocol";
 import type { DeviceContext, GateContext } from "../context";
 import { flatInSociety } from "../db/flats";
+import { societyRow } from "../db/society";
 import { checkOutStay, closeStays, insertVisitor, insideByCategory, rosterRows, staleStays, visitorWithFlat } from "../db/visitors";
 import { answerCache, answerVersions, type KeptAnswer } from "./answer_cache";
 import { notFound } from "./errors";
+import { expectedGuestArriving } from "./expected_guests";
 import { joinedFlat, visitorRecord } from "./records";
 import { newId } from "./secrets";
 import { clean } from "./text";
@@ -42,28 +44,49 @@ export async function checkinVisitor(ctx: GateContext, device: DeviceContext, bo
   // "manual" is a unit the guard typed by hand; the terminal does not send its text.
   const flat = body.flat_id === "manual" ? null : await flatInSociety(ctx.db, device.societyId, body.flat_id);
   if (body.flat_id !== "manual" && !flat) throw notFound("Flat");
-  const now = ctx.now().toISOString();
-  const row = {
-    id: newId(),
-    society_id: device.societyId,
-    gate_id: device.gateId,
-    device_id: device.deviceId,
-    flat_id: flat?.id ?? null,
-    ring_id: null,
-    visitor_name: body.visitor_name.trim(),
-    phone_number: body.phone_number.trim(),
-    purpose: body.purpose?.trim() ?? "",
-    vehicle_number: clean(body.vehicle_number),
-    photo_url: clean(body.photo_url),
-    category: "GUEST",
-    status: "CHECKED_IN",
-    check_in_at: now,
-    check_out_at: null,
-    checkout_notes: null,
-    created_at: now,
-  } as const;
-  await insertVisitor(ctx.db, row);
-  return { message: "Visitor checked in", data: visitorRecord({ ...row, ...joinedFlat(flat ?? null) }, device.timeZone) };
+  const at = ctx.now();
+  const now = at.toISOString();
+  const id = newId();
+  const phoneNumber = body.phone_number.trim();
+  const { row, expected } = await ctx.db.transaction().execute(async (trx) => {
+    const society = await societyRow(trx, device.societyId);
+    const expected = await expectedGuestArriving(trx, {
+      societyId: device.societyId,
+      timeZone: device.timeZone,
+      phoneCountryCode: society?.phone_country_code ?? "",
+      phoneNumber,
+      visitorId: id,
+      now: at,
+    });
+    const row = {
+      id,
+      society_id: device.societyId,
+      gate_id: device.gateId,
+      device_id: device.deviceId,
+      // A unit typed by hand is the expecting resident's flat.
+      flat_id: flat?.id ?? expected?.flatId ?? null,
+      ring_id: null,
+      visitor_name: body.visitor_name.trim(),
+      phone_number: phoneNumber,
+      purpose: body.purpose?.trim() ?? "",
+      vehicle_number: clean(body.vehicle_number),
+      photo_url: clean(body.photo_url),
+      category: "GUEST",
+      status: "CHECKED_IN",
+      check_in_at: now,
+      check_out_at: null,
+      checkout_notes: null,
+      created_at: now,
+      expected_by: expected?.residentId ?? null,
+    } as const;
+    await insertVisitor(trx, row);
+    return { row, expected };
+  });
+  const shownFlat = flat ?? (expected ? await flatInSociety(ctx.db, device.societyId, expected.flatId) : undefined);
+  return {
+    message: expected ? `Expected guest of ${expected.flatText}` : "Visitor checked in",
+    data: visitorRecord({ ...row, ...joinedFlat(shownFlat ?? null) }, device.timeZone),
+  };
 }
 
 export interface RosterQuery {

@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { DeviceContext, GateContext } from "../context";
+import type { DeviceContext, GateContext, ResidentContext } from "../context";
 import type { AdminCaller } from "../domain/caller";
 import { deviceOfToken } from "../domain/device_tokens";
 import { forbidden, throttled, unauthenticated } from "../domain/errors";
+import { residentOfToken } from "../domain/resident_join";
 import { constantTimeEqual } from "../domain/secrets";
 import { callerOfSession } from "../domain/sessions";
 import { changesState, cookieValue, fromOwnOrigin, SESSION_COOKIE } from "./cookies";
@@ -11,6 +12,7 @@ declare module "fastify" {
   interface FastifyRequest {
     device: DeviceContext | null;
     adminCaller: AdminCaller | null;
+    resident: ResidentContext | null;
   }
 }
 
@@ -82,4 +84,22 @@ export function adminAuthenticator(ctx: GateContext, tokenActor: string) {
 export function currentCaller(request: FastifyRequest): AdminCaller {
   if (!request.adminCaller) throw unauthenticated("Admin token missing or wrong. Sign in to the console first.");
   return request.adminCaller;
+}
+
+const NO_RESIDENT = "This phone is not signed in. Open the join link or type the join code again.";
+
+/** The phone's resident by its token's hash; a signed-out or revoked phone is never found. */
+export function residentAuthenticator(ctx: GateContext) {
+  return async function authenticateResident(request: FastifyRequest): Promise<void> {
+    const token = bearer(request);
+    if (token === null) throw unauthenticated(NO_RESIDENT);
+    const resident = await residentOfToken(ctx, token);
+    if (!resident) throw unauthenticated("This phone was signed out of the residents' app. Ask the society office for a new join code.");
+    request.resident = resident;
+  };
+}
+
+export function currentResident(request: FastifyRequest): ResidentContext {
+  if (!request.resident) throw unauthenticated(NO_RESIDENT);
+  return request.resident;
 }

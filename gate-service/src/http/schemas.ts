@@ -1,7 +1,14 @@
 // JSON-schema pieces shared by the routes. Bodies the terminal sends are closed objects: a
 // key the terminal never sends is refused, a key it sends may be null where it sends null.
-import { ADMIN_OPERATIONS, OPERATIONS, type AdminOperationName, type OperationName } from "@nuv/protocol";
-import { ADMIN_ANSWERS, ANSWERS } from "@nuv/protocol/answers";
+import {
+  ADMIN_OPERATIONS,
+  OPERATIONS,
+  RESIDENT_OPERATIONS,
+  type AdminOperationName,
+  type OperationName,
+  type ResidentOperationName,
+} from "@nuv/protocol";
+import { ADMIN_ANSWERS, ANSWERS, RESIDENT_ANSWERS } from "@nuv/protocol/answers";
 
 interface RequestSchemas {
   body?: object;
@@ -23,6 +30,12 @@ export function terminalRoute<Op extends OperationName>(op: Op, schema: RequestS
 export function adminRoute<Op extends AdminOperationName>(op: Op, schema: RequestSchemas) {
   const { method, path } = ADMIN_OPERATIONS[op];
   return { method, url: path, schema: { ...schema, response: { "2xx": ADMIN_ANSWERS[op] } } };
+}
+
+/** The same for an operation of the residents' app. */
+export function residentRoute<Op extends ResidentOperationName>(op: Op, schema: RequestSchemas) {
+  const { method, path } = RESIDENT_OPERATIONS[op];
+  return { method, url: path, schema: { ...schema, response: { "2xx": RESIDENT_ANSWERS[op] } } };
 }
 
 export const idParams = {
