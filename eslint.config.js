@@ -115,7 +115,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["console/src/**/*.{ts,tsx}"],
+    files: ["console/src/**/*.{ts,tsx}", "resident/src/**/*.{ts,tsx}", "shared/src/**/*.{ts,tsx}"],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { "react-hooks": reactHooks },
     rules: {
@@ -125,7 +125,7 @@ export default tseslint.config(
   },
   {
     // Screen models are plain TypeScript: the screens render them.
-    files: ["console/src/**/*_model.ts"],
+    files: ["console/src/**/*_model.ts", "resident/src/**/*_model.ts", "resident/src/screens/flat_lists.ts"],
     rules: {
       "no-restricted-imports": [
         "error",

@@ -29,6 +29,17 @@ export default defineConfig({
         },
       },
       {
+        plugins: [react()],
+        test: {
+          name: "resident",
+          root: "resident",
+          environment: "jsdom",
+          include: ["src/**/*.test.{ts,tsx}"],
+          setupFiles: ["../console/src/test_setup.ts"],
+          testTimeout: 15_000,
+        },
+      },
+      {
         test: {
           name: "gate-service",
           root: "gate-service",
@@ -56,8 +67,8 @@ export default defineConfig({
           name: "e2e",
           root: "terminal",
           environment: "node",
-          // The console's browser tests share the harness and the workers with the terminal's.
-          include: ["e2e/**/*.test.ts", "../console/e2e/**/*.test.ts"],
+          // The console's and the residents' app's browser tests share the harness and the workers with the terminal's.
+          include: ["e2e/**/*.test.ts", "../console/e2e/**/*.test.ts", "../resident/e2e/**/*.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           pool: "forks",

@@ -5,9 +5,12 @@ import { deflateSync } from "node:zlib";
 import { writeFileSync } from "node:fs";
 
 const SIZE = 512;
-const BG = [0x0a, 0x0e, 0x1a];
-const AMBER = [0xf5, 0x9e, 0x0b];
-const DARK_AMBER = [0xb4, 0x6f, 0x05];
+// The terminal's amber shield; the residents' app's the same shield in teal, to tell them apart.
+const APPS = [
+  { folder: "terminal", bg: [0x0a, 0x0e, 0x1a], accent: [0xf5, 0x9e, 0x0b], dark: [0xb4, 0x6f, 0x05] },
+  { folder: "resident", bg: [0x0f, 0x3d, 0x3e], accent: [0x5e, 0xea, 0xd4], dark: [0x0d, 0x94, 0x88] },
+];
+let { bg: BG, accent: AMBER, dark: DARK_AMBER } = APPS[0];
 
 // Shield outline: flat top with rounded shoulders, sides that curve into a point.
 function inShield(x, y, inset) {
@@ -100,8 +103,11 @@ const ICONS = [
   ["app_icon_192.png", 192, 1],
   ["app_icon_maskable.png", 512, 0.72],
 ];
-for (const [name, size, scale] of ICONS) {
-  const file = render(size, scale);
-  writeFileSync(new URL(`../terminal/public/assets/icon/${name}`, import.meta.url), file);
-  console.log(`${name}: ${size} x ${size}, ${file.length} bytes`);
+for (const app of APPS) {
+  ({ bg: BG, accent: AMBER, dark: DARK_AMBER } = app);
+  for (const [name, size, scale] of ICONS) {
+    const file = render(size, scale);
+    writeFileSync(new URL(`../${app.folder}/public/assets/icon/${name}`, import.meta.url), file);
+    console.log(`${app.folder}/${name}: ${size} x ${size}, ${file.length} bytes`);
+  }
 }

@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeWakeLock } from "./platform/fake_wake_lock";
-import { MemorySecureStorage } from "./platform/secure_storage";
+import { MemorySecureStorage } from "@nuv/shared/secure_storage";
 import { ApiService, DEVICE_DATA_KEY, TOKEN_KEY } from "./services/api_service";
 import { DeviceSessionProvider, setAppDeviceSession } from "./services/device_session_provider";
 import { deferred } from "./test_support";

@@ -24,7 +24,7 @@ import MenuIcon from "@mui/icons-material/Menu";
 import NotificationsActiveIcon from "@mui/icons-material/NotificationsActive";
 import TabletAndroidIcon from "@mui/icons-material/TabletAndroid";
 import type { ConsoleSession, SocietySummary } from "@nuv/protocol";
-import { useStore } from "../platform/use_store";
+import { useStore } from "@nuv/shared/use_store";
 import { APP_TITLE, PAGES, type PageEntry, type PageId } from "../screens/pages";
 import { useConsole } from "../services/console_services";
 import { palette } from "../theme/console_theme";

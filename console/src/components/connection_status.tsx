@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { useStore } from "../platform/use_store";
+import { useStore } from "@nuv/shared/use_store";
 import { useConsole } from "../services/console_services";
 import type { ConnectionState } from "../services/live_feed";
 

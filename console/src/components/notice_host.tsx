@@ -1,6 +1,6 @@
 import Alert from "@mui/material/Alert";
 import Snackbar from "@mui/material/Snackbar";
-import { useStore } from "../platform/use_store";
+import { useStore } from "@nuv/shared/use_store";
 import { useConsole } from "../services/console_services";
 
 const NOTICE_MS = 4_000;

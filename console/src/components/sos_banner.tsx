@@ -5,7 +5,7 @@ import SosIcon from "@mui/icons-material/Sos";
 import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import { formatTime } from "../platform/times";
-import { useStore } from "../platform/use_store";
+import { useStore } from "@nuv/shared/use_store";
 import type { SosBannerModel } from "../screens/sos_banner_model";
 import { useConsole } from "../services/console_services";
 import { palette } from "../theme/console_theme";

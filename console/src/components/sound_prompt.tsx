@@ -5,7 +5,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import { useStore } from "../platform/use_store";
+import { useStore } from "@nuv/shared/use_store";
 import { useConsole } from "../services/console_services";
 
 /**

@@ -1,4 +1,4 @@
-import { Observable } from "./observable";
+import { Observable } from "@nuv/shared/observable";
 
 export interface AlarmSoundState {
   /** The browser lets the page play sound (after a click). */

@@ -1,4 +1,4 @@
-import { Observable } from "./observable";
+import { Observable } from "@nuv/shared/observable";
 
 export type Tone = "success" | "failure" | "alarm" | "notice";
 

@@ -1,4 +1,4 @@
-import { Observable } from "./observable";
+import { Observable } from "@nuv/shared/observable";
 
 export interface Location {
   /** The path below the app's base, always starting with "/". */

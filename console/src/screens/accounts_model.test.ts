@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AccountRecord } from "@nuv/protocol";
-import { ServiceError } from "../services/errors";
+import { ServiceError } from "@nuv/shared/service_error";
 import { NoticeLog, flush } from "../test_support";
 import { AccountsModel, formProblem, type AccountForm, type AccountsClient } from "./accounts_model";
 

@@ -1,8 +1,8 @@
 import type { AccountRecord, AccountRole, AddAccountRequest } from "@nuv/protocol";
 import type { NoticeSink } from "../platform/notices";
-import { ScreenModel } from "../platform/observable";
+import { ScreenModel } from "@nuv/shared/observable";
 import type { ConsoleClient } from "../services/console_client";
-import { errorMessage } from "../services/errors";
+import { errorMessage } from "@nuv/shared/service_error";
 
 export type AccountsClient = Pick<ConsoleClient, "listAccounts" | "addAccount" | "disableAccount">;
 

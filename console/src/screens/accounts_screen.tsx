@@ -18,7 +18,7 @@ import { ConfirmDialog } from "../components/confirm_dialog";
 import { FormDialog } from "../components/form_dialog";
 import { LoadState, PageFrame } from "../components/page_frame";
 import { formatDateTime } from "../platform/times";
-import { useScreenModel, useStore } from "../platform/use_store";
+import { useScreenModel, useStore } from "@nuv/shared/use_store";
 import { useConsole, useCurrentSociety } from "../services/console_services";
 import { AccountsModel, MIN_PASSWORD_LENGTH, type AccountForm, type AccountsState } from "./accounts_model";
 

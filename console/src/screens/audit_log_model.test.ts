@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AuditEntry, AuditLogQuery } from "@nuv/protocol";
-import { ServiceError } from "../services/errors";
+import { ServiceError } from "@nuv/shared/service_error";
 import { flush } from "../test_support";
 import { AuditLogModel } from "./audit_log_model";
 

@@ -1,7 +1,7 @@
 import { AUDIT_LOG_PAGE_SIZE, type AuditAction, type AuditEntry } from "@nuv/protocol";
-import { ScreenModel } from "../platform/observable";
+import { ScreenModel } from "@nuv/shared/observable";
 import type { ConsoleClient } from "../services/console_client";
-import { errorMessage } from "../services/errors";
+import { errorMessage } from "@nuv/shared/service_error";
 
 export interface AuditLogState {
   readonly entries: readonly AuditEntry[];
@@ -26,6 +26,8 @@ export const ACTION_LABELS: Record<AuditAction, string> = {
   GATE_ADDED: "Gate added",
   GATE_RENAMED: "Gate renamed",
   SOCIETY_IMPORTED: "Society imported",
+  RESIDENT_INVITED: "Resident invited to the app",
+  RESIDENT_PHONE_REVOKED: "Resident phone signed out",
 };
 
 /**

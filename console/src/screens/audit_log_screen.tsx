@@ -11,7 +11,7 @@ import Paper from "@mui/material/Paper";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { LoadState, PageFrame } from "../components/page_frame";
 import { formatDateTime } from "../platform/times";
-import { useScreenModel } from "../platform/use_store";
+import { useScreenModel } from "@nuv/shared/use_store";
 import { useConsole } from "../services/console_services";
 import { ACTION_LABELS, AuditLogModel, type AuditLogState } from "./audit_log_model";
 

@@ -1,7 +1,7 @@
 import type { DashboardFigures } from "@nuv/protocol";
-import { ScreenModel } from "../platform/observable";
+import { ScreenModel } from "@nuv/shared/observable";
 import type { ConsoleClient } from "../services/console_client";
-import { errorMessage } from "../services/errors";
+import { errorMessage } from "@nuv/shared/service_error";
 import type { LiveFeed } from "../services/live_feed";
 
 export interface DashboardState {

@@ -4,7 +4,7 @@ import CardContent from "@mui/material/CardContent";
 import Typography from "@mui/material/Typography";
 import { LoadState, PageFrame } from "../components/page_frame";
 import { formatTime } from "../platform/times";
-import { useScreenModel } from "../platform/use_store";
+import { useScreenModel } from "@nuv/shared/use_store";
 import { useConsole, useCurrentSociety } from "../services/console_services";
 import { DashboardModel, FIGURES, type DashboardState } from "./dashboard_model";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { GateRecord, GatesAnswer } from "@nuv/protocol";
 import { FakeClock } from "../platform/fake_clock";
-import { ServiceError } from "../services/errors";
+import { ServiceError } from "@nuv/shared/service_error";
 import { FakeFeed, NoticeLog, SOCIETY_ID, flush, gate, terminal } from "../test_support";
 import { GateTerminalsModel, NAME_REQUIRED, TICK_MS, isOnline, type GateTerminalsClient } from "./gate_terminals_model";
 

@@ -1,9 +1,9 @@
 import { TERMINAL_ONLINE_WITHIN_MS, type GateRecord, type GateTerminal, type TerminalsEventData } from "@nuv/protocol";
 import type { Clock } from "../platform/clock";
 import type { NoticeSink } from "../platform/notices";
-import { ScreenModel } from "../platform/observable";
+import { ScreenModel } from "@nuv/shared/observable";
 import type { ConsoleClient } from "../services/console_client";
-import { errorMessage } from "../services/errors";
+import { errorMessage } from "@nuv/shared/service_error";
 import type { LiveFeed } from "../services/live_feed";
 
 export type GateTerminalsClient = Pick<ConsoleClient, "listGates" | "addGate" | "renameGate" | "revokeDevice">;

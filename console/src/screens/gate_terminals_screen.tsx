@@ -17,7 +17,7 @@ import { ConfirmDialog } from "../components/confirm_dialog";
 import { FormDialog } from "../components/form_dialog";
 import { LoadState, PageFrame } from "../components/page_frame";
 import { formatDateTime, relativeTime } from "../platform/times";
-import { useScreenModel } from "../platform/use_store";
+import { useScreenModel } from "@nuv/shared/use_store";
 import { useConsole, useCurrentSociety } from "../services/console_services";
 import { GateTerminalsModel, isOnline, type GateForm, type GateTerminalsState } from "./gate_terminals_model";
 import { GATES_AND_SECURITY } from "./pages";

@@ -11,7 +11,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { GateRecord } from "@nuv/protocol";
 import { countdown, formatDateTime } from "../platform/times";
-import { useScreenModel } from "../platform/use_store";
+import { useScreenModel } from "@nuv/shared/use_store";
 import { useConsole } from "../services/console_services";
 import { PairingQrModel, type PairingQrState } from "./pairing_qr_model";
 

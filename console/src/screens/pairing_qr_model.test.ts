@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { IssuedPairingCode } from "@nuv/protocol";
 import { FakeClock } from "../platform/fake_clock";
-import { ServiceError } from "../services/errors";
+import { ServiceError } from "@nuv/shared/service_error";
 import { flush, gate } from "../test_support";
 import { PairingQrModel, type PairingClient } from "./pairing_qr_model";
 

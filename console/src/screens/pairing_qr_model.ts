@@ -1,8 +1,8 @@
 import type { GateRecord, IssuedPairingCode } from "@nuv/protocol";
 import type { Clock } from "../platform/clock";
-import { ScreenModel } from "../platform/observable";
+import { ScreenModel } from "@nuv/shared/observable";
 import type { ConsoleClient } from "../services/console_client";
-import { errorMessage } from "../services/errors";
+import { errorMessage } from "@nuv/shared/service_error";
 
 export type PairingClient = Pick<ConsoleClient, "issuePairingCode">;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { ServiceError } from "../services/errors";
+import { ServiceError } from "@nuv/shared/service_error";
 import { MISSING_FIELDS, SignInModel } from "./sign_in_model";
 
 describe("the sign-in form", () => {

@@ -1,5 +1,5 @@
-import { ScreenModel } from "../platform/observable";
-import { errorMessage } from "../services/errors";
+import { ScreenModel } from "@nuv/shared/observable";
+import { errorMessage } from "@nuv/shared/service_error";
 
 export interface SignInState {
   readonly email: string;

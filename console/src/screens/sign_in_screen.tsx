@@ -4,7 +4,7 @@ import Button from "@mui/material/Button";
 import Paper from "@mui/material/Paper";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useScreenModel } from "../platform/use_store";
+import { useScreenModel } from "@nuv/shared/use_store";
 import { useConsole } from "../services/console_services";
 import { APP_TITLE } from "./pages";
 import { SignInModel, type SignInState } from "./sign_in_model";

@@ -1,8 +1,8 @@
 import type { SosAlertRecord } from "@nuv/protocol";
 import type { NoticeSink } from "../platform/notices";
-import { ScreenModel } from "../platform/observable";
+import { ScreenModel } from "@nuv/shared/observable";
 import type { ConsoleClient } from "../services/console_client";
-import { errorMessage } from "../services/errors";
+import { errorMessage } from "@nuv/shared/service_error";
 import type { LiveFeed } from "../services/live_feed";
 import { followAlerts, newestFirst, withAlert } from "./sos_alert_list";
 

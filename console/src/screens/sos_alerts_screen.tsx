@@ -10,7 +10,7 @@ import type { SosAlertRecord, SosAlertStatus } from "@nuv/protocol";
 import { FormDialog } from "../components/form_dialog";
 import { LoadState, PageFrame } from "../components/page_frame";
 import { formatDateTime } from "../platform/times";
-import { useScreenModel } from "../platform/use_store";
+import { useScreenModel } from "@nuv/shared/use_store";
 import { useConsole, useCurrentSociety } from "../services/console_services";
 import { GATES_AND_SECURITY } from "./pages";
 import { SosAlertsModel, type ResolveForm, type SosAlertsState } from "./sos_alerts_model";

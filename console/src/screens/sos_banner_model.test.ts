@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { SosAlertRecord } from "@nuv/protocol";
-import { ServiceError } from "../services/errors";
+import { ServiceError } from "@nuv/shared/service_error";
 import { FakeFeed, SOCIETY_ID, alert, flush } from "../test_support";
 import { SosBannerModel, type SosBannerClient } from "./sos_banner_model";
 

@@ -1,8 +1,8 @@
 import type { SosAlertRecord } from "@nuv/protocol";
 import type { AlarmSound } from "../platform/alarm_sound";
-import { ScreenModel } from "../platform/observable";
+import { ScreenModel } from "@nuv/shared/observable";
 import type { ConsoleClient } from "../services/console_client";
-import { errorMessage } from "../services/errors";
+import { errorMessage } from "@nuv/shared/service_error";
 import type { LiveFeed } from "../services/live_feed";
 import { followAlerts, withAlert } from "./sos_alert_list";
 import { progress } from "./sos_alerts_model";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ConsoleClient } from "./console_client";
-import { ServiceError } from "./errors";
+import { ServiceError } from "@nuv/shared/service_error";
 
 interface Sent {
   url: string;

@@ -22,7 +22,7 @@ import type {
   SosAlertsAnswer,
   SosAlertsQuery,
 } from "@nuv/protocol";
-import { ServiceError } from "./errors";
+import { ServiceError } from "@nuv/shared/service_error";
 
 type Query = Record<string, string | number | undefined | null>;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ConsoleSession, SessionAnswer, SocietySummary } from "@nuv/protocol";
 import { SESSION_ENDED_NOTICE, SessionStore, societyFor, type SessionClient } from "./console_session";
-import { ServiceError } from "./errors";
+import { ServiceError } from "@nuv/shared/service_error";
 
 const society = (id: string): SocietySummary => ({
   _id: id,

@@ -1,6 +1,6 @@
 import type { ConsoleSession, SessionAnswer, SignOutAnswer, SocietySummary } from "@nuv/protocol";
-import { Observable } from "../platform/observable";
-import { ServiceError } from "./errors";
+import { Observable } from "@nuv/shared/observable";
+import { ServiceError } from "@nuv/shared/service_error";
 
 export type SessionStatus = "loading" | "signed_out" | "signed_in";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ConsoleEventData } from "@nuv/protocol";
-import type { StreamHandlers, StreamOpener } from "../platform/event_stream";
+import type { StreamHandlers, StreamOpener } from "@nuv/shared/event_stream";
 import { FakeClock } from "../platform/fake_clock";
 import { alert, flush } from "../test_support";
 import { LiveFeed, RECONNECT_DELAYS_MS } from "./live_feed";

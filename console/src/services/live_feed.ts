@@ -1,7 +1,7 @@
 import { CONSOLE_EVENT_TYPES, type ConsoleEventData, type ConsoleEventType, type EventsQuery } from "@nuv/protocol";
 import type { Clock } from "../platform/clock";
-import type { StreamConnection, StreamEvent, StreamOpener } from "../platform/event_stream";
-import { Observable } from "../platform/observable";
+import type { StreamConnection, StreamEvent, StreamOpener } from "@nuv/shared/event_stream";
+import { Observable } from "@nuv/shared/observable";
 
 export type ConnectionState = "off" | "connecting" | "live" | "reconnecting";
 

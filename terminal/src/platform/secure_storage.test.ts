@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { IndexedDbSecureStorage } from "./secure_storage";
+import { IndexedDbSecureStorage } from "@nuv/shared/secure_storage";
 
 function rawEntries(): Promise<unknown[]> {
   return new Promise((resolve, reject) => {

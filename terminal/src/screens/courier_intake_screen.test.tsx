@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MessageBar, MessageBarProvider } from "../platform/message_bar";
 import { NavigationHost, NavigationProvider, NavigationStack } from "../platform/navigation";
-import { MemorySecureStorage } from "../platform/secure_storage";
+import { MemorySecureStorage } from "@nuv/shared/secure_storage";
 import { ApiService } from "../services/api_service";
 import { ApiServiceProvider } from "../services/service_context";
 import type { FlatRecord } from "@nuv/protocol";

@@ -5,7 +5,7 @@ import { render } from "@testing-library/react";
 import { vi } from "vitest";
 import { MessageBar, MessageBarProvider } from "../platform/message_bar";
 import { NavigationHost, NavigationProvider, NavigationStack } from "../platform/navigation";
-import { MemorySecureStorage, setAppSecureStorage } from "../platform/secure_storage";
+import { MemorySecureStorage, setAppSecureStorage } from "@nuv/shared/secure_storage";
 import { ApiService, DEVICE_DATA_KEY, TOKEN_KEY } from "../services/api_service";
 import { DeviceSessionProvider, setAppDeviceSession } from "../services/device_session_provider";
 import { ApiServiceProvider } from "../services/service_context";

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { CameraScannerFactoryContext } from "../platform/camera_scanner_view";
 import { FakeCameraScanner } from "../platform/fake_camera_scanner";
 import { MessageBar, MessageBarProvider } from "../platform/message_bar";
-import { MemorySecureStorage } from "../platform/secure_storage";
+import { MemorySecureStorage } from "@nuv/shared/secure_storage";
 import { ApiService } from "../services/api_service";
 import { DeviceSessionProvider, setAppDeviceSession } from "../services/device_session_provider";
 import { ServiceError } from "../services/errors";

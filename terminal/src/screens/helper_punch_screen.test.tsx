@@ -2,7 +2,7 @@ import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MessageBar, MessageBarProvider } from "../platform/message_bar";
-import { MemorySecureStorage } from "../platform/secure_storage";
+import { MemorySecureStorage } from "@nuv/shared/secure_storage";
 import { ApiService } from "../services/api_service";
 import { ApiServiceProvider } from "../services/service_context";
 import { ServiceError } from "../services/errors";

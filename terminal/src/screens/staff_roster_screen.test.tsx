@@ -7,7 +7,7 @@ import { CameraScannerFactoryContext } from "../platform/camera_scanner_view";
 import { FakeCameraScanner } from "../platform/fake_camera_scanner";
 import { MessageBar, MessageBarProvider } from "../platform/message_bar";
 import { NavigationHost, NavigationProvider, NavigationStack } from "../platform/navigation";
-import { MemorySecureStorage } from "../platform/secure_storage";
+import { MemorySecureStorage } from "@nuv/shared/secure_storage";
 import { ApiService } from "../services/api_service";
 import { ApiServiceProvider } from "../services/service_context";
 import { ServiceError } from "../services/errors";

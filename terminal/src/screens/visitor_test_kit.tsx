@@ -6,7 +6,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, vi } from "vitest";
 import { MessageBar, MessageBarProvider } from "../platform/message_bar";
 import { NavigationHost, NavigationProvider, NavigationStack } from "../platform/navigation";
-import { MemorySecureStorage } from "../platform/secure_storage";
+import { MemorySecureStorage } from "@nuv/shared/secure_storage";
 import { ApiService } from "../services/api_service";
 import { ApiServiceProvider } from "../services/service_context";
 

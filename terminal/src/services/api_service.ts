@@ -14,7 +14,7 @@ import type {
   StaffRoster,
   VisitorRoster,
 } from "@nuv/protocol";
-import { appSecureStorage, type SecureStorage } from "../platform/secure_storage";
+import { appSecureStorage, type SecureStorage } from "@nuv/shared/secure_storage";
 import { ServiceError } from "./errors";
 import { browserSensors, heartbeatBody, type TabletSensors } from "./heartbeat";
 import { isObject, type Json, type JsonObject, type Received } from "./json";

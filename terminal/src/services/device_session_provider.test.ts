@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemorySecureStorage } from "../platform/secure_storage";
+import { MemorySecureStorage } from "@nuv/shared/secure_storage";
 import { ApiService, DEVICE_DATA_KEY, TOKEN_KEY } from "./api_service";
 import { DeviceSessionProvider, HEARTBEAT_PERIOD_MS } from "./device_session_provider";
 import { errorText } from "./errors";

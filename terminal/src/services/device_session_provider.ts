@@ -1,4 +1,4 @@
-import { isSecureStorageAvailable } from "../platform/secure_storage";
+import { isSecureStorageAvailable } from "@nuv/shared/secure_storage";
 import { Store } from "../platform/store";
 import { ApiService } from "./api_service";
 import { isObject, textOf, type JsonObject } from "./json";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BrowserBattery } from "../platform/battery";
 import { BrowserNetwork } from "../platform/network";
-import { MemorySecureStorage } from "../platform/secure_storage";
+import { MemorySecureStorage } from "@nuv/shared/secure_storage";
 import { ApiService, TOKEN_KEY, type HttpFetch } from "./api_service";
 
 type Nav = { getBattery?: () => Promise<{ level: number; charging: boolean }>; connection?: { effectiveType?: unknown } };

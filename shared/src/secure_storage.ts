@@ -1,4 +1,4 @@
-// Secure key-value storage for the device session.
+// Secure key-value storage for the terminal's device session and the residents' app's phone token.
 //
 // What is stored where: one IndexedDB database, "nuv-secure-store", with two object stores.
 // "keys" holds a single non-extractable AES-GCM CryptoKey (it can be used, never read out);
@@ -25,7 +25,7 @@ export function isSecureStorageAvailable(): boolean {
 
 export class InsecurePageError extends Error {
   constructor() {
-    super("Secure storage needs a secure page: open the terminal over HTTPS");
+    super("Secure storage needs a secure page: open this app over HTTPS");
     this.name = "InsecurePageError";
   }
 }

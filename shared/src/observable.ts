@@ -1,5 +1,5 @@
 /**
- * The one observable base of the console: sessions, the live feed, the router and every
+ * The one observable base of the console and the residents' app: sessions, the live feed, the router and every
  * screen model keep their state here, and React reads it with `useSyncExternalStore`.
  */
 export class Observable<S extends object> {
