@@ -38,8 +38,8 @@ export class TestPushService {
     private readonly dir: string,
   ) {}
 
-  static async start(): Promise<TestPushService> {
-    const tls = selfSignedCert();
+  /** On a certificate of its own, or on `tls` when the test has trusted that one already. */
+  static async start(tls = selfSignedCert()): Promise<TestPushService> {
     const server = https.createServer({ cert: fs.readFileSync(tls.cert), key: fs.readFileSync(tls.key) });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const { port } = server.address() as AddressInfo;
