@@ -98,7 +98,7 @@ async function ring(flatId: string): Promise<void> {
 }
 
 describe("notifications on a resident's phone", () => {
-  it("are asked for by the button only, and a ring reaches the phone as a notification of its worker", async () => {
+  it("are asked for by the button only, show a ring through the worker, and end at sign-out", async () => {
     const owner = await firstOwner();
     const { link_path } = (await gate.service.admin<{ data: { link_path: string } }>("POST", `/residents/${owner.residentId}/invite`)).data;
     const phone = pushService.phone();
@@ -154,5 +154,13 @@ describe("notifications on a resident's phone", () => {
     await page.goto(`${gate.service.url}/resident/#tab=parcels`);
     await page.reload();
     await expect.poll(() => page.getByRole("button", { name: "Parcels" }).getAttribute("class")).toMatch(/Mui-selected/);
+    // The reload lost the stand-in's subscription: the app makes it anew by itself, as the
+    // service still holds this phone's.
+    await page.getByRole("button", { name: "Turn off notifications" }).waitFor();
+
+    // Signing out ends the browser's subscription too (the service's: test/push.test.ts).
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("textbox", { name: "Join code" }).waitFor();
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).pushManager.getSubscription())).toBeNull();
   });
 });

@@ -82,6 +82,7 @@ export function browserWebPush(): WebPush {
       return request(subscription);
     },
     async unsubscribe() {
+      if (!supported) return;
       await (await (await registration()).pushManager.getSubscription())?.unsubscribe();
     },
   };

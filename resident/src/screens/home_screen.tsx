@@ -40,6 +40,13 @@ export function HomeScreen({ profile }: { profile: ResidentProfile }) {
 
   useEffect(() => onOpenTab(setTab), []);
 
+  // The service drops the phone's subscription at sign-out; the browser's goes too, so that
+  // whoever joins next on this phone is asked again.
+  const signOut = async () => {
+    await webPush.unsubscribe().catch(() => undefined);
+    await session.signOut();
+  };
+
   useEffect(() => {
     feed.connect();
     return () => feed.disconnect();
@@ -60,7 +67,7 @@ export function HomeScreen({ profile }: { profile: ResidentProfile }) {
             </Typography>
           </Box>
           <NotificationsBell model={notifications} state={notificationsState} />
-          <Button color="inherit" onClick={() => void session.signOut()}>
+          <Button color="inherit" onClick={() => void signOut()}>
             Sign out
           </Button>
         </Toolbar>
