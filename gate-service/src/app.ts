@@ -29,6 +29,7 @@ import { refuseWhileClosing } from "./http/shutdown";
 import { isPagePath, staticFileGuard } from "./http/static_files";
 import { adminRoutes } from "./routes/admin";
 import { consoleRoutes, consoleSessionRoutes } from "./routes/console";
+import { societyDataRoutes } from "./routes/society_data";
 import { couriersRoutes } from "./routes/couriers";
 import { deviceRoutes, pairingRoutes } from "./routes/device";
 import { eventRoutes } from "./routes/events";
@@ -367,6 +368,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
         authed.addHook("onRequest", adminAuthenticator(ctx, options.tokenActor ?? TOKEN_ACTOR));
         await authed.register(adminRoutes(ctx));
         await authed.register(consoleRoutes(ctx));
+        await authed.register(societyDataRoutes(ctx));
         await authed.register(eventRoutes(ctx));
         await authed.register(residentAdminRoutes(ctx));
       });

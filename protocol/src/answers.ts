@@ -334,6 +334,10 @@ const adminDevice = record({
   revoked_reason: textOrNull,
 });
 
+/** A row of a society file left out because the society has it already, by its place in the file. */
+const skippedRow = record({ place: text, reason: text });
+
+/** What an import wrote: the counts are of rows added; `skipped` the rows the society already had. */
 const importResult = record({
   society_id: text,
   gate_ids: list(text),
@@ -341,6 +345,25 @@ const importResult = record({
   residents: count,
   helpers: count,
   staff: count,
+  skipped: list(skippedRow),
+});
+
+const fileCounts = record({ gates: count, towers: count, flats: count, residents: count, helpers: count, staff: count });
+
+/**
+ * What a society file would do, before anything is written: what it holds, what would be added,
+ * what is skipped and every error with its place in the file (`towers[2].flats[5].number`).
+ */
+const importPreview = record({
+  /** The society it goes into; null: a new society. */
+  society_id: textOrNull,
+  society_name: text,
+  holds: fileCounts,
+  adds: fileCounts,
+  skipped: list(skippedRow),
+  errors: list(record({ place: text, message: text })),
+  /** Societies that already have the file's name; importing a new one needs confirming then. */
+  same_name: list(record({ _id: text, name: text, created_at: text })),
 });
 
 const adminRing = record({
@@ -415,6 +438,59 @@ const adminParcel = record({
 });
 
 // The console's own answers.
+
+/** A flat as the console's Residents & Flats page shows it. */
+const flatEntry = record({
+  _id: text,
+  society_id: text,
+  tower_name: text,
+  block_name: textOrNull,
+  flat_number: text,
+  /** As the terminal's cards show it: "Tower A - Flat 101". */
+  label: text,
+  owner: orNull(resident),
+  tenant: orNull(resident),
+});
+
+/** A helper or staff member as the console shows them; the PIN is never listed, only answered once when set. */
+const personEntry = record({
+  _id: text,
+  society_id: text,
+  kind: oneOf(PERSON_TYPES),
+  name: text,
+  role: text,
+  /** Helpers only. */
+  helper_type: textOrNull,
+  phone_number: textOrNull,
+  /** The card's text, for printing it. */
+  qr_code: text,
+  status: oneOf(PRESENCES),
+  active: flag,
+  deactivated_at: textOrNull,
+  assigned_flats: list(record({ _id: text, label: text })),
+});
+
+/** `passcode`: the helper's PIN, answered this once; null for staff. */
+const issuedPin = record({ message: text, data: record({ person: personEntry, passcode: textOrNull }) });
+
+const watchlistEntry = record({
+  _id: text,
+  society_id: text,
+  name: textOrNull,
+  phone_number: text,
+  reason: text,
+  /** The account email, "token" or "shell". */
+  added_by: text,
+  added_at: text,
+});
+
+const societySettings = record({
+  society_id: text,
+  name: text,
+  time_zone: text,
+  overstay_minutes: count,
+  phone_country_code: text,
+});
 
 const societySummary = record({ _id: text, name: text, time_zone: text, created_at: text });
 
@@ -565,6 +641,23 @@ export const ADMIN_ANSWERS = {
   inviteResident: record({ message: text, data: residentInvite }),
   listResidentPhones: record({ data: list(residentPhone) }),
   revokeResidentPhone: record({ message: text, data: residentPhone }),
+  listFlats: record({ data: record({ flats: list(flatEntry), total: count, offset: count, towers: list(text) }) }),
+  addFlat: record({ message: text, data: flatEntry }),
+  deleteFlat: record({ message: text, data: record({ flat_id: text }) }),
+  addResident: record({ message: text, data: flatEntry }),
+  editResident: record({ message: text, data: flatEntry }),
+  removeResident: record({ message: text, data: flatEntry }),
+  listPeople: record({ data: record({ people: list(personEntry), total: count, offset: count }) }),
+  addPerson: issuedPin,
+  editPerson: record({ message: text, data: personEntry }),
+  resetPersonPin: issuedPin,
+  deactivatePerson: record({ message: text, data: personEntry }),
+  previewImport: record({ data: importPreview }),
+  listWatchlist: record({ data: record({ entries: list(watchlistEntry), total: count, offset: count }) }),
+  addWatchlistEntry: record({ message: text, data: watchlistEntry }),
+  removeWatchlistEntry: record({ message: text, data: watchlistEntry }),
+  getSettings: record({ data: societySettings }),
+  updateSettings: record({ message: text, data: societySettings }),
 } as const satisfies Record<AdminOperationName, AnswerSchema>;
 
 export type AdminAnswer<Op extends AdminOperationName> = Infer<(typeof ADMIN_ANSWERS)[Op]>;
@@ -675,7 +768,7 @@ export const RESIDENT_ANSWERS = {
   unsubscribePush: record({ message: text, data: pushSettings }),
 } as const satisfies Record<ResidentOperationName, AnswerSchema>;
 
-export type ResidentAnswer<Op extends ResidentOperationName> = Infer<(typeof RESIDENT_ANSWERS)[Op]>;
+export type ResidentAppAnswer<Op extends ResidentOperationName> = Infer<(typeof RESIDENT_ANSWERS)[Op]>;
 export type ResidentProfile = Infer<typeof residentProfile>;
 export type ResidentRing = Infer<typeof residentRing>;
 export type ResidentParcel = Infer<typeof residentParcel>;
@@ -684,3 +777,9 @@ export type ResidentHelper = Infer<typeof residentHelper>;
 export type ExpectedGuest = Infer<typeof expectedGuest>;
 export type ResidentPhone = Infer<typeof residentPhone>;
 export type ResidentInvite = Infer<typeof residentInvite>;
+export type FlatEntry = Infer<typeof flatEntry>;
+export type PersonEntry = Infer<typeof personEntry>;
+export type WatchlistEntry = Infer<typeof watchlistEntry>;
+export type SocietySettings = Infer<typeof societySettings>;
+export type ImportPreview = Infer<typeof importPreview>;
+export type SkippedRow = Infer<typeof skippedRow>;

@@ -71,6 +71,23 @@ export const ADMIN_OPERATIONS = {
   inviteResident: { method: "POST", path: "/residents/:id/invite" },
   listResidentPhones: { method: "GET", path: "/residents/:id/phones" },
   revokeResidentPhone: { method: "POST", path: "/resident-phones/:id/revoke" },
+  listFlats: { method: "GET", path: "/flats" },
+  addFlat: { method: "POST", path: "/flats" },
+  deleteFlat: { method: "POST", path: "/flats/:id/delete" },
+  addResident: { method: "POST", path: "/residents" },
+  editResident: { method: "POST", path: "/residents/:id" },
+  removeResident: { method: "POST", path: "/residents/:id/remove" },
+  listPeople: { method: "GET", path: "/people" },
+  addPerson: { method: "POST", path: "/people" },
+  editPerson: { method: "POST", path: "/people/:id" },
+  resetPersonPin: { method: "POST", path: "/people/:id/reset-pin" },
+  deactivatePerson: { method: "POST", path: "/people/:id/deactivate" },
+  previewImport: { method: "POST", path: "/import/preview" },
+  listWatchlist: { method: "GET", path: "/watchlist" },
+  addWatchlistEntry: { method: "POST", path: "/watchlist" },
+  removeWatchlistEntry: { method: "POST", path: "/watchlist/:id/remove" },
+  getSettings: { method: "GET", path: "/settings" },
+  updateSettings: { method: "POST", path: "/settings" },
 } as const satisfies Record<string, { method: "GET" | "POST"; path: string }>;
 
 export type AdminOperationName = keyof typeof ADMIN_OPERATIONS;

@@ -2,11 +2,11 @@
 // constant tables only, like the rest of this package. Every instant is UTC ISO-8601 ("...Z");
 // the app shows it in the society's `time_zone` from the profile. Answers are the schemas'
 // own, from ./answers.
-import type { ResidentAnswer } from "./answers";
+import type { ResidentAppAnswer } from "./answers";
 import type { RingAnswer } from "./index";
 
 export type {
-  ResidentAnswer,
+  ResidentAppAnswer,
   ExpectedGuest,
   ResidentHelper,
   ResidentInvite,
@@ -111,4 +111,4 @@ export interface ResidentMessageData {
   summary: string;
 }
 
-export type JoinAnswer = ResidentAnswer<"joinWithCode">;
+export type JoinAnswer = ResidentAppAnswer<"joinWithCode">;

@@ -18,12 +18,15 @@ import { residentTheme } from "./theme";
 
 export function createResidentServices(): ResidentServices {
   const client = new ResidentClient({ storage: appSecureStorage() });
+  const session = new ResidentSession(client);
   return {
     client,
-    session: new ResidentSession(client),
+    session,
     feed: new ResidentFeed(
       () => client.eventsUrl(),
       fetchEventStream(() => client.authorization()),
+      // Asking who this phone is again hears the 401 that signs it out.
+      () => void session.load(),
     ),
     webPush: browserWebPush(),
     locale: navigator.language,

@@ -16,6 +16,7 @@ import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useTheme } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
+import ApartmentIcon from "@mui/icons-material/Apartment";
 import DashboardIcon from "@mui/icons-material/Dashboard";
 import HistoryIcon from "@mui/icons-material/History";
 import LogoutIcon from "@mui/icons-material/Logout";
@@ -36,6 +37,7 @@ const ICONS: Record<PageId, SvgIconComponent> = {
   dashboard: DashboardIcon,
   gate_terminals: TabletAndroidIcon,
   sos_alerts: NotificationsActiveIcon,
+  residents_flats: ApartmentIcon,
   audit_log: HistoryIcon,
   accounts: ManageAccountsIcon,
 };

@@ -28,6 +28,18 @@ export const ACTION_LABELS: Record<AuditAction, string> = {
   SOCIETY_IMPORTED: "Society imported",
   RESIDENT_INVITED: "Resident invited to the app",
   RESIDENT_PHONE_REVOKED: "Resident phone signed out",
+  FLAT_ADDED: "Flat added",
+  FLAT_DELETED: "Flat deleted",
+  RESIDENT_ADDED: "Resident added",
+  RESIDENT_CHANGED: "Resident changed",
+  RESIDENT_REMOVED: "Resident removed",
+  PERSON_ADDED: "Helper or staff added",
+  PERSON_CHANGED: "Helper or staff changed",
+  PERSON_PIN_RESET: "Helper PIN reset",
+  PERSON_DEACTIVATED: "Helper or staff deactivated",
+  WATCHLIST_ADDED: "Watchlist entry added",
+  WATCHLIST_REMOVED: "Watchlist entry removed",
+  SETTINGS_CHANGED: "Settings changed",
 };
 
 /**

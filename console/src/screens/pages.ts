@@ -3,7 +3,7 @@
 /** What the terminal's pairing instructions call this console. */
 export const APP_TITLE = "Society Admin Web Portal";
 
-export type PageId = "dashboard" | "gate_terminals" | "sos_alerts" | "audit_log" | "accounts";
+export type PageId = "dashboard" | "gate_terminals" | "sos_alerts" | "residents_flats" | "audit_log" | "accounts";
 
 export interface PageEntry {
   readonly id: PageId;
@@ -16,11 +16,13 @@ export interface PageEntry {
 }
 
 export const GATES_AND_SECURITY = "Gates & Security";
+export const SOCIETY_DATA = "Society";
 
 export const PAGES: readonly PageEntry[] = [
   { id: "dashboard", path: "/dashboard", title: "Dashboard" },
   { id: "gate_terminals", path: "/gates-security/gate-terminals", title: "Gate Terminals", group: GATES_AND_SECURITY },
   { id: "sos_alerts", path: "/gates-security/sos-alerts", title: "SOS Alerts", group: GATES_AND_SECURITY },
+  { id: "residents_flats", path: "/society/residents-flats", title: "Residents & Flats", group: SOCIETY_DATA },
   { id: "audit_log", path: "/audit-log", title: "Audit Log" },
   { id: "accounts", path: "/accounts", title: "Accounts", operatorOnly: true },
 ];

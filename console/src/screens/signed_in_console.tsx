@@ -12,6 +12,7 @@ import { AuditLogScreen } from "./audit_log_screen";
 import { DashboardScreen } from "./dashboard_screen";
 import { GateTerminalsScreen } from "./gate_terminals_screen";
 import { HOME_PATH, pageAt, pageById, type PageId } from "./pages";
+import { ResidentsFlatsScreen } from "./residents_flats_screen";
 import { SosAlertsScreen } from "./sos_alerts_screen";
 import { SosBannerModel, type SosBannerState } from "./sos_banner_model";
 
@@ -19,6 +20,7 @@ const SCREENS: Record<PageId, ComponentType> = {
   dashboard: DashboardScreen,
   gate_terminals: GateTerminalsScreen,
   sos_alerts: SosAlertsScreen,
+  residents_flats: ResidentsFlatsScreen,
   audit_log: AuditLogScreen,
   accounts: AccountsScreen,
 };

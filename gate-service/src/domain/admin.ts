@@ -4,6 +4,8 @@ import type {
   AdminDevice,
   AdminParcel,
   AdminRing,
+  ImportPreview,
+  ImportQuery,
   ImportResult,
   NotificationRecord,
   ParcelStatus,
@@ -21,12 +23,12 @@ import { adminRingRows } from "../db/rings";
 import { gatesOf, societyRow } from "../db/society";
 import { audit } from "./audit";
 import { requireOperator, sees, societyInView, type AdminCaller } from "./caller";
-import { conflict, notFound } from "./errors";
+import { conflict, invalid, notFound } from "./errors";
 import { reissueOtp, withoutOtp } from "./parcels";
 import { revokeDevice } from "./pairing";
 import { flatLabel } from "./records";
 import { answerRing, changingRings, settleRings } from "./rings";
-import { importSociety, type SocietyFile } from "./society_import";
+import { errorsMessage, prepareImport, writeImport } from "./society_import";
 
 /** The society asked for, or the first one created. */
 export async function findSocietyId(ctx: GateContext, societyId?: string | null): Promise<string> {
@@ -74,12 +76,45 @@ export async function revokeDeviceAsAdmin(ctx: GateContext, caller: AdminCaller,
   return revoked ?? device;
 }
 
-/** Only operators make societies. */
-export async function importSocietyAsAdmin(ctx: GateContext, caller: AdminCaller, file: SocietyFile): Promise<ImportResult> {
-  requireOperator(caller);
+/**
+ * The society a file goes into: a society admin's own, or the one an operator names; null when
+ * an operator makes a new society. Only operators make societies.
+ */
+async function importTarget(ctx: GateContext, caller: AdminCaller, requested: string | undefined): Promise<string | null> {
+  const societyId = await societyInView(ctx, caller, requested);
+  if (societyId === null) requireOperator(caller);
+  return societyId;
+}
+
+export async function previewImport(ctx: GateContext, caller: AdminCaller, file: unknown, query: ImportQuery): Promise<ImportPreview> {
+  return (await prepareImport(ctx.db, file, await importTarget(ctx, caller, query.society_id))).preview;
+}
+
+/**
+ * Checks the file again inside the transaction that writes it, so what is written is what was
+ * checked. A new society with the name of one that exists needs `allow_same_name`.
+ */
+export async function importSocietyAsAdmin(
+  ctx: GateContext,
+  caller: AdminCaller,
+  file: unknown,
+  query: ImportQuery = {},
+): Promise<ImportResult> {
+  const target = await importTarget(ctx, caller, query.society_id);
   return ctx.db.transaction().execute(async (trx) => {
-    const result = await importSociety(ctx, file, trx);
-    const summary = `Society ${file.society.name.trim()} imported: ${result.flats} flats, ${result.helpers} helpers, ${result.staff} staff`;
+    const prepared = await prepareImport(trx, file, target);
+    const { preview } = prepared;
+    if (preview.errors.length > 0) throw invalid(errorsMessage(preview.errors));
+    if (target === null && preview.same_name.length > 0 && query.allow_same_name !== true) {
+      throw conflict(
+        `A society named ${preview.society_name} exists already. To add a second society of that name, confirm it (allow_same_name); to add flats and people to it, import into that society.`,
+      );
+    }
+    const result = await writeImport(ctx, trx, prepared);
+    const what = `${result.flats} flats, ${result.helpers} helpers, ${result.staff} staff`;
+    const skipped = result.skipped.length > 0 ? `; ${result.skipped.length} rows it had already skipped` : "";
+    const summary =
+      target === null ? `Society ${preview.society_name} imported: ${what}` : `Society file imported into the society: ${what}${skipped}`;
     await audit(
       trx,
       caller,

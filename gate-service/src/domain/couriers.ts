@@ -49,6 +49,7 @@ export async function ringFlat(
       now,
     });
   });
+  ctx.notifier.notify();
   return {
     message: notified > 0 ? "Ringing the flat's residents" : "Ringing; the flat has no registered residents",
     ring_id: row.id,

@@ -70,6 +70,7 @@ export async function addExpectedGuest(
     });
     await flatChanged(trx, { societyId: resident.societyId, flatId: flat.id, area: "guests", subjectId: id }, now);
   });
+  ctx.notifier.notify();
   const added = (await expectedGuestsOfFlats(ctx.db, [flat.id], body.expected_on)).find((g) => g.id === id);
   if (!added) throw notFound("Guest");
   return guestRecord(resident, added);

@@ -16,8 +16,8 @@ export const OTHER_PROCESS_CHECK_MS = 1000;
 export const SAMPLE_MS = 5000;
 const READ_BATCH = 500;
 
-/** The console's SOS events; the residents' app's flat changes and queued messages (domain/resident_events.ts). */
-export type KeptEventKind = "sos_raised" | "sos_acknowledged" | "sos_resolved" | "flat_update" | "resident_message";
+/** The console's SOS and watchlist events; the residents' app's flat changes and queued messages (domain/resident_events.ts). */
+export type KeptEventKind = "sos_raised" | "sos_acknowledged" | "sos_resolved" | "watchlist_refused" | "flat_update" | "resident_message";
 
 export async function recordLiveEvent(
   db: Executor,

@@ -11,7 +11,7 @@ import { liveEvents, recordLiveEvent } from "./live_events";
 import { queuePushes } from "./push";
 import { newId } from "./secrets";
 
-export type NotificationKind = "PARCEL_OTP" | "COURIER_RING" | "SOS" | "HELPER_ENTRY" | "HELPER_EXIT" | "GUEST_ARRIVED";
+export type NotificationKind = "PARCEL_OTP" | "COURIER_RING" | "SOS" | "HELPER_ENTRY" | "HELPER_EXIT" | "GUEST_ARRIVED" | "WATCHLIST";
 
 export interface ResidentMessages {
   societyId: string;

@@ -166,6 +166,7 @@ export async function leaveAtGate(
       now,
     }),
   );
+  ctx.notifier.notify();
   const row = await parcelOf(ctx, device.societyId, id);
   // The guard reads the OTP off the screen for the resident; it is stored only hashed.
   return {
@@ -222,6 +223,7 @@ export async function handOverParcel(
     return { result: "HANDED_OVER", left: 0 };
   });
 
+  if (outcome.result === "HANDED_OVER") ctx.notifier.notify();
   switch (outcome.result) {
     case "GONE":
       await parcelOf(ctx, device.societyId, id);

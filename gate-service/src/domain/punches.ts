@@ -40,7 +40,7 @@ export async function recordPunch(
   method: "PIN" | "QR" | "CARD",
   now: Date = ctx.now(),
 ): Promise<PunchOutcome> {
-  return ctx.db.transaction().execute(async (trx) => {
+  const outcome = await ctx.db.transaction().execute(async (trx): Promise<PunchOutcome> => {
     const person = await personState(trx, key.kind, key.id, where.societyId);
     if (!person) throw notFound(key.kind === "HELPER" ? "Helper" : "Staff member");
     const inside = person.is_inside === 1;
@@ -95,4 +95,7 @@ export async function recordPunch(
     }
     return { punch, name: person.name, repeated: false };
   });
+  // A helper's entry or exit is a message for the flats' residents (notifications.ts).
+  if (!outcome.repeated && key.kind === "HELPER") ctx.notifier.notify();
+  return outcome;
 }

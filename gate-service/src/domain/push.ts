@@ -1,6 +1,6 @@
 // Pushes to residents' phones: which outbox messages go out as pushes and in what words, and
 // the phones' subscriptions. The sending itself is push_sender.ts, in the background.
-import type { PushSubscriptionRequest, ResidentAnswer } from "@nuv/protocol";
+import type { PushSubscriptionRequest, ResidentAppAnswer } from "@nuv/protocol";
 import type { GateContext, ResidentContext } from "../context";
 import type { Executor } from "../db/index";
 import { deleteSubscriptions, insertDeliveries, replaceSubscription, subscriptionIdsOfPhone, subscriptionsOfResidents } from "../db/push";
@@ -8,7 +8,7 @@ import type { NotificationKind } from "./notifications";
 import { invalid } from "./errors";
 import { newId } from "./secrets";
 
-type PushSettings = ResidentAnswer<"getPushSettings">["data"];
+type PushSettings = ResidentAppAnswer<"getPushSettings">["data"];
 
 /** What the phone shows beside the message's summary, and the app's tab a tap opens. */
 export interface PushKind {

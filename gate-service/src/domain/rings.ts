@@ -47,7 +47,10 @@ export async function changingRings<T>(
   };
   forget();
   try {
-    return await ctx.db.transaction().execute(work);
+    const result = await ctx.db.transaction().execute(work);
+    // An answer is a live event for the flat's residents (resident_events.ts).
+    ctx.notifier.notify();
+    return result;
   } finally {
     forget();
   }

@@ -10,6 +10,7 @@ import { expectedGuestArriving } from "./expected_guests";
 import { joinedFlat, visitorRecord } from "./records";
 import { newId } from "./secrets";
 import { clean } from "./text";
+import { refuseWatchlisted } from "./watchlist";
 import { startOfLocalDay } from "./time";
 
 export const AUTO_EXIT_AFTER_MS = 24 * 3_600_000;
@@ -44,6 +45,7 @@ export async function checkinVisitor(ctx: GateContext, device: DeviceContext, bo
   // "manual" is a unit the guard typed by hand; the terminal does not send its text.
   const flat = body.flat_id === "manual" ? null : await flatInSociety(ctx.db, device.societyId, body.flat_id);
   if (body.flat_id !== "manual" && !flat) throw notFound("Flat");
+  await refuseWatchlisted(ctx, device, body);
   const at = ctx.now();
   const now = at.toISOString();
   const id = newId();
@@ -82,6 +84,7 @@ export async function checkinVisitor(ctx: GateContext, device: DeviceContext, bo
     await insertVisitor(trx, row);
     return { row, expected };
   });
+  if (expected) ctx.notifier.notify();
   const shownFlat = flat ?? (expected ? await flatInSociety(ctx.db, device.societyId, expected.flatId) : undefined);
   return {
     message: expected ? `Expected guest of ${expected.flatText}` : "Visitor checked in",

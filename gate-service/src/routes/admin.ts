@@ -4,6 +4,7 @@ import {
   RING_ANSWERS,
   RING_STATUSES,
   type AdminAnswer,
+  type ImportQuery,
   type ParcelStatus,
   type RingAnswer,
   type RingStatus,
@@ -18,11 +19,12 @@ import {
   listParcels,
   listRings,
   markNotificationDelivered,
+  previewImport,
   reissueParcelOtp,
   revokeDeviceAsAdmin,
 } from "../domain/admin";
 import { issuePairingCode } from "../domain/pairing";
-import { societyFileSchema, type SocietyFile } from "../domain/society_import";
+import { anySocietyFile } from "../domain/society_import";
 import { currentCaller } from "../http/auth";
 import { adminRoute, idParams, noQuery } from "../http/schemas";
 
@@ -63,6 +65,16 @@ const societyQuery = {
   properties: { society_id: { type: "string", maxLength: 64 } },
 } as const;
 
+/** `society_id`: into that society; `allow_same_name`: a new society may share a name. */
+const importQuery = {
+  type: "object",
+  additionalProperties: false,
+  properties: { society_id: { type: "string", minLength: 1, maxLength: 64 }, allow_same_name: { type: "string", enum: ["true", "false"] } },
+} as const;
+
+type ImportText = { society_id?: string; allow_same_name?: "true" | "false" };
+const importOf = (query: ImportText): ImportQuery => ({ society_id: query.society_id, allow_same_name: query.allow_same_name === "true" });
+
 type Id = { Params: { id: string } };
 
 /** Each route answers only what its caller sees (domain/caller.ts); the auth hook is the caller's. */
@@ -94,11 +106,20 @@ export function adminRoutes(ctx: GateContext) {
       }),
     });
 
-    app.route<{ Body: SocietyFile; Reply: AdminAnswer<"importSociety"> }>({
-      ...adminRoute("importSociety", { body: societyFileSchema, querystring: noQuery }),
+    app.route<{ Body: object; Querystring: ImportText; Reply: AdminAnswer<"importSociety"> }>({
+      ...adminRoute("importSociety", { body: anySocietyFile, querystring: importQuery }),
       bodyLimit: IMPORT_BODY_LIMIT,
       handler: async (request, reply) =>
-        reply.code(201).send({ message: "Society imported", data: await importSocietyAsAdmin(ctx, currentCaller(request), request.body) }),
+        reply.code(201).send({
+          message: request.query.society_id ? "Society file imported" : "Society imported",
+          data: await importSocietyAsAdmin(ctx, currentCaller(request), request.body, importOf(request.query)),
+        }),
+    });
+
+    app.route<{ Body: object; Querystring: ImportText; Reply: AdminAnswer<"previewImport"> }>({
+      ...adminRoute("previewImport", { body: anySocietyFile, querystring: importQuery }),
+      bodyLimit: IMPORT_BODY_LIMIT,
+      handler: async (request) => ({ data: await previewImport(ctx, currentCaller(request), request.body, importOf(request.query)) }),
     });
 
     app.route<{ Querystring: { status?: RingStatus }; Reply: AdminAnswer<"listRings"> }>({

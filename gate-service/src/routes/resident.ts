@@ -8,7 +8,7 @@ import {
   type AnswerRingRequest,
   type JoinRequest,
   type PushSubscriptionRequest,
-  type ResidentAnswer,
+  type ResidentAppAnswer,
 } from "@nuv/protocol";
 import type { GateContext } from "../context";
 import { addExpectedGuest, expectedGuests, removeExpectedGuest } from "../domain/expected_guests";
@@ -67,7 +67,7 @@ const pushSubscriptionBody = {
 /** Joining needs no token: it is how a phone gets one. */
 export function residentJoinRoutes(ctx: GateContext) {
   return async function register(app: FastifyInstance): Promise<void> {
-    app.route<{ Body: JoinRequest; Reply: ResidentAnswer<"joinWithCode"> }>({
+    app.route<{ Body: JoinRequest; Reply: ResidentAppAnswer<"joinWithCode"> }>({
       ...residentRoute("joinWithCode", { body: joinBody, querystring: noQuery }),
       handler: async (request, reply) => reply.code(201).send(await joinWithCode(ctx, request.body, request.ip)),
     });
@@ -78,60 +78,60 @@ export function residentRoutes(ctx: GateContext) {
   return async function register(app: FastifyInstance): Promise<void> {
     app.addHook("onRequest", residentAuthenticator(ctx));
 
-    app.route<{ Reply: ResidentAnswer<"getProfile"> }>({
+    app.route<{ Reply: ResidentAppAnswer<"getProfile"> }>({
       ...residentRoute("getProfile", { querystring: noQuery }),
       handler: async (request) => ({ data: residentProfile(currentResident(request)) }),
     });
-    app.route<{ Reply: ResidentAnswer<"signOutPhone"> }>({
+    app.route<{ Reply: ResidentAppAnswer<"signOutPhone"> }>({
       ...residentRoute("signOutPhone", { querystring: noQuery }),
       handler: async (request) => signOutPhone(ctx, currentResident(request)),
     });
-    app.route<{ Reply: ResidentAnswer<"listGateRings"> }>({
+    app.route<{ Reply: ResidentAppAnswer<"listGateRings"> }>({
       ...residentRoute("listGateRings", { querystring: noQuery }),
       handler: async (request) => ({ data: await gateRings(ctx, currentResident(request)) }),
     });
-    app.route<{ Params: { id: string }; Body: AnswerRingRequest; Reply: ResidentAnswer<"answerGateRing"> }>({
+    app.route<{ Params: { id: string }; Body: AnswerRingRequest; Reply: ResidentAppAnswer<"answerGateRing"> }>({
       ...residentRoute("answerGateRing", { params: idParams, body: answerBody, querystring: noQuery }),
       handler: async (request) => answerGateRing(ctx, currentResident(request), request.params.id, request.body.status),
     });
-    app.route<{ Reply: ResidentAnswer<"listFlatParcels"> }>({
+    app.route<{ Reply: ResidentAppAnswer<"listFlatParcels"> }>({
       ...residentRoute("listFlatParcels", { querystring: noQuery }),
       handler: async (request) => ({ data: await flatParcels(ctx, currentResident(request)) }),
     });
-    app.route<{ Params: { id: string }; Reply: ResidentAnswer<"openPickupOtp"> }>({
+    app.route<{ Params: { id: string }; Reply: ResidentAppAnswer<"openPickupOtp"> }>({
       ...residentRoute("openPickupOtp", { params: idParams, querystring: noQuery }),
       handler: async (request) => ({ data: await openPickupOtp(ctx, currentResident(request), request.params.id) }),
     });
-    app.route<{ Reply: ResidentAnswer<"listFlatVisitors"> }>({
+    app.route<{ Reply: ResidentAppAnswer<"listFlatVisitors"> }>({
       ...residentRoute("listFlatVisitors", { querystring: noQuery }),
       handler: async (request) => ({ data: await flatVisitors(ctx, currentResident(request)) }),
     });
-    app.route<{ Reply: ResidentAnswer<"listFlatHelpers"> }>({
+    app.route<{ Reply: ResidentAppAnswer<"listFlatHelpers"> }>({
       ...residentRoute("listFlatHelpers", { querystring: noQuery }),
       handler: async (request) => ({ data: await flatHelpers(ctx, currentResident(request)) }),
     });
-    app.route<{ Reply: ResidentAnswer<"listExpectedGuests"> }>({
+    app.route<{ Reply: ResidentAppAnswer<"listExpectedGuests"> }>({
       ...residentRoute("listExpectedGuests", { querystring: noQuery }),
       handler: async (request) => ({ data: await expectedGuests(ctx, currentResident(request)) }),
     });
-    app.route<{ Body: AddGuestRequest; Reply: ResidentAnswer<"addExpectedGuest"> }>({
+    app.route<{ Body: AddGuestRequest; Reply: ResidentAppAnswer<"addExpectedGuest"> }>({
       ...residentRoute("addExpectedGuest", { body: guestBody, querystring: noQuery }),
       handler: async (request, reply) =>
         reply.code(201).send({ message: "Guest added", data: await addExpectedGuest(ctx, currentResident(request), request.body) }),
     });
-    app.route<{ Params: { id: string }; Reply: ResidentAnswer<"removeExpectedGuest"> }>({
+    app.route<{ Params: { id: string }; Reply: ResidentAppAnswer<"removeExpectedGuest"> }>({
       ...residentRoute("removeExpectedGuest", { params: idParams, querystring: noQuery }),
       handler: async (request) => removeExpectedGuest(ctx, currentResident(request), request.params.id),
     });
-    app.route<{ Reply: ResidentAnswer<"getPushSettings"> }>({
+    app.route<{ Reply: ResidentAppAnswer<"getPushSettings"> }>({
       ...residentRoute("getPushSettings", { querystring: noQuery }),
       handler: async (request) => ({ data: await pushSettings(ctx, currentResident(request)) }),
     });
-    app.route<{ Body: PushSubscriptionRequest; Reply: ResidentAnswer<"subscribePush"> }>({
+    app.route<{ Body: PushSubscriptionRequest; Reply: ResidentAppAnswer<"subscribePush"> }>({
       ...residentRoute("subscribePush", { body: pushSubscriptionBody, querystring: noQuery }),
       handler: async (request, reply) => reply.code(201).send(await subscribePhone(ctx, currentResident(request), request.body)),
     });
-    app.route<{ Reply: ResidentAnswer<"unsubscribePush"> }>({
+    app.route<{ Reply: ResidentAppAnswer<"unsubscribePush"> }>({
       ...residentRoute("unsubscribePush", { querystring: noQuery }),
       handler: async (request) => turnOffPushes(ctx, currentResident(request)),
     });

@@ -1,12 +1,12 @@
 // The other tabs' models: parcels with their pickup OTPs, visitors, helpers, expected guests.
-import type { AddGuestRequest, ExpectedGuest, ResidentAnswer, ResidentHelper } from "@nuv/protocol";
+import type { AddGuestRequest, ExpectedGuest, ResidentAppAnswer, ResidentHelper } from "@nuv/protocol";
 import { errorMessage } from "@nuv/shared/service_error";
 import type { ResidentClient } from "../services/resident_client";
 import type { ResidentFeed } from "../services/resident_feed";
 import { FlatListModel, type ListState } from "./list_model";
 
-type Parcels = ResidentAnswer<"listFlatParcels">["data"];
-type Visitors = ResidentAnswer<"listFlatVisitors">["data"];
+type Parcels = ResidentAppAnswer<"listFlatParcels">["data"];
+type Visitors = ResidentAppAnswer<"listFlatVisitors">["data"];
 
 export interface ParcelsState extends ListState<Parcels> {
   /** OTPs opened on this page, by parcel. */

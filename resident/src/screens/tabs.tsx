@@ -11,14 +11,14 @@ import MenuItem from "@mui/material/MenuItem";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import type { ResidentAnswer, ResidentHelper, ResidentProfile, ResidentVisitor } from "@nuv/protocol";
+import type { ResidentAppAnswer, ResidentHelper, ResidentProfile, ResidentVisitor } from "@nuv/protocol";
 import { useScreenModel } from "@nuv/shared/use_store";
 import { clockTime, dayAndTime, localDay, todayIn } from "../platform/times";
 import { useResident } from "../services/resident_services";
 import { GateModel, ringOutcome, type GateState } from "./gate_model";
 import { GuestsModel, HelpersModel, ParcelsModel, VisitorsModel, type GuestsState, type ParcelsState } from "./flat_lists";
 
-type Visitors = ResidentAnswer<"listFlatVisitors">["data"];
+type Visitors = ResidentAppAnswer<"listFlatVisitors">["data"];
 import type { ListState } from "./list_model";
 
 const browserClock = {

@@ -5,7 +5,7 @@ import {
   residentOperationPath,
   type ResidentOperationName,
 } from "@nuv/protocol";
-import type { AddGuestRequest, JoinAnswer, PushSubscriptionRequest, ResidentAnswer, RingAnswer } from "@nuv/protocol";
+import type { AddGuestRequest, JoinAnswer, PushSubscriptionRequest, ResidentAppAnswer, RingAnswer } from "@nuv/protocol";
 import type { SecureStorage } from "@nuv/shared/secure_storage";
 import { ServiceError } from "@nuv/shared/service_error";
 
@@ -60,7 +60,7 @@ export class ResidentClient {
     return token === null ? {} : { authorization: `Bearer ${token}` };
   }
 
-  async #call<Op extends ResidentOperationName>(op: Op, options: { id?: string; body?: object } = {}): Promise<ResidentAnswer<Op>> {
+  async #call<Op extends ResidentOperationName>(op: Op, options: { id?: string; body?: object } = {}): Promise<ResidentAppAnswer<Op>> {
     const { method } = RESIDENT_OPERATIONS[op];
     const headers: Record<string, string> = { accept: "application/json", ...(await this.authorization()) };
     if (options.body !== undefined) headers["content-type"] = "application/json";
@@ -90,7 +90,7 @@ export class ResidentClient {
       const seconds = Number(response.headers.get("Retry-After"));
       throw new ServiceError(message, response.status, Number.isFinite(seconds) && seconds > 0 ? seconds : null);
     }
-    return answer as ResidentAnswer<Op>;
+    return answer as ResidentAppAnswer<Op>;
   }
 
   /** Trades a join code for this phone's token, which is kept sealed before the answer is used. */

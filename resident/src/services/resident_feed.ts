@@ -28,10 +28,14 @@ export class ResidentFeed extends Observable<FeedState> {
   readonly #listeners = new Set<(area: FlatArea | "all") => void>();
   #connection: StreamConnection | null = null;
 
-  constructor(url: () => string, open: StreamOpener) {
+  readonly #refused: () => void;
+
+  /** `refused`: the service closed the stream for good (the phone was signed out elsewhere). */
+  constructor(url: () => string, open: StreamOpener, refused: () => void) {
     super({ connection: "off", latest: null });
     this.#url = url;
     this.#open = open;
+    this.#refused = refused;
   }
 
   /** Hears which list changed ("all" after a (re)connection); the returned function stops it. */
@@ -66,6 +70,7 @@ export class ResidentFeed extends Observable<FeedState> {
         if (closed) {
           this.#connection = null;
           this.set({ connection: "off" });
+          this.#refused();
         } else this.set({ connection: "reconnecting" });
       },
     });
