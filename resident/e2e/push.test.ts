@@ -11,6 +11,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { decryptedPush, TestPushService, verifiedVapid, type TestPhone } from "../../gate-service/test/push_service";
 import { selfSignedCert } from "../../gate-service/test/support";
 import { useGateService } from "../../terminal/e2e/harness";
+import { joinCode, PHONE } from "./resident_page";
 
 const tls = selfSignedCert();
 const gate = useGateService({}, { pushAgent: new https.Agent({ ca: fs.readFileSync(tls.cert) }) });
@@ -21,8 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await pushService.stop();
 });
-
-const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: "en-US" } as const;
 
 /** Stands in for the browser's PushManager; records what it was asked. */
 function stubPushManager(subscription: { endpoint: string; p256dh: string; auth: string }) {
@@ -100,7 +99,7 @@ async function ring(flatId: string): Promise<void> {
 describe("notifications on a resident's phone", () => {
   it("are asked for by the button only, show a ring through the worker, and end at sign-out", async () => {
     const owner = await firstOwner();
-    const { link_path } = (await gate.service.admin<{ data: { link_path: string } }>("POST", `/residents/${owner.residentId}/invite`)).data;
+    const { link_path } = await joinCode(gate.service, owner.residentId);
     const phone = pushService.phone();
     const { context, page } = await openPhone(phone, link_path.slice("/resident/".length));
 

@@ -50,9 +50,7 @@ export class NotificationsModel extends ScreenModel<NotificationsState> {
       const local = await this.push.current();
       if (local !== null && local.serverKey === data.public_key) return this.set({ status: "on" });
       // The browser lost the subscription, or it was made with an older key of the service.
-      await this.push.unsubscribe();
-      await this.client.subscribePush(await this.push.subscribe(data.public_key));
-      this.set({ status: "on" });
+      await this.subscribeAnew(data.public_key);
     } catch (error) {
       this.set({ status: "off", notice: errorMessage(error) });
     }
@@ -66,13 +64,16 @@ export class NotificationsModel extends ScreenModel<NotificationsState> {
       const permission = await this.push.requestPermission();
       if (permission === "denied") return this.set({ status: "blocked" });
       if (permission !== "granted") return this.set({ status: "off", notice: NOT_ALLOWED });
-      const { data } = await this.client.pushSettings();
-      await this.push.unsubscribe();
-      await this.client.subscribePush(await this.push.subscribe(data.public_key));
-      this.set({ status: "on" });
+      await this.subscribeAnew((await this.client.pushSettings()).data.public_key);
     } catch (error) {
       this.set({ status: "off", notice: errorMessage(error) });
     }
+  }
+
+  private async subscribeAnew(serverKey: string): Promise<void> {
+    await this.push.unsubscribe();
+    await this.client.subscribePush(await this.push.subscribe(serverKey));
+    this.set({ status: "on" });
   }
 
   async turnOff(): Promise<void> {
