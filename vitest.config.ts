@@ -34,7 +34,8 @@ export default defineConfig({
           name: "resident",
           root: "resident",
           environment: "jsdom",
-          include: ["src/**/*.test.{ts,tsx}"],
+          // The shared front-end modules are tested here, with the app that brought them.
+          include: ["src/**/*.test.{ts,tsx}", "../shared/src/**/*.test.ts"],
           setupFiles: ["../console/src/test_setup.ts"],
           testTimeout: 15_000,
         },

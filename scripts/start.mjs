@@ -1,5 +1,5 @@
-// `npm start`: build the terminal, the society console and the gate service when a build is
-// missing or older than its sources, then run the compiled gate service, which serves both. A
+// `npm start`: build the terminal, the society console, the residents' app and the gate service when a build is
+// missing or older than its sources, then run the compiled gate service, which serves them all. A
 // production install has no build tools; it runs what `npm run build` made.
 import { existsSync } from "node:fs";
 import { spawnSync, spawn } from "node:child_process";
@@ -14,8 +14,8 @@ function stale(app) {
   return isStale([join(root, app, "dist", "index.html")], sources);
 }
 
-// The console is built by the same `npm run build` once its workspace is there.
-const apps = ["terminal", "console"].filter((app) => existsSync(join(root, app, "src")));
+// The console and the residents' app are built by the same `npm run build` once their workspaces are there.
+const apps = ["terminal", "console", "resident"].filter((app) => existsSync(join(root, app, "src")));
 if (apps.some(stale)) {
   if (await isInstalled("vite")) {
     const build = spawnSync("npm", ["run", "build"], { cwd: root, stdio: "inherit" });

@@ -24,7 +24,12 @@ process.once("SIGINT", () => void shutdown("SIGINT"));
 process.once("SIGTERM", () => void shutdown("SIGTERM"));
 
 const address = await app.listen({ host: config.host, port: config.port });
-const lines = [`Gate service listening on ${address}`, `Database: ${config.dbPath}`, `Society console: ${address}/console/`];
+const lines = [
+  `Gate service listening on ${address}`,
+  `Database: ${config.dbPath}`,
+  `Society console: ${address}/console/`,
+  `Residents' app: ${address}/resident/`,
+];
 const anyAccount = await app.gate.db.selectFrom("accounts").select("id").limit(1).executeTakeFirst();
 if (!anyAccount) lines.push("No console account yet. Create the first: npm run gate -- account add <email> --operator");
 if (!config.adminToken) lines.push("Admin token off (set GATE_ADMIN_TOKEN for automation). The CLI works: npm run gate -- --help");

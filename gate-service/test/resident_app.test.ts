@@ -1,6 +1,9 @@
 // The residents' app's API: join codes (single use, 72 hours, throttled, replaced by a new
 // one), phones (sign-out and revoke end a token at once), and a resident seeing and answering
 // only their own flats' rings, parcels and visitors; two answers at once record exactly one.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LightMyRequestResponse } from "fastify";
 import { admin, call, json, startApp, withFixture, type Fixture, type TestApp } from "./support";
@@ -399,6 +402,40 @@ describe("the live stream", () => {
       expect(JSON.stringify(message.data)).not.toContain(parcel.retrieval_code);
     } finally {
       stream.close();
+    }
+  });
+});
+
+describe("the app's own files", () => {
+  it.each([
+    ["/resident/", 200, "residents app"],
+    ["/resident/guests", 200, "residents app"],
+    ["/resident/assets/main.js", 200, "console.log('resident')"],
+    ["/resident/v1/nothing-here", 404, "Route GET /resident/v1/nothing-here not found"],
+  ])("GET %s answers %i from the app's build, the API's own answers apart", async (url, status, body) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "resident-build-"));
+    fs.writeFileSync(path.join(dir, "index.html"), "<!doctype html><title>residents app</title>");
+    fs.mkdirSync(path.join(dir, "assets"));
+    fs.writeFileSync(path.join(dir, "assets", "main.js"), "console.log('resident')");
+    const served = await startApp({ GATE_DEMO: "0", GATE_RESIDENT_DIR: dir });
+    try {
+      const res = await served.app.inject({ method: "GET", url });
+      expect(res.statusCode).toBe(status);
+      expect(res.body).toContain(body);
+    } finally {
+      await served.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("says the app is not built when its build is missing", async () => {
+    const served = await startApp({ GATE_DEMO: "0", GATE_RESIDENT_DIR: path.join(os.tmpdir(), "no-resident-build-here") });
+    try {
+      const res = await served.app.inject({ method: "GET", url: "/resident/" });
+      expect(res.statusCode).toBe(404);
+      expect(json(res).message).toMatch(/residents' app is not built/);
+    } finally {
+      await served.close();
     }
   });
 });

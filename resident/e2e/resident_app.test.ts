@@ -1,9 +1,18 @@
 // The residents' app on a phone against the real gate service, beside the real terminal: joining
 // by link and by code, a ring answered from the phone, two residents answering at once, a
-// parcel's pickup OTP that opens the vault, and a phone signed out from the console.
+// parcel's pickup OTP that opens the vault; the console invites and signs phones out.
 import { describe, expect, it } from "vitest";
+import { ConsolePage } from "../../console/e2e/console_page";
 import { CourierPage, DashboardPage, VaultPage } from "../../terminal/e2e/delivery_pages";
-import { openTerminal, pairTerminal, useGateService } from "../../terminal/e2e/harness";
+import {
+  addConsoleAccount,
+  escapeRegExp,
+  openConsole,
+  openTerminal,
+  pairTerminal,
+  signInToConsole,
+  useGateService,
+} from "../../terminal/e2e/harness";
 import { flatWithTwoResidents, joinCode, ResidentPage } from "./resident_page";
 
 const gate = useGateService();
@@ -31,15 +40,33 @@ async function terminal() {
 }
 
 describe("the residents' app", () => {
-  it("joins by the link, taking the code off the address, and by the typed code; Sign out ends the phone", async () => {
+  it("joins by the console's link and by its typed code; Sign out ends the phone, and the console lists and signs out phones", async () => {
     const flat = await flatWithTwoResidents(gate.service);
-    const byLink = await joinedPhone(flat.owner);
-    expect(new URL(byLink.page.url()).hash).toBe("");
-    await byLink.page.getByRole("button", { name: "At the gate" }).waitFor();
+    const { context, page: consolePage } = await openConsole(gate.browser, gate.service);
+    gate.closeAfterAll(context);
+    await signInToConsole(consolePage, await addConsoleAccount(gate.service));
+    await new ConsolePage(consolePage).go("Society", "Residents & Flats");
+    const invite = async (name: string) => {
+      // The search matches one column at a time: a first name, a last name.
+      await consolePage.getByRole("textbox", { name: "Search flats and residents" }).fill(name.split(" ").at(-1) ?? name);
+      await consolePage.getByRole("button", { name: new RegExp(`^Invite to app ${escapeRegExp(name)} \\(`) }).click();
+      const dialog = consolePage.getByRole("dialog", { name: `Invite ${name} to the residents' app` });
+      await dialog.getByRole("img", { name: "Join QR" }).waitFor();
+      const code = (await dialog.getByLabel("Join code").textContent()) ?? "";
+      const link = (await dialog.getByText(/\/resident\/#join=/).textContent()) ?? "";
+      return { dialog, code, link };
+    };
 
+    const owner = await invite(flat.ownerName);
+    expect(owner.link).toBe(`${gate.service.url}/resident/#join=${owner.code}`);
+    const byLink = await phone(owner.link.slice(`${gate.service.url}/resident/`.length));
+    await byLink.signOut.waitFor();
+    expect(new URL(byLink.page.url()).hash).toBe("");
+    await owner.dialog.getByRole("button", { name: "Close" }).click();
+
+    const tenant = await invite(flat.tenantName);
     const byCode = await phone();
-    const { code } = await joinCode(gate.service, flat.tenant);
-    await byCode.joinWith(code.toLowerCase());
+    await byCode.joinWith(tenant.code.toLowerCase());
     // The token is kept across a reload, sealed in the phone's storage.
     await byCode.page.reload();
     await byCode.signOut.waitFor();
@@ -49,9 +76,20 @@ describe("the residents' app", () => {
     expect((await answered).status()).toBe(200);
     await byCode.joinField.waitFor();
     // The used code does not join again.
-    await byCode.joinField.fill(code);
+    await byCode.joinField.fill(tenant.code);
     await byCode.page.getByRole("button", { name: "Join" }).click();
     await byCode.page.getByText("This join code is wrong, expired or already used.", { exact: false }).waitFor();
+
+    // The console signs the owner's phone out: its next call is refused and it asks to join again.
+    await tenant.dialog.getByRole("button", { name: "Close" }).click();
+    const again = await invite(flat.ownerName);
+    const phones = again.dialog.getByRole("list", { name: "Phones" });
+    const refused = byLink.page.waitForResponse((r) => r.url().includes("/resident/v1/") && r.status() === 401);
+    await phones.getByRole("button", { name: "Sign out" }).first().click();
+    await phones.getByText(/^Signed out /).waitFor();
+    await refused;
+    await byLink.joinField.waitFor();
+    await byLink.page.getByText("This phone was signed out.", { exact: false }).waitFor();
   });
 
   it("shows a ring from the terminal within 3 s; Approve turns the terminal's dialog to approved at its next poll", async () => {
@@ -138,20 +176,5 @@ describe("the residents' app", () => {
     await vault.confirm(otp);
     await page.getByRole("status").filter({ hasText: "✓ Parcel handed over successfully!" }).waitFor();
     await resident.page.getByRole("article", { name: "Blinkit parcel, collected" }).waitFor();
-  });
-
-  it("answers 401 to a phone revoked from the console, which goes back to joining", async () => {
-    const flat = await flatWithTwoResidents(gate.service);
-    const resident = await joinedPhone(flat.owner);
-    const { data: phones } = await gate.service.admin<{ data: { _id: string; revoked_at: string | null }[] }>(
-      "GET",
-      `/residents/${flat.owner}/phones`,
-    );
-    const open = phones.filter((p) => p.revoked_at === null);
-    const refused = resident.page.waitForResponse((r) => r.url().includes("/resident/v1/") && r.status() === 401);
-    for (const p of open) await gate.service.admin("POST", `/resident-phones/${p._id}/revoke`);
-    await refused;
-    await resident.joinField.waitFor();
-    await resident.page.getByText("This phone was signed out.", { exact: false }).waitFor();
   });
 });

@@ -55,19 +55,31 @@ export interface FlatWithResidents {
   number: string;
   owner: string;
   tenant: string;
+  ownerName: string;
+  tenantName: string;
 }
 
 /** The demo society's first flat that has both an owner and a tenant. */
 export async function flatWithTwoResidents(service: GateService): Promise<FlatWithResidents> {
   interface Person {
     _id: string;
+    first_name: string;
+    last_name: string;
   }
   const { data } = await service.admin<{
     data: { flats: { tower_name: string; flat_number: string; owner: Person | null; tenant: Person | null }[] };
   }>("GET", "/society");
   const flat = data.flats.find((f) => f.owner !== null && f.tenant !== null);
   if (!flat?.owner || !flat.tenant) throw new Error("the demo society has no flat with two residents");
-  return { tower: flat.tower_name, number: flat.flat_number, owner: flat.owner._id, tenant: flat.tenant._id };
+  const name = (p: Person) => `${p.first_name} ${p.last_name}`.trim();
+  return {
+    tower: flat.tower_name,
+    number: flat.flat_number,
+    owner: flat.owner._id,
+    tenant: flat.tenant._id,
+    ownerName: name(flat.owner),
+    tenantName: name(flat.tenant),
+  };
 }
 
 export async function joinCode(service: GateService, residentId: string): Promise<{ code: string; link_path: string }> {

@@ -1,4 +1,3 @@
-import { useEffect, useRef, useState } from "react";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -14,33 +13,7 @@ import { countdown, formatDateTime } from "../platform/times";
 import { useScreenModel } from "@nuv/shared/use_store";
 import { useConsole } from "../services/console_services";
 import { PairingQrModel, type PairingQrState } from "./pairing_qr_model";
-
-const QR_SIZE = 240;
-
-/** The pairing token as a QR code, drawn here in the browser. */
-function PairingQr({ token }: { token: string }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let current = true;
-    import("qrcode")
-      .then(async (QRCode) => {
-        if (current && canvas.current !== null) {
-          await QRCode.toCanvas(canvas.current, token, { errorCorrectionLevel: "M", margin: 4, width: QR_SIZE });
-        }
-      })
-      .catch(() => {
-        if (current) setFailed(true);
-      });
-    return () => {
-      current = false;
-    };
-  }, [token]);
-  if (failed) return <Alert severity="warning">The QR code could not be drawn here: type the passcode or the token instead.</Alert>;
-  return (
-    <canvas ref={canvas} role="img" aria-label="Pairing QR" width={QR_SIZE} height={QR_SIZE} style={{ width: QR_SIZE, height: QR_SIZE }} />
-  );
-}
+import { QrCanvas } from "../components/qr_canvas";
 
 export function PairingQrDialog({ gate, onClose }: { gate: GateRecord; onClose(): void }) {
   const { client, clock, locale } = useConsole();
@@ -63,7 +36,11 @@ export function PairingQrDialog({ gate, onClose }: { gate: GateRecord; onClose()
           <Box
             sx={{ display: "flex", flexWrap: "wrap", gap: 3, alignItems: "center", justifyContent: "center", opacity: expired ? 0.4 : 1 }}
           >
-            <PairingQr token={code.pairing_token} />
+            <QrCanvas
+              text={code.pairing_token}
+              label="Pairing QR"
+              fallback="The QR code could not be drawn here: type the passcode or the token instead."
+            />
             <Box sx={{ flex: "1 1 220px", minWidth: 0 }}>
               <Typography color="text.secondary" sx={{ fontSize: 13 }}>
                 6-digit passcode

@@ -37,6 +37,8 @@ export interface ResidentsFlatsState extends PagedListState<FlatEntry> {
   readonly flatForm: FlatForm | null;
   readonly residentForm: ResidentForm | null;
   readonly removal: Removal | null;
+  /** The resident whose "Invite to app" dialog is open. */
+  readonly inviting: { readonly residentId: string; readonly name: string } | null;
 }
 
 export const FLAT_REQUIRED = "Enter the tower and the flat number.";
@@ -49,7 +51,7 @@ export class ResidentsFlatsModel extends PagedListModel<FlatEntry, ResidentsFlat
   readonly #societyId: string | undefined;
 
   constructor(deps: { client: ResidentsFlatsClient; notices: NoticeSink; societyId?: string; pageSize?: number }) {
-    super({ ...listState<FlatEntry>(), towers: [], flatForm: null, residentForm: null, removal: null }, deps.pageSize);
+    super({ ...listState<FlatEntry>(), towers: [], flatForm: null, residentForm: null, removal: null, inviting: null }, deps.pageSize);
     this.#client = deps.client;
     this.#notices = deps.notices;
     this.#societyId = deps.societyId;
@@ -63,6 +65,18 @@ export class ResidentsFlatsModel extends PagedListModel<FlatEntry, ResidentsFlat
 
   #replace(flat: FlatEntry): void {
     this.set({ items: this.state.items.map((f) => (f._id === flat._id ? flat : f)) });
+  }
+
+  // ---- the residents' app
+
+  openInvite(flat: FlatEntry, slot: ResidentSlot): void {
+    const resident = flat[slot];
+    if (resident !== null)
+      this.set({ inviting: { residentId: resident._id, name: `${resident.first_name} ${resident.last_name}`.trim() } });
+  }
+
+  closeInvite(): void {
+    this.set({ inviting: null });
   }
 
   // ---- flats

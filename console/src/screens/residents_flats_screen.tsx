@@ -18,6 +18,7 @@ import { LoadState, PageFrame } from "../components/page_frame";
 import { useScreenModel } from "@nuv/shared/use_store";
 import { useConsole, useCurrentSociety } from "../services/console_services";
 import { SOCIETY_DATA } from "./pages";
+import { ResidentAppDialog } from "./resident_app_dialog";
 import { ResidentsFlatsModel, type ResidentsFlatsState } from "./residents_flats_model";
 
 const SLOT_LABELS: Record<ResidentSlot, string> = { owner: "Owner", tenant: "Tenant" };
@@ -81,6 +82,14 @@ export function ResidentsFlatsScreen() {
       )}
       <ListPager state={state} hasNext={model.hasNext} onPrevious={() => void model.previous()} onNext={() => void model.next()} />
 
+      {state.inviting !== null && (
+        <ResidentAppDialog
+          residentId={state.inviting.residentId}
+          name={state.inviting.name}
+          timeZone={society?.time_zone ?? "UTC"}
+          onClose={() => model.closeInvite()}
+        />
+      )}
       {state.flatForm !== null && (
         <FormDialog
           title="Add flat"
@@ -169,6 +178,7 @@ export interface ResidentAction {
 export function residentActions(model: ResidentsFlatsModel, flat: FlatEntry, slot: ResidentSlot): ResidentAction[] {
   return [
     { label: "Edit", run: () => model.openResident(flat, slot) },
+    { label: "Invite to app", run: () => model.openInvite(flat, slot) },
     { label: "Remove", color: "error", run: () => model.askRemoveResident(flat, slot) },
   ];
 }

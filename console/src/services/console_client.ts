@@ -1,6 +1,7 @@
 import { ADMIN_PREFIX, CONSOLE_OPERATIONS, consoleOperationPath, type ConsoleOperationName } from "@nuv/protocol";
 import type {
   AccountAnswer,
+  AdminAnswer,
   AccountsAnswer,
   AddAccountAnswer,
   AddAccountRequest,
@@ -291,6 +292,20 @@ export class ConsoleClient {
 
   updateSettings(request: UpdateSettingsRequest): Promise<SettingsAnswer> {
     return this.#request({ op: "updateSettings", body: request });
+  }
+
+  // ---- the residents' app
+
+  inviteResident(residentId: string): Promise<AdminAnswer<"inviteResident">> {
+    return this.#request({ op: "inviteResident", id: residentId });
+  }
+
+  residentPhones(residentId: string): Promise<AdminAnswer<"listResidentPhones">> {
+    return this.#request({ op: "listResidentPhones", id: residentId });
+  }
+
+  revokeResidentPhone(phoneId: string): Promise<AdminAnswer<"revokeResidentPhone">> {
+    return this.#request({ op: "revokeResidentPhone", id: phoneId });
   }
 
   /** The address of the live event stream (opened by the browser's EventSource, not fetched). */

@@ -39,8 +39,6 @@ export interface StreamEvent {
   type: ConsoleEventType | ResidentEventType;
   /** JSON text. */
   data: string;
-  /** The society of a kept event; null for the others. */
-  societyId: string | null;
 }
 
 export interface Subscriber {
@@ -66,7 +64,7 @@ interface Entry {
 }
 
 function eventOf(row: LiveEventRow): StreamEvent {
-  return { id: row.id, type: row.kind as StreamEvent["type"], data: row.data, societyId: row.society_id };
+  return { id: row.id, type: row.kind as StreamEvent["type"], data: row.data };
 }
 
 export class LiveEvents {
@@ -106,7 +104,7 @@ export class LiveEvents {
         society_id: subscriber.sampled,
         as_of: this.ctx.now().toISOString(),
       };
-      subscriber.send({ id: after > 0 ? after : null, type: "ready", data: JSON.stringify(ready), societyId: null });
+      subscriber.send({ id: after > 0 ? after : null, type: "ready", data: JSON.stringify(ready) });
       const pending = entry.pending ?? [];
       entry.pending = null;
       for (const row of pending) this.deliver(entry, row);
@@ -223,7 +221,7 @@ export class LiveEvents {
         const { data, key } = states[type];
         if (entry.sent[type] === key || !this.entries.has(entry)) continue;
         entry.sent[type] = key;
-        entry.subscriber.send({ id: null, type, data: JSON.stringify(data), societyId: null });
+        entry.subscriber.send({ id: null, type, data: JSON.stringify(data) });
       }
     }
   }

@@ -1,13 +1,12 @@
 // The outbox: every message to residents or administrators. Messages for residents are
 // announced as a live event in the same transaction (residentMessagesQueued), which the
-// residents' app shows and any deliverer follows (followResidentMessages); those of the kinds
-// push.ts names are queued as pushes to the residents' phones in it too.
+// residents' app shows; those of the kinds push.ts names are queued in it as pushes to the
+// residents' phones too.
 import type { ResidentMessageData } from "@nuv/protocol";
-import type { GateContext } from "../context";
 import { residentsOfFlat } from "../db/flats";
 import type { Db } from "../db/index";
 import { insertNotifications } from "../db/notifications";
-import { liveEvents, recordLiveEvent } from "./live_events";
+import { recordLiveEvent } from "./live_events";
 import { queuePushes } from "./push";
 import { newId } from "./secrets";
 
@@ -57,33 +56,6 @@ async function residentMessagesQueued(db: Db, n: ResidentMessages, rows: { id: s
     summary: n.summary ?? n.message,
   };
   await recordLiveEvent(db, { societyId: n.societyId, kind: "resident_message", subjectId: n.subjectId, data }, n.now);
-}
-
-/**
- * Calls `deliver` with every resident message queued from now on, by this process or another,
- * once it is committed. Each process that follows gets each announcement, so a deliverer that
- * runs in several processes claims the outbox rows it sends (a conditional update). Answers
- * the function that stops following.
- */
-export async function followResidentMessages(
-  ctx: GateContext,
-  deliver: (societyId: string, data: ResidentMessageData) => void,
-): Promise<() => void> {
-  return liveEvents(ctx).subscribe(
-    {
-      societyId: null,
-      sampled: null,
-      sessionHash: null,
-      accountId: null,
-      wants: (event) => event.kind === "resident_message",
-      send: (event) => {
-        if (event.type === "resident_message" && event.societyId !== null)
-          deliver(event.societyId, JSON.parse(event.data) as ResidentMessageData);
-      },
-      end: () => undefined,
-    },
-    null,
-  );
 }
 
 /** One message per resident of the flat (owner and tenant); returns how many were queued. */
