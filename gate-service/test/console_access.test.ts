@@ -34,6 +34,7 @@ interface Society {
   residentId: string;
   helperId: string;
   watchId: string;
+  phoneId: string;
   admin: ConsoleAccount;
   cookie: string;
   other: ConsoleAccount;
@@ -90,6 +91,13 @@ async function newWatch(me: Society): Promise<string> {
   return json<{ data: { _id: string } }>(res).data._id;
 }
 
+/** A phone of the resident, joined to the residents' app with a fresh code. */
+async function newPhone(residentId: string): Promise<string> {
+  const code = json<{ data: { code: string } }>(await admin(t.app, "POST", `/residents/${residentId}/invite`)).data.code;
+  const joined = await t.app.inject({ method: "POST", url: "/resident/v1/join", payload: { code, phone_label: null } });
+  return json<{ data: { phone_id: string } }>(joined).data.phone_id;
+}
+
 /** A file that adds one flat to the society it goes into. */
 const moreFlats = (me: { prefix: string }) => ({
   society: { name: `${me.prefix} Residency` },
@@ -129,6 +137,7 @@ async function setUpSociety(prefix: string): Promise<Society> {
       reason: "Caught stealing parcels",
     }),
   ).data._id;
+  const phoneId = await newPhone(residentId);
   const lower = prefix.toLowerCase();
   const account = await addConsoleAccount(t.app, `admin@${lower}.test`, { societyId: imported.society_id });
   const other = await addConsoleAccount(t.app, `other@${lower}.test`, { societyId: imported.society_id });
@@ -147,6 +156,7 @@ async function setUpSociety(prefix: string): Promise<Society> {
     residentId,
     helperId,
     watchId,
+    phoneId,
     admin: account,
     cookie,
     other,
@@ -167,6 +177,7 @@ async function setUpSociety(prefix: string): Promise<Society> {
       residentId,
       helperId,
       watchId,
+      phoneId,
       account.id,
       other.id,
     ],
@@ -267,6 +278,21 @@ const cases: Record<string, RouteCase> = {
   "POST /residents/:id/remove": {
     own: async (me) => post(`/residents/${await newResident(me)}/remove`),
     foreign: [(them) => post(`/residents/${them.residentId}/remove`)],
+    refusal: 404,
+  },
+  "POST /residents/:id/invite": {
+    own: async (me) => post(`/residents/${me.residentId}/invite`),
+    foreign: [(them) => post(`/residents/${them.residentId}/invite`)],
+    refusal: 404,
+  },
+  "GET /residents/:id/phones": {
+    own: async (me) => get(`/residents/${me.residentId}/phones`),
+    foreign: [(them) => get(`/residents/${them.residentId}/phones`)],
+    refusal: 404,
+  },
+  "POST /resident-phones/:id/revoke": {
+    own: async (me) => post(`/resident-phones/${await newPhone(me.residentId)}/revoke`),
+    foreign: [(them) => post(`/resident-phones/${them.phoneId}/revoke`)],
     refusal: 404,
   },
   "GET /people": {

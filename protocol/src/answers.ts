@@ -592,6 +592,7 @@ const auditEntry = record({
 /** A resident's phone that joined the residents' app. */
 const residentPhone = record({
   _id: text,
+  society_id: text,
   resident_id: text,
   label: text,
   joined_at: text,

@@ -160,6 +160,7 @@ export async function phoneIsOpen(ctx: GateContext, phoneId: string): Promise<bo
 function phoneRecord(p: ResidentPhoneTable): ResidentPhone {
   return {
     _id: p.id,
+    society_id: p.society_id,
     resident_id: p.resident_id,
     label: p.label,
     joined_at: p.joined_at,

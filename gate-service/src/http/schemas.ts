@@ -4,6 +4,7 @@ import {
   ADMIN_OPERATIONS,
   OPERATIONS,
   RESIDENT_OPERATIONS,
+  RING_ANSWERS,
   type AdminOperationName,
   type OperationName,
   type ResidentOperationName,
@@ -57,6 +58,14 @@ export function patternMeaning(pattern: string): string {
   if (pattern === "\\S") return "must not be blank";
   return "is not in the expected form";
 }
+
+/** A resident's (or the office's) answer to a courier's ring. */
+export const ringAnswerBody = {
+  type: "object",
+  required: ["status"],
+  additionalProperties: false,
+  properties: { status: { type: "string", enum: [...RING_ANSWERS] } },
+} as const;
 
 export const noQuery = { type: "object", additionalProperties: false, properties: {} } as const;
 

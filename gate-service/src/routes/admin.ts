@@ -1,7 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import {
   PARCEL_STATUSES,
-  RING_ANSWERS,
   RING_STATUSES,
   type AdminAnswer,
   type ImportQuery,
@@ -26,7 +25,7 @@ import {
 import { issuePairingCode } from "../domain/pairing";
 import { anySocietyFile } from "../domain/society_import";
 import { currentCaller } from "../http/auth";
-import { adminRoute, idParams, noQuery } from "../http/schemas";
+import { adminRoute, idParams, noQuery, ringAnswerBody } from "../http/schemas";
 
 const pairingCodeBody = {
   type: ["object", "null"],
@@ -47,13 +46,6 @@ const parcelsQuery = {
   type: "object",
   additionalProperties: false,
   properties: { status: { type: "string", enum: [...PARCEL_STATUSES] } },
-} as const;
-
-const answerBody = {
-  type: "object",
-  required: ["status"],
-  additionalProperties: false,
-  properties: { status: { type: "string", enum: [...RING_ANSWERS] } },
 } as const;
 
 /** A society file may be far larger than anything a terminal sends. */
@@ -128,7 +120,7 @@ export function adminRoutes(ctx: GateContext) {
     });
 
     app.route<Id & { Body: { status: RingAnswer }; Reply: AdminAnswer<"answerRing"> }>({
-      ...adminRoute("answerRing", { params: idParams, body: answerBody, querystring: noQuery }),
+      ...adminRoute("answerRing", { params: idParams, body: ringAnswerBody, querystring: noQuery }),
       handler: async (request) => ({
         message: "Ring answered",
         data: await answerRingAsAdmin(ctx, currentCaller(request), request.params.id, request.body.status),

@@ -3,7 +3,6 @@
 import type { FastifyInstance } from "fastify";
 import {
   RESIDENT_EVENTS_PATH,
-  RING_ANSWERS,
   type AddGuestRequest,
   type AnswerRingRequest,
   type JoinRequest,
@@ -17,7 +16,7 @@ import { concernsResident } from "../domain/resident_events";
 import { joinWithCode, phoneIsOpen, phoneStreamKey, residentProfile, signOutPhone } from "../domain/resident_join";
 import { answerGateRing, flatHelpers, flatParcels, flatVisitors, gateRings, openPickupOtp } from "../domain/resident_views";
 import { currentResident, residentAuthenticator } from "../http/auth";
-import { idParams, noQuery, requiredText, residentRoute } from "../http/schemas";
+import { idParams, noQuery, requiredText, residentRoute, ringAnswerBody } from "../http/schemas";
 import { streamLiveEvents } from "../http/event_stream";
 
 const joinBody = {
@@ -25,13 +24,6 @@ const joinBody = {
   required: ["code"],
   additionalProperties: false,
   properties: { code: { type: "string", minLength: 1, maxLength: 32 }, phone_label: { type: ["string", "null"], maxLength: 200 } },
-} as const;
-
-const answerBody = {
-  type: "object",
-  required: ["status"],
-  additionalProperties: false,
-  properties: { status: { type: "string", enum: [...RING_ANSWERS] } },
 } as const;
 
 const guestBody = {
@@ -91,7 +83,7 @@ export function residentRoutes(ctx: GateContext) {
       handler: async (request) => ({ data: await gateRings(ctx, currentResident(request)) }),
     });
     app.route<{ Params: { id: string }; Body: AnswerRingRequest; Reply: ResidentAppAnswer<"answerGateRing"> }>({
-      ...residentRoute("answerGateRing", { params: idParams, body: answerBody, querystring: noQuery }),
+      ...residentRoute("answerGateRing", { params: idParams, body: ringAnswerBody, querystring: noQuery }),
       handler: async (request) => answerGateRing(ctx, currentResident(request), request.params.id, request.body.status),
     });
     app.route<{ Reply: ResidentAppAnswer<"listFlatParcels"> }>({
