@@ -176,9 +176,12 @@ describe("pushes to a resident's phone", () => {
     expect((await punchSunita("ENTRY")).statusCode).toBe(201);
     await pushService.until(1);
     expect((await punchSunita("EXIT")).statusCode).toBe(201);
+    t.clock.advance(1000);
     expect((await ring()).statusCode).toBe(201);
-    // The ring, queued after the exit, is the next push.
+    // The ring, due after the exit, is sent in the exit's run or a later one: once the run that
+    // sent it has ended, an exit's push would have come too.
     await pushService.until(2);
+    await t.app.gate.pushes.runOnce();
     expect(pushService.received).toHaveLength(2);
     expect(payloadOf(1, phone).title).toBe("Delivery at the gate");
   });
