@@ -39,6 +39,7 @@ import { helpersRoutes } from "./routes/helpers";
 import { parcelsRoutes } from "./routes/parcels";
 import { residentJoinRoutes, residentRoutes } from "./routes/resident";
 import { residentAdminRoutes } from "./routes/resident_admin";
+import { recordRoutes } from "./routes/records";
 import { shiftRoutes } from "./routes/shift";
 import { staffRoutes } from "./routes/staff";
 import { visitorsRoutes } from "./routes/visitors";
@@ -371,6 +372,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
         await authed.register(societyDataRoutes(ctx));
         await authed.register(eventRoutes(ctx));
         await authed.register(residentAdminRoutes(ctx));
+        await authed.register(recordRoutes(ctx));
       });
     },
     { prefix: ADMIN_PREFIX },

@@ -120,6 +120,18 @@ async function setUpSociety(prefix: string): Promise<Society> {
     await call(t.app, token, "POST", "/gate/parcels/leave-at-gate", { ...delivery(flatId), notes: null }),
   ).data._id;
   const ringId = await newRing({ token, flatId });
+  // A stay and a punch for the visitor log, the roll call and the attendance.
+  await call(t.app, token, "POST", "/gate/visitors/checkin", {
+    visitor_name: `${prefix}-Visitor`,
+    phone_number: "9811122233",
+    flat_id: flatId,
+    purpose: "Guest Visit",
+    vehicle_number: null,
+    photo_url: null,
+  });
+  const passcode = prefix === "Alder" ? "1111" : "2222";
+  const helper = json<{ data: { _id: string } }>(await call(t.app, token, "POST", "/gate/helpers/lookup-by-pin", { passcode })).data;
+  await call(t.app, token, "POST", "/gate/helpers/punch", { helper_id: helper._id, action_type: "ENTRY", passcode });
   const sosId = await newSos({ token });
   const notifications = json<{ data: { _id: string; society_id: string }[] }>(await admin(t.app, "GET", "/notifications")).data;
   const notificationId = notifications.find((n) => n.society_id === imported.society_id)?._id ?? "";
@@ -227,6 +239,8 @@ interface RouteCase {
   /** Requests naming their records: refused with `refusal`, nothing changed. */
   foreign: ((them: Society, me: Society) => Req)[];
   refusal: 403 | 404;
+  /** What my answer must carry to show it is about my society (the society's id unless said). */
+  mine?: (me: Society) => string;
 }
 
 const get = (url: string): Req => ({ method: "GET", url });
@@ -368,19 +382,23 @@ const cases: Record<string, RouteCase> = {
     foreign: [(them) => post(`/devices/${them.deviceId}/revoke`)],
     refusal: 404,
   },
-  "GET /rings": { own: async () => get("/rings"), foreign: [], refusal: 404 },
+  "GET /rings": { own: async () => get("/rings"), foreign: [(them) => get(`/rings?society_id=${them.societyId}`)], refusal: 404 },
   "POST /rings/:id/answer": {
     own: async (me) => post(`/rings/${await newRing(me)}/answer`, { status: "APPROVED" }),
     foreign: [(them) => post(`/rings/${them.ringId}/answer`, { status: "APPROVED" })],
     refusal: 404,
   },
-  "GET /notifications": { own: async () => get("/notifications"), foreign: [], refusal: 404 },
+  "GET /notifications": {
+    own: async () => get("/notifications"),
+    foreign: [(them) => get(`/notifications?society_id=${them.societyId}`)],
+    refusal: 404,
+  },
   "POST /notifications/:id/delivered": {
     own: async (me) => post(`/notifications/${me.notificationId}/delivered`),
     foreign: [(them) => post(`/notifications/${them.notificationId}/delivered`)],
     refusal: 404,
   },
-  "GET /parcels": { own: async () => get("/parcels"), foreign: [], refusal: 404 },
+  "GET /parcels": { own: async () => get("/parcels"), foreign: [(them) => get(`/parcels?society_id=${them.societyId}`)], refusal: 404 },
   "POST /parcels/:id/reissue-otp": {
     own: async (me) => post(`/parcels/${me.parcelId}/reissue-otp`),
     foreign: [(them) => post(`/parcels/${them.parcelId}/reissue-otp`)],
@@ -440,6 +458,33 @@ const cases: Record<string, RouteCase> = {
     foreign: [(them) => get(`/audit-log?society_id=${them.societyId}`)],
     refusal: 404,
   },
+  "GET /visitors": {
+    own: async () => get("/visitors"),
+    foreign: [(them) => get(`/visitors?society_id=${them.societyId}`)],
+    refusal: 404,
+  },
+  "GET /visitors/export": {
+    own: async () => get("/visitors/export"),
+    foreign: [(them) => get(`/visitors/export?society_id=${them.societyId}`)],
+    refusal: 404,
+    mine: (me) => `${me.prefix}-Visitor`,
+  },
+  "GET /roll-call": {
+    own: async () => get("/roll-call"),
+    foreign: [(them) => get(`/roll-call?society_id=${them.societyId}`)],
+    refusal: 404,
+  },
+  "GET /attendance": {
+    own: async () => get("/attendance"),
+    foreign: [(them) => get(`/attendance?society_id=${them.societyId}`)],
+    refusal: 404,
+  },
+  "GET /attendance/export": {
+    own: async () => get("/attendance/export"),
+    foreign: [(them) => get(`/attendance/export?society_id=${them.societyId}`)],
+    refusal: 404,
+    mine: (me) => `${me.prefix}-Helper`,
+  },
   // The stream itself is tried in console_events.test.ts; here only that it refuses before it opens.
   "GET /events": { foreign: [(them) => get(`/events?society_id=${them.societyId}`)], refusal: 404 },
 };
@@ -491,7 +536,7 @@ describe.each([
       for (const mark of [...them().marks, "operator@gate.test"])
         expect([req.url, mark, res.body.includes(mark)]).toEqual([req.url, mark, false]);
       // A list that names nothing of mine would pass the check above by answering nothing.
-      if (req.method === "GET") expect(res.body.includes(me().societyId)).toBe(true);
+      if (req.method === "GET") expect(res.body.includes((c.mine ?? ((s: Society) => s.societyId))(me()))).toBe(true);
       for (const { table, row } of changedRows(before, after)) {
         if ("society_id" in row) expect([table, row["society_id"]]).toEqual([table, me().societyId]);
         else if (table === "societies") expect(row["id"]).toBe(me().societyId);

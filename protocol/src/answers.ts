@@ -11,6 +11,7 @@ import {
   PRESENCES,
   PUNCH_ACTIONS,
   RING_STATUSES,
+  ROLL_CALL_KINDS,
   SOS_ALERT_STATUSES,
   VISITOR_CATEGORIES,
   VISITOR_STATUSES,
@@ -435,6 +436,8 @@ const adminParcel = record({
   handed_over_at: textOrNull,
   flat: text,
   is_locked: flag,
+  /** Who collected a handed-over parcel ("RESIDENT"); null while it is in the vault. */
+  collector_type: textOrNull,
 });
 
 // The console's own answers.
@@ -567,6 +570,8 @@ const dashboardFigures = record({
   open_sos_alerts: count,
   unacknowledged_sos_alerts: count,
   rings_ringing_now: count,
+  /** Visitors inside longer than the society's overstay limit. */
+  visitors_overstaying: count,
 });
 
 /** `_id` grows with every entry; the society is null for changes that belong to none. */
@@ -587,6 +592,95 @@ const auditEntry = record({
   /** One line for people, e.g. "Pairing code issued for North Gate (guard Ravi)". */
   summary: text,
 });
+
+// The console's records: the visitor log, the roll call and the attendance. Instants are UTC;
+// `time_zone` says how the console shows them and where the society's days begin.
+
+/** What a list covers: the society, its zone, and the days asked for as UTC instants (`to` excluded). */
+const recordRange = {
+  society_id: text,
+  time_zone: text,
+  as_of: text,
+  from: text,
+  to: text,
+} as const;
+
+/** One stay. `flat` is the flat as the terminal's card shows it ("Tower A - Flat 101"); null for a hand-typed unit. */
+const visitorLogEntry = record({
+  _id: text,
+  visitor_name: text,
+  phone_number: text,
+  flat_id: textOrNull,
+  flat: textOrNull,
+  tower_name: textOrNull,
+  purpose: text,
+  vehicle_number: textOrNull,
+  category: oneOf(VISITOR_CATEGORIES),
+  status: oneOf(VISITOR_STATUSES),
+  check_in_at: text,
+  check_out_at: textOrNull,
+  checkout_notes: textOrNull,
+  gate_id: text,
+  gate_name: text,
+  /** Until the exit, or until `as_of` for a stay still open. */
+  duration_minutes: count,
+  /** Inside now, for longer than the society's overstay limit. */
+  overstaying: flag,
+});
+
+/** `next_before` asks for the next, older page; null on the last. */
+const visitorLogPage = record({
+  ...recordRange,
+  overstay_minutes: count,
+  entries: list(visitorLogEntry),
+  next_before: textOrNull,
+});
+
+/** Someone inside now: `detail` is the visitor's flat or the helper's or staff member's role. */
+const rollCallPerson = record({
+  _id: text,
+  kind: oneOf(ROLL_CALL_KINDS),
+  name: text,
+  phone_number: textOrNull,
+  detail: textOrNull,
+  entered_at: textOrNull,
+  overstaying: flag,
+});
+
+/** Everyone inside now by tower (null: staff and visitors of no flat), towers by name. */
+const rollCall = record({
+  society_id: text,
+  society_name: text,
+  time_zone: text,
+  as_of: text,
+  overstay_minutes: count,
+  visitors: count,
+  helpers: count,
+  staff: count,
+  /** More were inside than one roll call lists (ROLL_CALL_LIMIT of each kind). */
+  truncated: flag,
+  towers: list(record({ tower: textOrNull, people: list(rollCallPerson) })),
+});
+
+/** An entry punch with the exit that closed it; no exit yet: still inside. */
+const attendanceEntry = record({
+  _id: text,
+  person_id: text,
+  person_type: oneOf(PERSON_TYPES),
+  name: text,
+  role: text,
+  gate_name: text,
+  entry_at: text,
+  exit_at: textOrNull,
+  /** Hours from entry to exit, two decimals; null while still inside. */
+  hours: { type: ["number", "null"] },
+  still_inside: flag,
+});
+
+const attendancePage = record({ ...recordRange, entries: list(attendanceEntry), next_before: textOrNull });
+
+/** A CSV file (text/csv; UTF-8, header row), streamed. */
+const csvFile = { type: "string" } as const;
 
 /** Every administrator operation's answer on success. */
 /** A resident's phone that joined the residents' app. */
@@ -659,6 +753,11 @@ export const ADMIN_ANSWERS = {
   removeWatchlistEntry: record({ message: text, data: watchlistEntry }),
   getSettings: record({ data: societySettings }),
   updateSettings: record({ message: text, data: societySettings }),
+  listVisitorLog: record({ data: visitorLogPage }),
+  exportVisitorLog: csvFile,
+  getRollCall: record({ data: rollCall }),
+  listAttendance: record({ data: attendancePage }),
+  exportAttendance: csvFile,
 } as const satisfies Record<AdminOperationName, AnswerSchema>;
 
 export type AdminAnswer<Op extends AdminOperationName> = Infer<(typeof ADMIN_ANSWERS)[Op]>;
@@ -784,3 +883,9 @@ export type WatchlistEntry = Infer<typeof watchlistEntry>;
 export type SocietySettings = Infer<typeof societySettings>;
 export type ImportPreview = Infer<typeof importPreview>;
 export type SkippedRow = Infer<typeof skippedRow>;
+export type VisitorLogEntry = Infer<typeof visitorLogEntry>;
+export type VisitorLogPage = Infer<typeof visitorLogPage>;
+export type RollCall = Infer<typeof rollCall>;
+export type RollCallPerson = Infer<typeof rollCallPerson>;
+export type AttendanceEntry = Infer<typeof attendanceEntry>;
+export type AttendancePage = Infer<typeof attendancePage>;

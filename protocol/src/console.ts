@@ -5,10 +5,12 @@
 // answers' own, from ./answers, as are the console's answers; the admin operations and their
 // prefix are in ./index.
 import type { AdminAnswer, DashboardFigures, GateTerminal, SosAlertRecord } from "./answers";
-import type { PersonType } from "./index";
+import type { PersonType, VisitorCategory } from "./index";
 
 export type {
   AccountRecord,
+  AttendanceEntry,
+  AttendancePage,
   AuditEntry,
   ConsoleSession,
   DashboardFigures,
@@ -17,9 +19,12 @@ export type {
   GateTerminal,
   ImportPreview,
   PersonEntry,
+  RollCall,
+  RollCallPerson,
   SkippedRow,
   SocietySettings,
   SocietySummary,
+  VisitorLogPage,
   WatchlistEntry,
 } from "./answers";
 
@@ -187,6 +192,60 @@ export interface AuditLogQuery extends SocietyQuery {
 }
 
 export type AuditLogAnswer = AdminAnswer<"listAuditLog">;
+
+// ---------------------------------------------------------------- records: visitors, roll call, attendance
+
+export const RECORD_PAGE_SIZE = 50;
+export const RECORD_MAX_PAGE_SIZE = 200;
+
+/** "INSIDE" stands for both statuses of a stay still open (CHECKED_IN, APPROVED). */
+export const VISITOR_LOG_STATUSES = ["INSIDE", "CHECKED_IN", "APPROVED", "CHECKED_OUT", "AUTO_CHECKED_OUT"] as const;
+export type VisitorLogStatus = (typeof VISITOR_LOG_STATUSES)[number];
+
+/** Days are the society's own, `YYYY-MM-DD`, both ends included; today when left out. */
+export interface DayRangeQuery extends SocietyQuery {
+  from?: string;
+  to?: string;
+}
+
+/** GET /visitors (newest entry first) and GET /visitors/export (the same rows as CSV, without paging). */
+export interface VisitorLogQuery extends DayRangeQuery {
+  /** Name, phone, vehicle, tower, flat number, or the flat as the card shows it ("Tower A - Flat 101"). */
+  search?: string;
+  status?: VisitorLogStatus;
+  category?: VisitorCategory;
+  /** A page's `next_before`: the page holds older entries only. */
+  before?: string;
+  /** 1 to RECORD_MAX_PAGE_SIZE; RECORD_PAGE_SIZE when left out. */
+  limit?: number;
+}
+
+export type VisitorLogAnswer = AdminAnswer<"listVisitorLog">;
+
+/** GET /roll-call[?society_id=]: everyone inside now. */
+export type RollCallAnswer = AdminAnswer<"getRollCall">;
+
+/** GET /attendance (newest entry first) and GET /attendance/export. */
+export interface AttendanceQuery extends DayRangeQuery {
+  person_id?: string;
+  person_type?: PersonType;
+  /** Part of the helper's or staff member's name. */
+  search?: string;
+  before?: string;
+  limit?: number;
+}
+
+export type AttendanceAnswer = AdminAnswer<"listAttendance">;
+
+/** GET /notifications: newest first; `before` is the `created_at~_id` of a page's last message. */
+export const NOTIFICATION_STATES = ["PENDING", "DELIVERED"] as const;
+export type NotificationState = (typeof NOTIFICATION_STATES)[number];
+
+export interface NotificationsQuery extends SocietyQuery {
+  state?: NotificationState;
+  before?: string;
+  limit?: number;
+}
 
 // ---------------------------------------------------------------- live events
 

@@ -88,6 +88,11 @@ export const ADMIN_OPERATIONS = {
   removeWatchlistEntry: { method: "POST", path: "/watchlist/:id/remove" },
   getSettings: { method: "GET", path: "/settings" },
   updateSettings: { method: "POST", path: "/settings" },
+  listVisitorLog: { method: "GET", path: "/visitors" },
+  exportVisitorLog: { method: "GET", path: "/visitors/export" },
+  getRollCall: { method: "GET", path: "/roll-call" },
+  listAttendance: { method: "GET", path: "/attendance" },
+  exportAttendance: { method: "GET", path: "/attendance/export" },
 } as const satisfies Record<string, { method: "GET" | "POST"; path: string }>;
 
 export type AdminOperationName = keyof typeof ADMIN_OPERATIONS;
@@ -136,6 +141,10 @@ export type Presence = (typeof PRESENCES)[number];
 
 export const PERSON_TYPES = ["HELPER", "STAFF"] as const;
 export type PersonType = (typeof PERSON_TYPES)[number];
+
+/** Who a roll call lists. */
+export const ROLL_CALL_KINDS = ["VISITOR", ...PERSON_TYPES] as const;
+export type RollCallKind = (typeof ROLL_CALL_KINDS)[number];
 
 export const DEVICE_STATUSES = ["ACTIVE", "REVOKED"] as const;
 export type DeviceStatus = (typeof DEVICE_STATUSES)[number];
@@ -246,6 +255,7 @@ export type {
   StaffRecord,
   StaffRoster,
   VaultedParcelRecord,
+  VisitorLogEntry,
   VisitorRecord,
   VisitorRoster,
 } from "./answers";

@@ -17,12 +17,17 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { useTheme } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
 import ApartmentIcon from "@mui/icons-material/Apartment";
+import BadgeIcon from "@mui/icons-material/Badge";
+import ChecklistIcon from "@mui/icons-material/Checklist";
 import DashboardIcon from "@mui/icons-material/Dashboard";
 import HistoryIcon from "@mui/icons-material/History";
 import LogoutIcon from "@mui/icons-material/Logout";
 import ManageAccountsIcon from "@mui/icons-material/ManageAccounts";
 import MenuIcon from "@mui/icons-material/Menu";
+import LocalShippingIcon from "@mui/icons-material/LocalShipping";
 import NotificationsActiveIcon from "@mui/icons-material/NotificationsActive";
+import OutboxIcon from "@mui/icons-material/Outbox";
+import PeopleIcon from "@mui/icons-material/People";
 import TabletAndroidIcon from "@mui/icons-material/TabletAndroid";
 import type { ConsoleSession, SocietySummary } from "@nuv/protocol";
 import { useStore } from "@nuv/shared/use_store";
@@ -38,6 +43,11 @@ const ICONS: Record<PageId, SvgIconComponent> = {
   gate_terminals: TabletAndroidIcon,
   sos_alerts: NotificationsActiveIcon,
   residents_flats: ApartmentIcon,
+  visitors: PeopleIcon,
+  roll_call: ChecklistIcon,
+  deliveries: LocalShippingIcon,
+  attendance: BadgeIcon,
+  notifications: OutboxIcon,
   audit_log: HistoryIcon,
   accounts: ManageAccountsIcon,
 };

@@ -8,19 +8,29 @@ import { CurrentSocietyProvider, useConsole } from "../services/console_services
 import { societyFor } from "../services/console_session";
 import { errorMessage } from "@nuv/shared/service_error";
 import { AccountsScreen } from "./accounts_screen";
+import { AttendanceScreen } from "./attendance_screen";
 import { AuditLogScreen } from "./audit_log_screen";
 import { DashboardScreen } from "./dashboard_screen";
+import { DeliveriesScreen } from "./deliveries_screen";
 import { GateTerminalsScreen } from "./gate_terminals_screen";
+import { NotificationsScreen } from "./notifications_screen";
 import { HOME_PATH, pageAt, pageById, type PageId } from "./pages";
 import { ResidentsFlatsScreen } from "./residents_flats_screen";
+import { RollCallScreen } from "./roll_call_screen";
 import { SosAlertsScreen } from "./sos_alerts_screen";
 import { SosBannerModel, type SosBannerState } from "./sos_banner_model";
+import { VisitorLogScreen } from "./visitor_log_screen";
 
 const SCREENS: Record<PageId, ComponentType> = {
   dashboard: DashboardScreen,
   gate_terminals: GateTerminalsScreen,
   sos_alerts: SosAlertsScreen,
   residents_flats: ResidentsFlatsScreen,
+  visitors: VisitorLogScreen,
+  roll_call: RollCallScreen,
+  deliveries: DeliveriesScreen,
+  attendance: AttendanceScreen,
+  notifications: NotificationsScreen,
   audit_log: AuditLogScreen,
   accounts: AccountsScreen,
 };

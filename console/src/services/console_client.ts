@@ -6,16 +6,21 @@ import type {
   AddAccountAnswer,
   AddAccountRequest,
   AddGateRequest,
+  AttendanceAnswer,
+  AttendanceQuery,
   AuditLogAnswer,
   AuditLogQuery,
   DashboardAnswer,
   EventsQuery,
   GateAnswer,
   GatesAnswer,
+  NotificationsQuery,
   PairingCodeAnswer,
   PairingCodeRequest,
   RenameGateRequest,
   RevokeDeviceAnswer,
+  RingAnswer,
+  RollCallAnswer,
   SessionAnswer,
   SignOutAnswer,
   SocietiesAnswer,
@@ -44,7 +49,10 @@ import type {
   UpdateSettingsRequest,
   WatchlistAnswer,
   WatchlistEntryAnswer,
+  VisitorLogAnswer,
+  VisitorLogQuery,
 } from "@nuv/protocol";
+import type { ParcelStatus, RingStatus } from "@nuv/protocol";
 import { ServiceError } from "@nuv/shared/service_error";
 
 type Query = Record<string, string | number | undefined | null>;
@@ -306,6 +314,53 @@ export class ConsoleClient {
 
   revokeResidentPhone(phoneId: string): Promise<AdminAnswer<"revokeResidentPhone">> {
     return this.#request({ op: "revokeResidentPhone", id: phoneId });
+  }
+
+  // ---- records
+
+  listVisitorLog(query: VisitorLogQuery = {}): Promise<VisitorLogAnswer> {
+    return this.#request({ op: "listVisitorLog", query: { ...query } });
+  }
+
+  /** The CSV of what the query shows, as a link downloads it (the browser streams it to a file). */
+  visitorLogExportUrl(query: VisitorLogQuery = {}): string {
+    const { before: _before, limit: _limit, ...filters } = query;
+    return this.url("exportVisitorLog", undefined, { ...filters });
+  }
+
+  getRollCall(societyId?: string): Promise<RollCallAnswer> {
+    return this.#request({ op: "getRollCall", query: { society_id: societyId } });
+  }
+
+  listAttendance(query: AttendanceQuery = {}): Promise<AttendanceAnswer> {
+    return this.#request({ op: "listAttendance", query: { ...query } });
+  }
+
+  attendanceExportUrl(query: AttendanceQuery = {}): string {
+    const { before: _before, limit: _limit, ...filters } = query;
+    return this.url("exportAttendance", undefined, { ...filters });
+  }
+
+  // ---- deliveries and the outbox
+
+  listRings(query: { society_id?: string; status?: RingStatus } = {}): Promise<AdminAnswer<"listRings">> {
+    return this.#request({ op: "listRings", query: { ...query } });
+  }
+
+  answerRing(ringId: string, status: RingAnswer): Promise<AdminAnswer<"answerRing">> {
+    return this.#request({ op: "answerRing", id: ringId, body: { status } });
+  }
+
+  listParcels(query: { society_id?: string; status?: ParcelStatus } = {}): Promise<AdminAnswer<"listParcels">> {
+    return this.#request({ op: "listParcels", query: { ...query } });
+  }
+
+  reissueParcelOtp(parcelId: string): Promise<AdminAnswer<"reissueParcelOtp">> {
+    return this.#request({ op: "reissueParcelOtp", id: parcelId });
+  }
+
+  listNotifications(query: NotificationsQuery = {}): Promise<AdminAnswer<"listNotifications">> {
+    return this.#request({ op: "listNotifications", query: { ...query } });
   }
 
   /** The address of the live event stream (opened by the browser's EventSource, not fetched). */

@@ -498,6 +498,19 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable("notifications").addColumn("pushed_at", "text").execute();
     },
   },
+  "0013_record_indexes": {
+    async up(db: Kysely<unknown>) {
+      // A society's outbox, newest first, a page at a time. The index on the time alone made
+      // a small society's page read through every other society's newer messages; the
+      // visitor log and the attendance are served by the indexes of 0001 (bench:
+      // console records).
+      await db.schema
+        .createIndex("notifications_society_created")
+        .on("notifications")
+        .columns(["society_id", "created_at", "id"])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -8,6 +8,7 @@ import type {
   ImportQuery,
   ImportResult,
   NotificationRecord,
+  NotificationState,
   ParcelStatus,
   RingAnswer,
   RingStatus,
@@ -24,6 +25,7 @@ import { gatesOf, societyRow } from "../db/society";
 import { audit } from "./audit";
 import { requireOperator, sees, societyInView, type AdminCaller } from "./caller";
 import { conflict, invalid, notFound } from "./errors";
+import { readCursor } from "./record_range";
 import { reissueOtp, withoutOtp } from "./parcels";
 import { revokeDevice } from "./pairing";
 import { flatLabel } from "./records";
@@ -193,6 +195,11 @@ export async function listRings(
   );
 }
 
+/** The rings of the society asked for (an operator's `society_id`), or of every society the caller sees. */
+export async function ringsInView(ctx: GateContext, caller: AdminCaller, query: { society_id?: string; status?: RingStatus }) {
+  return listRings(ctx, await societyInView(ctx, caller, query.society_id), { status: query.status ?? null });
+}
+
 /** Stands in for the residents' own app. */
 export async function answerRingAsAdmin(ctx: GateContext, caller: AdminCaller, ringId: string, status: RingAnswer): Promise<AdminRing> {
   await settleRings(ctx, { ringId });
@@ -211,8 +218,18 @@ export async function answerRingAsAdmin(ctx: GateContext, caller: AdminCaller, r
   return row;
 }
 
-export async function listNotifications(ctx: GateContext, societyId: string | null, limit = 200): Promise<NotificationRecord[]> {
-  const rows = await latestNotifications(ctx.db, societyId, limit);
+/** The outbox, newest first: `before` (a message's `created_at~_id`) gives the page after that message. */
+export async function listNotifications(
+  ctx: GateContext,
+  caller: AdminCaller,
+  query: { society_id?: string; state?: NotificationState; before?: string; limit?: string | number } = {},
+): Promise<NotificationRecord[]> {
+  const rows = await latestNotifications(ctx.db, {
+    societyId: await societyInView(ctx, caller, query.society_id),
+    delivered: query.state === undefined ? null : query.state === "DELIVERED",
+    before: query.before === undefined ? null : readCursor(query.before),
+    limit: query.limit === undefined ? 200 : Number(query.limit),
+  });
   return rows.map((n) => ({ _id: n.id, ...n }) satisfies NotificationRecord);
 }
 
@@ -237,7 +254,14 @@ export async function markNotificationDelivered(ctx: GateContext, caller: AdminC
 
 export async function listParcels(ctx: GateContext, societyId: string | null, status?: ParcelStatus | null): Promise<AdminParcel[]> {
   const rows = await adminParcelRows(ctx.db, societyId, status ?? null);
-  return rows.map((p) => ({ _id: p.id, ...p, flat: flatLabel(p), is_locked: p.locked_at !== null }) satisfies AdminParcel);
+  return rows.map(
+    ({ collector_type, ...p }) =>
+      ({ _id: p.id, ...p, flat: flatLabel(p), is_locked: p.locked_at !== null, collector_type }) satisfies AdminParcel,
+  );
+}
+
+export async function parcelsInView(ctx: GateContext, caller: AdminCaller, query: { society_id?: string; status?: ParcelStatus }) {
+  return listParcels(ctx, await societyInView(ctx, caller, query.society_id), query.status ?? null);
 }
 
 /** A new pickup OTP for a vaulted parcel (after a lock, or a lost message); sent through the outbox. */

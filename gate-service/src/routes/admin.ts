@@ -1,9 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import {
+  NOTIFICATION_STATES,
   PARCEL_STATUSES,
   RING_STATUSES,
   type AdminAnswer,
   type ImportQuery,
+  type NotificationsQuery,
   type ParcelStatus,
   type RingAnswer,
   type RingStatus,
@@ -15,17 +17,18 @@ import {
   importSocietyAsAdmin,
   listDevices,
   listNotifications,
-  listParcels,
-  listRings,
+  parcelsInView,
   markNotificationDelivered,
   previewImport,
   reissueParcelOtp,
   revokeDeviceAsAdmin,
+  ringsInView,
 } from "../domain/admin";
 import { issuePairingCode } from "../domain/pairing";
+import { CURSOR_PATTERN } from "../domain/record_range";
 import { anySocietyFile } from "../domain/society_import";
 import { currentCaller } from "../http/auth";
-import { adminRoute, idParams, noQuery, ringAnswerBody } from "../http/schemas";
+import { adminRoute, idParams, noQuery, pageLimit, ringAnswerBody } from "../http/schemas";
 
 const pairingCodeBody = {
   type: ["object", "null"],
@@ -39,13 +42,24 @@ const pairingCodeBody = {
 const ringsQuery = {
   type: "object",
   additionalProperties: false,
-  properties: { status: { type: "string", enum: [...RING_STATUSES] } },
+  properties: { society_id: { type: "string", minLength: 1, maxLength: 64 }, status: { type: "string", enum: [...RING_STATUSES] } },
 } as const;
 
 const parcelsQuery = {
   type: "object",
   additionalProperties: false,
-  properties: { status: { type: "string", enum: [...PARCEL_STATUSES] } },
+  properties: { society_id: { type: "string", minLength: 1, maxLength: 64 }, status: { type: "string", enum: [...PARCEL_STATUSES] } },
+} as const;
+
+const notificationsQuery = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    society_id: { type: "string", minLength: 1, maxLength: 64 },
+    state: { type: "string", enum: [...NOTIFICATION_STATES] },
+    before: { type: "string", pattern: CURSOR_PATTERN },
+    limit: pageLimit,
+  },
 } as const;
 
 /** A society file may be far larger than anything a terminal sends. */
@@ -114,9 +128,9 @@ export function adminRoutes(ctx: GateContext) {
       handler: async (request) => ({ data: await previewImport(ctx, currentCaller(request), request.body, importOf(request.query)) }),
     });
 
-    app.route<{ Querystring: { status?: RingStatus }; Reply: AdminAnswer<"listRings"> }>({
+    app.route<{ Querystring: { society_id?: string; status?: RingStatus }; Reply: AdminAnswer<"listRings"> }>({
       ...adminRoute("listRings", { querystring: ringsQuery }),
-      handler: async (request) => ({ data: await listRings(ctx, currentCaller(request).societyId, { status: request.query.status }) }),
+      handler: async (request) => ({ data: await ringsInView(ctx, currentCaller(request), request.query) }),
     });
 
     app.route<Id & { Body: { status: RingAnswer }; Reply: AdminAnswer<"answerRing"> }>({
@@ -127,9 +141,9 @@ export function adminRoutes(ctx: GateContext) {
       }),
     });
 
-    app.route<{ Reply: AdminAnswer<"listNotifications"> }>({
-      ...adminRoute("listNotifications", { querystring: noQuery }),
-      handler: async (request) => ({ data: await listNotifications(ctx, currentCaller(request).societyId) }),
+    app.route<{ Querystring: NotificationsQuery; Reply: AdminAnswer<"listNotifications"> }>({
+      ...adminRoute("listNotifications", { querystring: notificationsQuery }),
+      handler: async (request) => ({ data: await listNotifications(ctx, currentCaller(request), request.query) }),
     });
 
     app.route<Id & { Reply: AdminAnswer<"markNotificationDelivered"> }>({
@@ -140,9 +154,9 @@ export function adminRoutes(ctx: GateContext) {
       }),
     });
 
-    app.route<{ Querystring: { status?: ParcelStatus }; Reply: AdminAnswer<"listParcels"> }>({
+    app.route<{ Querystring: { society_id?: string; status?: ParcelStatus }; Reply: AdminAnswer<"listParcels"> }>({
       ...adminRoute("listParcels", { querystring: parcelsQuery }),
-      handler: async (request) => ({ data: await listParcels(ctx, currentCaller(request).societyId, request.query.status) }),
+      handler: async (request) => ({ data: await parcelsInView(ctx, currentCaller(request), request.query) }),
     });
 
     app.route<Id & { Reply: AdminAnswer<"reissueParcelOtp"> }>({
