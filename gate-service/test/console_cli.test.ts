@@ -1,6 +1,7 @@
 // Console accounts from the shell (`npm run gate -- account ...`), on the database file a
 // running service uses: the first operator, a society admin with a piped password, the list,
-// a reset password and a disabled account, each seen at once by the service's sign-in.
+// a reset password and a disabled account, each seen at once by the service's sign-in; and a
+// resident's join code for the residents' app, which the service takes.
 import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -154,4 +155,21 @@ describe("watchlist and import commands", () => {
     expect(into.out).toMatch(/towers\[0\]\.flats\[0\]\s+the society has the flat A - 101/);
     expect(gate(["import", file, "--allow-same-name"]).out).toContain("Added 3 flats, 3 residents, 2 helpers, 1 staff.");
   }, 60_000);
+});
+
+describe("invite", () => {
+  it("prints a resident's join code and link, which a phone joins with once", async () => {
+    const flats = json<{ data: { flats: { owner: { _id: string } | null }[] } }>(
+      await admin(t.app, "GET", `/society?society_id=${societyId}`),
+    ).data.flats;
+    const residentId = flats[0]?.owner?._id ?? "";
+    const printed = gate(["invite", residentId]);
+    expect(printed.status).toBe(0);
+    const code = /Join code: +(\S+)/.exec(printed.out)?.[1] ?? "";
+    expect(printed.out).toContain(`/resident/#join=${code}`);
+    const join = () => t.app.inject({ method: "POST", url: "/resident/v1/join", payload: { code, phone_label: null } });
+    expect((await join()).statusCode).toBe(201);
+    expect((await join()).statusCode).toBe(401);
+    expect(gate(["invite", "no-such-resident"]).err).toContain("Resident not found");
+  }, 30_000);
 });

@@ -299,6 +299,21 @@ describe("pickup OTPs", () => {
   });
 });
 
+describe("helpers", () => {
+  it("lists the flat's helpers, inside or outside now, with today's entries and exits", async () => {
+    const asha = await phoneOf("Asha");
+    const helpers = async () =>
+      json<{ data: { name: string; status: string; today: { action: string }[] }[] }>(await resident(asha, "GET", "/helpers")).data;
+    expect(await helpers()).toEqual([expect.objectContaining({ name: "Sunita", status: "OUTSIDE", today: [] })]);
+    const sunita = json<{ data: { _id: string } }>(await call(t.app, f.token, "POST", "/gate/helpers/lookup-by-pin", { passcode: "1234" }))
+      .data._id;
+    await call(t.app, f.token, "POST", "/gate/helpers/punch", { helper_id: sunita, action_type: "ENTRY", passcode: "1234" });
+    expect(await helpers()).toEqual([expect.objectContaining({ status: "INSIDE", today: [expect.objectContaining({ action: "ENTRY" })] })]);
+    // Ravi works for no flat; Vikram's flat has no helper.
+    expect(json<{ data: unknown[] }>(await resident(await phoneOf("Vikram"), "GET", "/helpers")).data).toEqual([]);
+  });
+});
+
 describe("expected guests", () => {
   const checkin = (phone: string) =>
     call(t.app, f.token, "POST", "/gate/visitors/checkin", {
@@ -386,6 +401,17 @@ describe("the live stream", () => {
       const message = await stream.next("resident_message", (d) => d.subject_id === own);
       expect(message.data).toMatchObject({ kind: "COURIER_RING", resident_ids: [residents.Vikram] });
       expect(stream.events.filter((e) => e.data.subject_id === other)).toEqual([]);
+      const visit = json<{ data: { _id: string } }>(
+        await call(t.app, f.token, "POST", "/gate/visitors/checkin", {
+          visitor_name: "Meena",
+          phone_number: "9000000009",
+          flat_id: f.flats[1]?._id,
+          purpose: "Visit",
+          vehicle_number: null,
+          photo_url: null,
+        }),
+      ).data._id;
+      await stream.next("flat_update", (d) => d.area === "visitors" && d.subject_id === visit);
       await resident(vikram, "POST", "/sign-out");
       await stream.until("the end", () => stream.ended);
     } finally {

@@ -37,7 +37,7 @@ export class ResidentPage {
     await this.signOut.waitFor();
   }
 
-  async tab(name: "At the gate" | "Parcels" | "Visitors" | "Helpers" | "Guests"): Promise<void> {
+  async tab(name: "Gate" | "Parcels" | "Visitors" | "Helpers" | "Guests"): Promise<void> {
     await this.page.getByRole("button", { name }).click();
   }
 

@@ -44,10 +44,6 @@ function ResidentRoot() {
     if (linkCode === null) void session.load();
     // A join link joins anew even on a phone that is signed in already (another resident).
   }, [session, linkCode]);
-  // Once it has joined, the link's code is spent: signed out later, the phone asks for a new one
-  // rather than trying the used code again.
-  const [linkSpent, setLinkSpent] = useState(false);
-  if (state.status === "signed_in" && !linkSpent) setLinkSpent(true);
 
   if (state.status === "signed_in" && state.profile !== null) return <HomeScreen profile={state.profile} />;
   if (state.status === "loading" && linkCode === null)
@@ -56,7 +52,8 @@ function ResidentRoot() {
         <CircularProgress aria-label="Opening" />
       </Box>
     );
-  return <JoinScreen linkCode={linkSpent ? null : linkCode} />;
+  // The link's code joins once, while the app opens with it; a phone signed out later types a new one.
+  return <JoinScreen linkCode={state.status === "loading" ? linkCode : null} />;
 }
 
 function registerServiceWorker(): void {

@@ -128,4 +128,3 @@ export class VaultPage {
     await this.dialog.getByRole("button", { name: "Confirm Handover" }).click();
   }
 }
-

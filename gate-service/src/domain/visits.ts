@@ -7,6 +7,7 @@ import { checkOutStay, closeStays, insertVisitor, insideByCategory, rosterRows, 
 import { answerCache, answerVersions, type KeptAnswer } from "./answer_cache";
 import { notFound } from "./errors";
 import { expectedGuestArriving } from "./expected_guests";
+import { flatChanged } from "./resident_events";
 import { joinedFlat, visitorRecord } from "./records";
 import { newId } from "./secrets";
 import { clean } from "./text";
@@ -82,9 +83,11 @@ export async function checkinVisitor(ctx: GateContext, device: DeviceContext, bo
       expected_by: expected?.residentId ?? null,
     } as const;
     await insertVisitor(trx, row);
+    if (row.flat_id !== null)
+      await flatChanged(trx, { societyId: device.societyId, flatId: row.flat_id, area: "visitors", subjectId: id }, at);
     return { row, expected };
   });
-  if (expected) ctx.notifier.notify();
+  if (row.flat_id !== null) ctx.notifier.notify();
   const shownFlat = flat ?? (expected ? await flatInSociety(ctx.db, device.societyId, expected.flatId) : undefined);
   return {
     message: expected ? `Expected guest of ${expected.flatText}` : "Visitor checked in",
@@ -179,5 +182,9 @@ export async function checkoutVisitor(ctx: GateContext, device: DeviceContext, i
   await checkOutStay(ctx.db, device.societyId, id, now.toISOString());
   const row = await visitorWithFlat(ctx.db, device.societyId, id);
   if (!row) throw notFound("Visitor");
+  if (row.flat_id !== null) {
+    await flatChanged(ctx.db, { societyId: device.societyId, flatId: row.flat_id, area: "visitors", subjectId: row.id }, now);
+    ctx.notifier.notify();
+  }
   return { message: `Exit marked for ${row.visitor_name}`, data: visitorRecord(row, device.timeZone) };
 }

@@ -18,7 +18,7 @@ export class ParcelsModel extends FlatListModel<Parcels, ParcelsState> {
     private readonly client: ResidentClient,
     feed: ResidentFeed,
   ) {
-    super({ data: null, error: null, notice: null, otps: {} }, feed, "parcels");
+    super({ data: null, error: null, notice: null, otps: {} }, feed, ["parcels"]);
   }
 
   protected async fetch(): Promise<Parcels> {
@@ -37,12 +37,13 @@ export class ParcelsModel extends FlatListModel<Parcels, ParcelsState> {
   }
 }
 
+/** An approved ring logs its agent as a visitor, so the rings' changes show here too. */
 export class VisitorsModel extends FlatListModel<Visitors> {
   constructor(
     private readonly client: ResidentClient,
     feed: ResidentFeed,
   ) {
-    super({ data: null, error: null, notice: null }, feed, "visitors");
+    super({ data: null, error: null, notice: null }, feed, ["visitors", "rings"]);
   }
 
   protected async fetch(): Promise<Visitors> {
@@ -55,7 +56,7 @@ export class HelpersModel extends FlatListModel<ResidentHelper[]> {
     private readonly client: ResidentClient,
     feed: ResidentFeed,
   ) {
-    super({ data: null, error: null, notice: null }, feed, "helpers");
+    super({ data: null, error: null, notice: null }, feed, ["helpers"]);
   }
 
   protected async fetch(): Promise<ResidentHelper[]> {
@@ -72,7 +73,7 @@ export class GuestsModel extends FlatListModel<ExpectedGuest[], GuestsState> {
     private readonly client: ResidentClient,
     feed: ResidentFeed,
   ) {
-    super({ data: null, error: null, notice: null, saving: false }, feed, "guests");
+    super({ data: null, error: null, notice: null, saving: false }, feed, ["guests"]);
   }
 
   protected async fetch(): Promise<ExpectedGuest[]> {

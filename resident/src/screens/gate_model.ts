@@ -35,7 +35,7 @@ export class GateModel extends FlatListModel<ResidentRing[], GateState> {
     feed: ResidentFeed,
     private readonly clock: { now(): number; after(ms: number, task: () => void): () => void },
   ) {
-    super({ data: null, error: null, notice: null, answering: null }, feed, "rings");
+    super({ data: null, error: null, notice: null, answering: null }, feed, ["rings"]);
   }
 
   protected async fetch(): Promise<ResidentRing[]> {

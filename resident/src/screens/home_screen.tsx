@@ -22,7 +22,7 @@ import { NotificationsBell, NotificationsPrompt } from "./notifications_prompt";
 import { GateTab, GuestsTab, HelpersTab, ParcelsTab, VisitorsTab } from "./tabs";
 
 const TABS = [
-  { key: "gate", label: "At the gate", icon: <DoorbellIcon />, View: GateTab },
+  { key: "gate", label: "Gate", icon: <DoorbellIcon />, View: GateTab },
   { key: "parcels", label: "Parcels", icon: <ParcelIcon />, View: ParcelsTab },
   { key: "visitors", label: "Visitors", icon: <VisitorsIcon />, View: VisitorsTab },
   { key: "helpers", label: "Helpers", icon: <HelpersIcon />, View: HelpersTab },
@@ -79,11 +79,17 @@ export function HomeScreen({ profile }: { profile: ResidentProfile }) {
       <Paper sx={{ position: "fixed", bottom: 0, left: 0, right: 0 }} elevation={3}>
         <BottomNavigation showLabels value={tab} onChange={(_event, value: typeof tab) => setTab(value)}>
           {TABS.map((t) => (
-            <BottomNavigationAction key={t.key} value={t.key} label={t.label} icon={t.icon} />
+            <BottomNavigationAction key={t.key} value={t.key} label={t.label} icon={t.icon} sx={{ minWidth: 0, px: 0.5 }} />
           ))}
         </BottomNavigation>
       </Paper>
-      <Snackbar open={latest !== null} message={latest?.summary ?? ""} autoHideDuration={6000} onClose={() => feed.dismiss()} />
+      <Snackbar
+        anchorOrigin={{ vertical: "top", horizontal: "center" }}
+        open={latest !== null}
+        message={latest?.summary ?? ""}
+        autoHideDuration={6000}
+        onClose={() => feed.dismiss()}
+      />
     </Box>
   );
 }

@@ -22,7 +22,8 @@ export abstract class FlatListModel<T, S extends ListState<T> = ListState<T>> ex
   protected constructor(
     initial: S,
     private readonly feed: ResidentFeed,
-    private readonly area: FlatArea,
+    /** The lists whose changes this one shows. */
+    private readonly areas: readonly FlatArea[],
   ) {
     super(initial);
   }
@@ -31,7 +32,7 @@ export abstract class FlatListModel<T, S extends ListState<T> = ListState<T>> ex
 
   override start(): void {
     void this.reload();
-    this.whileShown(this.feed.onChange((area) => (area === "all" || area === this.area) && void this.reload()));
+    this.whileShown(this.feed.onChange((area) => (area === "all" || this.areas.includes(area)) && void this.reload()));
   }
 
   /** One load at a time; a change heard during a load loads once more after it. */

@@ -29,9 +29,12 @@ const browserClock = {
   },
 };
 
-function ListFrame<T>({ state, empty, children }: { state: ListState<T>; empty: boolean; children: ReactNode }) {
+function ListFrame<T>({ title, state, empty, children }: { title: string; state: ListState<T>; empty: boolean; children: ReactNode }) {
   return (
     <Stack spacing={1.5} sx={{ p: 2 }}>
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+        {title}
+      </Typography>
       {state.notice && <Alert severity="warning">{state.notice}</Alert>}
       {state.error && <Alert severity="error">{state.error}</Alert>}
       {state.data === null && state.error === null && (
@@ -60,7 +63,7 @@ export function GateTab({ profile }: { profile: ResidentProfile }) {
   const { time } = useZone(profile);
   const rings = state.data ?? [];
   return (
-    <ListFrame state={state} empty={rings.length === 0}>
+    <ListFrame title="At the gate now" state={state} empty={rings.length === 0}>
       {rings.map((ring) => {
         const outcome = ringOutcome(ring);
         return (
@@ -123,7 +126,7 @@ export function ParcelsTab({ profile }: { profile: ResidentProfile }) {
   const held = state.data?.held ?? [];
   const history = state.data?.history ?? [];
   return (
-    <ListFrame state={state} empty={held.length + history.length === 0}>
+    <ListFrame title="Parcels" state={state} empty={held.length + history.length === 0}>
       {held.length > 0 && <Typography variant="overline">Held at the gate</Typography>}
       {held.map((parcel) => {
         const otp = state.otps[parcel._id];
@@ -197,7 +200,7 @@ export function VisitorsTab({ profile }: { profile: ResidentProfile }) {
   const today = state.data?.today ?? [];
   const earlier = state.data?.earlier ?? [];
   return (
-    <ListFrame state={state} empty={today.length + earlier.length === 0}>
+    <ListFrame title="Visitors" state={state} empty={today.length + earlier.length === 0}>
       <Typography variant="overline">Today</Typography>
       {today.map((v) => (
         <VisitorCard key={v._id} visitor={v} profile={profile} />
@@ -216,7 +219,7 @@ export function HelpersTab({ profile }: { profile: ResidentProfile }) {
   const { time } = useZone(profile);
   const helpers = state.data ?? [];
   return (
-    <ListFrame state={state} empty={helpers.length === 0}>
+    <ListFrame title="Helpers" state={state} empty={helpers.length === 0}>
       {helpers.map((helper) => (
         <Card key={helper._id} component="article" aria-label={helper.name}>
           <CardContent>
@@ -262,7 +265,7 @@ export function GuestsTab({ profile }: { profile: ResidentProfile }) {
   };
 
   return (
-    <ListFrame state={state} empty={false}>
+    <ListFrame title="Expected guests" state={state} empty={false}>
       <Card component="form" onSubmit={(e) => void submit(e)} aria-label="Add a guest">
         <CardContent>
           <Stack spacing={1.5}>

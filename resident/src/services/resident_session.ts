@@ -50,11 +50,13 @@ export class ResidentSession extends Observable<SessionState> {
     this.set({ status: "signed_in", profile: data, notice: null });
   }
 
+  /** The phone forgets its token even when the service cannot be told (it is offline). */
   async signOut(): Promise<void> {
     try {
       await this.#client.signOut();
-    } finally {
-      this.set({ status: "signed_out", profile: null, notice: null });
+    } catch {
+      // The token is gone from this phone; the console can still sign the phone out for good.
     }
+    this.set({ status: "signed_out", profile: null, notice: null });
   }
 }
