@@ -136,6 +136,40 @@ describe("a society admin sees only their own society", () => {
       ["revoking its terminal", "POST", (e) => consoleOperationPath("revokeDevice", e.deviceId), () => undefined],
       ["acknowledging its alert", "POST", (e) => consoleOperationPath("acknowledgeSosAlert", e.alertId), () => undefined],
       ["resolving its alert", "POST", (e) => consoleOperationPath("resolveSosAlert", e.alertId), () => ({ note: "Not ours" })],
+      ["its flats", "GET", (e) => `${consoleOperationPath("listFlats")}?society_id=${e.societyId}`, () => undefined],
+      ["its helpers and staff", "GET", (e) => `${consoleOperationPath("listPeople")}?society_id=${e.societyId}`, () => undefined],
+      ["its watchlist", "GET", (e) => `${consoleOperationPath("listWatchlist")}?society_id=${e.societyId}`, () => undefined],
+      ["its settings", "GET", (e) => `${consoleOperationPath("getSettings")}?society_id=${e.societyId}`, () => undefined],
+      [
+        "a flat for it",
+        "POST",
+        () => consoleOperationPath("addFlat"),
+        (e) => ({ society_id: e.societyId, tower_name: "L", flat_number: "9" }),
+      ],
+      [
+        "a helper for it",
+        "POST",
+        () => consoleOperationPath("addPerson"),
+        (e) => ({ society_id: e.societyId, kind: "HELPER", name: "Mole" }),
+      ],
+      [
+        "barring a number for it",
+        "POST",
+        () => consoleOperationPath("addWatchlistEntry"),
+        (e) => ({ society_id: e.societyId, phone_number: "98765 43210", reason: "Not ours" }),
+      ],
+      [
+        "its settings changed",
+        "POST",
+        () => consoleOperationPath("updateSettings"),
+        (e) => ({ society_id: e.societyId, name: "Taken", time_zone: "Asia/Kolkata", overstay_minutes: 60, phone_country_code: "+91" }),
+      ],
+      [
+        "a file imported into it",
+        "POST",
+        (e) => `${consoleOperationPath("importSociety")}?society_id=${e.societyId}`,
+        () => ({ society: { name: "Any" }, gates: [{ name: "G" }], towers: [{ name: "L", flats: [{ number: "7" }] }] }),
+      ],
     ])("%s", async (_name, method, path, body) => {
       const before = await lakeState();
       expect(await asConsole(page, method, path(elsewhere), body(elsewhere))).toBe(404);

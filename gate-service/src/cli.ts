@@ -235,7 +235,20 @@ async function main(): Promise<number> {
         const into = new URLSearchParams();
         if (args.values.society) into.set("society_id", args.values.society);
         if (args.values["allow-same-name"]) into.set("allow_same_name", "true");
-        answer = await request("POST", `/import${into.size > 0 ? `?${into.toString()}` : ""}`, body);
+        const search = into.size > 0 ? `?${into.toString()}` : "";
+        if (!args.values.society && !args.values["allow-same-name"]) {
+          // Say which societies have the name, and how to go on, rather than only refuse.
+          const preview = (await request("POST", "/import/preview", body)).data as { society_name: string; same_name: Row[] };
+          if (preview.same_name.length > 0) {
+            process.stderr.write(
+              `A society named ${preview.society_name} exists already:\n${table(preview.same_name, ["_id", "name", "created_at"])}\n` +
+                "Nothing was imported. Add --society <id> to add the file's flats, helpers and staff to it, or\n" +
+                "--allow-same-name to create a second society of that name.\n",
+            );
+            return 1;
+          }
+        }
+        answer = await request("POST", `/import${search}`, body);
         if (args.values.json) break;
         {
           const result = answer.data as Row & { skipped: Row[] };

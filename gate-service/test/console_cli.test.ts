@@ -148,7 +148,9 @@ describe("watchlist and import commands", () => {
     const file = `${t.dir}/society.json`;
     fs.writeFileSync(file, JSON.stringify(fixtureSociety("Shell Society")));
     const twin = gate(["import", file]);
-    expect([twin.status, twin.err]).toEqual([1, expect.stringContaining("A society named Shell Society exists already")]);
+    expect(twin.status).toBe(1);
+    expect(twin.err).toMatch(new RegExp(`^A society named Shell Society exists already:\\n.*\\n.*\\n${societyId}\\s+Shell Society\\s`));
+    expect(twin.err).toContain("Nothing was imported. Add --society <id>");
     const into = gate(["import", file, "--society", societyId]);
     expect(into.status).toBe(0);
     expect(into.out).toContain("Added 0 flats, 0 residents, 0 helpers, 0 staff.");

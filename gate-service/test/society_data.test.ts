@@ -179,6 +179,8 @@ describe("a deactivated person at the gate", () => {
       await admin(t.app, "GET", `/people?society_id=${f.societyId}&include_inactive=true`),
     ).data.people;
     expect(listed.filter((p) => !p.active).map((p) => p.name)).toEqual(["Sunita", "Suresh"]);
+    // Her PIN stays hers: no new helper is given it, so it opens nobody else at the gate.
+    expect((await addPerson({ kind: "HELPER", name: "Asha", passcode: "1234" })).statusCode).toBe(409);
   });
 });
 

@@ -379,7 +379,7 @@ export interface PersonFields {
 export interface AddPersonRequest extends PersonFields {
   society_id?: string | null;
   kind: PersonType;
-  /** Helpers only: a 4-digit PIN, unique among the society's helpers; null or left out: drawn at random. */
+  /** Helpers only: a 4-digit PIN, unique among the society's helpers (deactivated ones keep theirs); null or left out: drawn at random. */
   passcode?: string | null;
 }
 
@@ -419,6 +419,7 @@ export type WatchlistEntryAnswer = AdminAnswer<"addWatchlistEntry">;
 export const WATCHLIST_REFUSAL = "Entry refused: this visitor is on the society's watchlist. Call the supervisor.";
 
 export type SettingsAnswer = AdminAnswer<"getSettings">;
+export type UpdateSettingsAnswer = AdminAnswer<"updateSettings">;
 
 export interface UpdateSettingsRequest {
   society_id?: string | null;

@@ -18,8 +18,11 @@ import { useTheme } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
 import ApartmentIcon from "@mui/icons-material/Apartment";
 import BadgeIcon from "@mui/icons-material/Badge";
+import BlockIcon from "@mui/icons-material/Block";
 import ChecklistIcon from "@mui/icons-material/Checklist";
 import DashboardIcon from "@mui/icons-material/Dashboard";
+import SettingsIcon from "@mui/icons-material/Settings";
+import UploadFileIcon from "@mui/icons-material/UploadFile";
 import HistoryIcon from "@mui/icons-material/History";
 import LogoutIcon from "@mui/icons-material/Logout";
 import ManageAccountsIcon from "@mui/icons-material/ManageAccounts";
@@ -42,7 +45,11 @@ const ICONS: Record<PageId, SvgIconComponent> = {
   dashboard: DashboardIcon,
   gate_terminals: TabletAndroidIcon,
   sos_alerts: NotificationsActiveIcon,
+  watchlist: BlockIcon,
   residents_flats: ApartmentIcon,
+  helpers_staff: BadgeIcon,
+  society_import: UploadFileIcon,
+  society_settings: SettingsIcon,
   visitors: PeopleIcon,
   roll_call: ChecklistIcon,
   deliveries: LocalShippingIcon,

@@ -1,10 +1,16 @@
 import { useEffect, useRef, useState } from "react";
 import Alert from "@mui/material/Alert";
 
-const QR_SIZE = 240;
+export interface QrCanvasProps {
+  text: string;
+  size: number;
+  label: string;
+  /** What to say when the code cannot be drawn. */
+  fallback: string;
+}
 
-/** A text as a QR code, drawn here in the browser; `fallback` says what to do when it cannot be. */
-export function QrCanvas({ text, label, fallback }: { text: string; label: string; fallback: string }) {
+/** A text as a QR code, drawn in the browser by the bundled encoder, loaded when first needed. */
+export function QrCanvas({ text, size, label, fallback }: QrCanvasProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -12,7 +18,7 @@ export function QrCanvas({ text, label, fallback }: { text: string; label: strin
     import("qrcode")
       .then(async (QRCode) => {
         if (current && canvas.current !== null) {
-          await QRCode.toCanvas(canvas.current, text, { errorCorrectionLevel: "M", margin: 4, width: QR_SIZE });
+          await QRCode.toCanvas(canvas.current, text, { errorCorrectionLevel: "M", margin: 4, width: size });
         }
       })
       .catch(() => {
@@ -21,7 +27,7 @@ export function QrCanvas({ text, label, fallback }: { text: string; label: strin
     return () => {
       current = false;
     };
-  }, [text]);
+  }, [text, size]);
   if (failed) return <Alert severity="warning">{fallback}</Alert>;
-  return <canvas ref={canvas} role="img" aria-label={label} width={QR_SIZE} height={QR_SIZE} style={{ width: QR_SIZE, height: QR_SIZE }} />;
+  return <canvas ref={canvas} role="img" aria-label={label} width={size} height={size} style={{ width: size, height: size }} />;
 }

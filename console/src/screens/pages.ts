@@ -7,6 +7,11 @@ export type PageId =
   | "dashboard"
   | "gate_terminals"
   | "sos_alerts"
+  | "residents_flats"
+  | "helpers_staff"
+  | "watchlist"
+  | "society_import"
+  | "society_settings"
   | "visitors"
   | "roll_call"
   | "deliveries"
@@ -34,7 +39,11 @@ export const PAGES: readonly PageEntry[] = [
   { id: "dashboard", path: "/dashboard", title: "Dashboard" },
   { id: "gate_terminals", path: "/gates-security/gate-terminals", title: "Gate Terminals", group: GATES_AND_SECURITY },
   { id: "sos_alerts", path: "/gates-security/sos-alerts", title: "SOS Alerts", group: GATES_AND_SECURITY },
+  { id: "watchlist", path: "/gates-security/watchlist", title: "Watchlist", group: GATES_AND_SECURITY },
   { id: "residents_flats", path: "/society/residents-flats", title: "Residents & Flats", group: SOCIETY_DATA },
+  { id: "helpers_staff", path: "/society/helpers-staff", title: "Helpers & Staff", group: SOCIETY_DATA },
+  { id: "society_import", path: "/society/import", title: "Import", group: SOCIETY_DATA },
+  { id: "society_settings", path: "/society/settings", title: "Settings", group: SOCIETY_DATA },
   { id: "visitors", path: "/records/visitors", title: "Visitors", group: RECORDS },
   { id: "roll_call", path: "/records/roll-call", title: "Roll Call", group: RECORDS },
   { id: "deliveries", path: "/records/deliveries", title: "Deliveries", group: RECORDS },

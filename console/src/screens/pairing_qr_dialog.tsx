@@ -10,10 +10,24 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { GateRecord } from "@nuv/protocol";
 import { countdown, formatDateTime } from "../platform/times";
+import { QrCanvas } from "../components/qr_canvas";
 import { useScreenModel } from "@nuv/shared/use_store";
 import { useConsole } from "../services/console_services";
 import { PairingQrModel, type PairingQrState } from "./pairing_qr_model";
-import { QrCanvas } from "../components/qr_canvas";
+
+const QR_SIZE = 240;
+
+/** The pairing token as a QR code, drawn here in the browser. */
+function PairingQr({ token }: { token: string }) {
+  return (
+    <QrCanvas
+      text={token}
+      size={QR_SIZE}
+      label="Pairing QR"
+      fallback="The QR code could not be drawn here: type the passcode or the token instead."
+    />
+  );
+}
 
 export function PairingQrDialog({ gate, onClose }: { gate: GateRecord; onClose(): void }) {
   const { client, clock, locale } = useConsole();
@@ -36,11 +50,7 @@ export function PairingQrDialog({ gate, onClose }: { gate: GateRecord; onClose()
           <Box
             sx={{ display: "flex", flexWrap: "wrap", gap: 3, alignItems: "center", justifyContent: "center", opacity: expired ? 0.4 : 1 }}
           >
-            <QrCanvas
-              text={code.pairing_token}
-              label="Pairing QR"
-              fallback="The QR code could not be drawn here: type the passcode or the token instead."
-            />
+            <PairingQr token={code.pairing_token} />
             <Box sx={{ flex: "1 1 220px", minWidth: 0 }}>
               <Typography color="text.secondary" sx={{ fontSize: 13 }}>
                 6-digit passcode

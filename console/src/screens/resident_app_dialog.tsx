@@ -47,7 +47,7 @@ export function ResidentAppDialog({
           )
         ) : (
           <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>
-            <QrCanvas text={link} label="Join QR" fallback="The QR code could not be drawn here: give the join code instead." />
+            <QrCanvas text={link} size={240} label="Join QR" fallback="The QR code could not be drawn here: give the join code instead." />
             <Typography sx={{ fontSize: 13, color: "text.secondary" }}>Join code</Typography>
             <Typography aria-label="Join code" sx={{ fontSize: 28, fontWeight: 700, letterSpacing: 4, fontFamily: "monospace" }}>
               {invite.code}

@@ -1,11 +1,6 @@
-import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Table from "@mui/material/Table";
-import TableBody from "@mui/material/TableBody";
 import TableCell from "@mui/material/TableCell";
-import TableContainer from "@mui/material/TableContainer";
-import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
@@ -13,8 +8,8 @@ import AddIcon from "@mui/icons-material/Add";
 import type { FlatEntry, ResidentSlot } from "@nuv/protocol";
 import { ConfirmDialog } from "../components/confirm_dialog";
 import { FormDialog } from "../components/form_dialog";
-import { ListPager, ListSearch } from "../components/list_pager";
-import { LoadState, PageFrame } from "../components/page_frame";
+import { PageFrame } from "../components/page_frame";
+import { PagedTable } from "../components/paged_table";
 import { useScreenModel } from "@nuv/shared/use_store";
 import { useConsole, useCurrentSociety } from "../services/console_services";
 import { SOCIETY_DATA } from "./pages";
@@ -40,47 +35,39 @@ export function ResidentsFlatsScreen() {
         </Button>
       }
     >
-      <ListSearch state={state} searchLabel="Search flats and residents" onSearch={(text) => model.setSearch(text)} />
-      <LoadState loading={state.loading && state.items.length === 0} error={state.loadError} label="Loading flats" />
-      {!state.loading && state.loadError === null && state.items.length === 0 && (
-        <Alert severity="info">
-          {state.search === "" ? "This society has no flat yet. Add one, or import a society file." : "No flat matches."}
-        </Alert>
-      )}
-      {state.items.length > 0 && (
-        <TableContainer sx={{ border: 1, borderColor: "divider", borderRadius: 2 }}>
-          <Table size="small" aria-label="Flats">
-            <TableHead>
-              <TableRow>
-                <TableCell>Flat</TableCell>
-                <TableCell>Block</TableCell>
-                <TableCell>Owner</TableCell>
-                <TableCell>Tenant</TableCell>
-                <TableCell align="right">Flat</TableCell>
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {state.items.map((flat) => (
-                <TableRow key={flat._id} aria-label={flat.label}>
-                  <TableCell sx={{ fontWeight: 600, whiteSpace: "nowrap" }}>{flat.label}</TableCell>
-                  <TableCell>{flat.block_name ?? "—"}</TableCell>
-                  {(["owner", "tenant"] as const).map((slot) => (
-                    <TableCell key={slot}>
-                      <ResidentCell flat={flat} slot={slot} model={model} />
-                    </TableCell>
-                  ))}
-                  <TableCell align="right">
-                    <Button size="small" color="error" onClick={() => model.askDeleteFlat(flat)} aria-label={`Delete ${flat.label}`}>
-                      Delete
-                    </Button>
-                  </TableCell>
-                </TableRow>
-              ))}
-            </TableBody>
-          </Table>
-        </TableContainer>
-      )}
-      <ListPager state={state} hasNext={model.hasNext} onPrevious={() => void model.previous()} onNext={() => void model.next()} />
+      <PagedTable
+        model={model}
+        state={state}
+        label="Flats"
+        searchLabel="Search flats and residents"
+        loadingLabel="Loading flats"
+        empty="This society has no flat yet. Add one, or import a society file."
+        head={
+          <>
+            <TableCell>Flat</TableCell>
+            <TableCell>Block</TableCell>
+            <TableCell>Owner</TableCell>
+            <TableCell>Tenant</TableCell>
+            <TableCell />
+          </>
+        }
+        row={(flat) => (
+          <TableRow key={flat._id} aria-label={flat.label}>
+            <TableCell sx={{ fontWeight: 600, whiteSpace: "nowrap" }}>{flat.label}</TableCell>
+            <TableCell>{flat.block_name ?? "—"}</TableCell>
+            {(["owner", "tenant"] as const).map((slot) => (
+              <TableCell key={slot}>
+                <ResidentCell flat={flat} slot={slot} model={model} />
+              </TableCell>
+            ))}
+            <TableCell align="right">
+              <Button size="small" color="error" onClick={() => model.askDeleteFlat(flat)} aria-label={`Delete ${flat.label}`}>
+                Delete
+              </Button>
+            </TableCell>
+          </TableRow>
+        )}
+      />
 
       {state.inviting !== null && (
         <ResidentAppDialog

@@ -46,6 +46,7 @@ import type {
   ResidentAnswer,
   ResidentFields,
   SettingsAnswer,
+  UpdateSettingsAnswer,
   UpdateSettingsRequest,
   WatchlistAnswer,
   WatchlistEntryAnswer,
@@ -298,7 +299,7 @@ export class ConsoleClient {
     return this.#request({ op: "getSettings", query: { society_id: societyId } });
   }
 
-  updateSettings(request: UpdateSettingsRequest): Promise<SettingsAnswer> {
+  updateSettings(request: UpdateSettingsRequest): Promise<UpdateSettingsAnswer> {
     return this.#request({ op: "updateSettings", body: request });
   }
 

@@ -203,26 +203,16 @@ export function peopleForImport(db: Db, societyId: string): Promise<PersonRow[]>
   return peopleQuery(db).where("society_id", "=", societyId).execute() as Promise<PersonRow[]>;
 }
 
-/** Whether an active helper of the society other than `exceptId` has this PIN. */
+/** Whether a helper of the society other than `exceptId`, deactivated or not, has this PIN. */
 export async function pinTaken(db: Db, societyId: string, pin: string, exceptId: string | null): Promise<boolean> {
-  let query = db
-    .selectFrom("helpers")
-    .select("id")
-    .where("society_id", "=", societyId)
-    .where("passcode", "=", pin)
-    .where("deactivated_at", "is", null);
+  let query = db.selectFrom("helpers").select("id").where("society_id", "=", societyId).where("passcode", "=", pin);
   if (exceptId !== null) query = query.where("id", "!=", exceptId);
   return (await query.limit(1).executeTakeFirst()) !== undefined;
 }
 
-/** The PINs the society's active helpers have. */
+/** The PINs the society's helpers have, deactivated ones too. */
 export async function pinsOf(db: Db, societyId: string): Promise<Set<string>> {
-  const rows = await db
-    .selectFrom("helpers")
-    .select("passcode")
-    .where("society_id", "=", societyId)
-    .where("deactivated_at", "is", null)
-    .execute();
+  const rows = await db.selectFrom("helpers").select("passcode").where("society_id", "=", societyId).execute();
   return new Set(rows.map((r) => r.passcode));
 }
 

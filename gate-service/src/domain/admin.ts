@@ -109,7 +109,7 @@ export async function importSocietyAsAdmin(
     if (preview.errors.length > 0) throw invalid(errorsMessage(preview.errors));
     if (target === null && preview.same_name.length > 0 && query.allow_same_name !== true) {
       throw conflict(
-        `A society named ${preview.society_name} exists already. To add a second society of that name, confirm it (allow_same_name); to add flats and people to it, import into that society.`,
+        `A society named ${preview.society_name} exists already. Confirm that a second society of that name is meant, or import into that society to add to it.`,
       );
     }
     const result = await writeImport(ctx, trx, prepared);

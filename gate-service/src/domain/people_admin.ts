@@ -1,6 +1,6 @@
 // Helpers and staff as the console adds, changes and deactivates them. A helper's PIN is given
-// or drawn at random, unique among the society's active helpers, and answered only when it is
-// set; card texts come from the CSPRNG. The gate reads people afresh on every punch (nothing of
+// or drawn at random, unique among the society's helpers (a deactivated helper keeps theirs),
+// and answered only when it is set; card texts come from the CSPRNG. The gate reads people afresh on every punch (nothing of
 // them is kept in memory), so a deactivation holds from its commit on.
 import type { AddPersonRequest, PersonEntry, PersonFields, PersonType } from "@nuv/protocol";
 import type { GateContext } from "../context";
@@ -97,7 +97,7 @@ function fieldsOf(kind: PersonType, body: PersonFields) {
   };
 }
 
-/** A given PIN checked against the society's other active helpers, or a fresh one drawn. */
+/** A given PIN checked against the society's other helpers, or a fresh one drawn. */
 async function pinFor(db: Executor, societyId: string, given: string | null | undefined, exceptId: string | null): Promise<string> {
   if (given) {
     if (await pinTaken(db, societyId, given, exceptId)) throw conflict("Another helper of this society has this PIN; choose another.");

@@ -205,7 +205,7 @@ interface Existing {
   towers: Set<string>;
   helpers: Set<string>;
   staff: Set<string>;
-  /** PINs of active helpers. */
+  /** PINs of every helper, deactivated ones too: the table keeps a PIN to one helper of a society. */
   pins: Set<string>;
   /** Card texts of everyone, active or not: a card once printed stays theirs. */
   cards: Set<string>;
@@ -222,7 +222,7 @@ async function existingOf(db: Executor, societyId: string): Promise<Existing> {
     towers: new Set(flats.map((f) => fold(f.tower_name))),
     helpers: new Set(people.filter((p) => p.kind === "HELPER").map((p) => personKey(p.name, p.phone_number))),
     staff: new Set(people.filter((p) => p.kind === "STAFF").map((p) => personKey(p.name, p.phone_number))),
-    pins: new Set(people.filter((p) => p.passcode !== null && p.deactivated_at === null).map((p) => p.passcode ?? "")),
+    pins: new Set(people.flatMap((p) => (p.passcode === null ? [] : [p.passcode]))),
     cards: new Set(people.map((p) => p.qr_code)),
   };
 }
