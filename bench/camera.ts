@@ -2,13 +2,14 @@
 // ships) decoding a 640x480 frame with sensor-like noise, inside Chromium, per frame; and on
 // the pairing screen with Chromium's fake camera, the time from the first frame that shows a
 // QR code to the pairing request leaving the terminal.
-import { readFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { qrLumaPlane } from "../terminal/e2e/fake_camera";
-import { launchBrowser, terminalDist, type GateService } from "../terminal/e2e/harness";
-import { throttle } from "./browser";
+import { launchBrowser, pairTerminal, terminalDist, type GateService } from "../terminal/e2e/harness";
+import { benchContext, shownAt, tapTimes, throttle } from "./browser";
+import { PAIRING_USABLE } from "./terminal_targets";
 import { median, quantile, round } from "./stats";
 import type { BenchSettings } from "./settings";
 
@@ -57,13 +58,14 @@ export interface CameraResult {
   /** First QR frame shown to the pairing request sent, per run, on a 4x slower CPU. */
   qrToRequestMs: number[];
   qrToRequestMedianMs: number;
+  tapsWhileScanning: ScanningTaps[];
 }
 
-function decoderChunk(): string {
-  const manifest = JSON.parse(readFileSync(join(terminalDist, ".vite", "manifest.json"), "utf8")) as Record<string, { file: string }>;
-  const key = Object.keys(manifest).find((k) => k.includes("bundled_barcode_detector"));
-  if (key === undefined) throw new Error("camera: no bundled decoder chunk in the build");
-  return `/${manifest[key]?.file ?? ""}`;
+/** The decoder's worker script as the build ships it. */
+function decoderWorkerFile(): string {
+  const file = readdirSync(join(terminalDist, "assets")).find((f) => /^decoder_worker-[\w-]+\.js$/.test(f));
+  if (file === undefined) throw new Error("camera: no decoder worker in the build");
+  return `/assets/${file}`;
 }
 
 async function measureDecoding(browser: Browser, service: GateService, settings: BenchSettings): Promise<DecodeFigure[]> {
@@ -78,59 +80,68 @@ async function measureDecoding(browser: Browser, service: GateService, settings:
   const figures: DecodeFigure[] = [];
   try {
     const page = await context.newPage();
-    // Any page of the terminal's origin can import the chunk; this one runs no app code.
+    // Any page of the terminal's origin can start the worker; this one runs no app code.
     await page.goto(`${service.url}/manifest.webmanifest`);
-    await page.evaluate(async (chunk) => {
-      const module = (await import(chunk)) as Record<string, unknown>;
-      const create = Object.values(module).find((v) => typeof v === "function") as () => Promise<{
-        detect(s: unknown): Promise<{ rawValue: string }[]>;
-      }>;
-      (window as unknown as { detector: unknown }).detector = await create();
-    }, decoderChunk());
-    for (const cpu of [1, 4]) {
-      const cdp = await throttle(page, { cpu: false, network: false });
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
-      for (const [frame, planes] of Object.entries(frames)) {
-        const result = await page.evaluate(
-          async ({ planes, count, width, height }) => {
-            const detector = (window as unknown as { detector: { detect(s: unknown): Promise<{ rawValue: string }[]> } }).detector;
-            const canvases = planes.map((b64) => {
-              const luma = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-              const rgba = new Uint8ClampedArray(width * height * 4);
-              for (let i = 0; i < luma.length; i++) {
-                const v = luma[i] ?? 0;
-                rgba[i * 4] = v;
-                rgba[i * 4 + 1] = v;
-                rgba[i * 4 + 2] = v;
-                rgba[i * 4 + 3] = 255;
-              }
-              const canvas = document.createElement("canvas");
-              canvas.width = width;
-              canvas.height = height;
-              canvas.getContext("2d")?.putImageData(new ImageData(rgba, width, height), 0, 0);
-              return canvas;
-            });
-            const times: number[] = [];
-            let decoded = "";
-            for (let i = 0; i < count + 3; i++) {
-              const t0 = performance.now();
-              const codes = await detector.detect(canvases[i % canvases.length]);
-              if (i >= 3) times.push(performance.now() - t0);
-              decoded = codes[0]?.rawValue ?? "";
-            }
-            return { times, decoded };
+    await page.evaluate(async (script) => {
+      const worker = new Worker(script, { type: "module" });
+      await new Promise<void>((resolve, reject) => {
+        worker.addEventListener(
+          "message",
+          ({ data }: MessageEvent<{ kind: string }>) => (data.kind === "ready" ? resolve() : reject(new Error(JSON.stringify(data)))),
+          {
+            once: true,
           },
-          { planes, count: settings.decodeFrames, width: WIDTH, height: HEIGHT },
         );
-        figures.push({
-          frame,
-          cpu: cpu === 1 ? "this machine" : "4x slower",
-          medianMs: round(median(result.times), 1),
-          p95Ms: round(quantile(result.times, 0.95), 1),
-          decoded: result.decoded === "" ? "nothing" : result.decoded === text ? "the payload" : `wrong text: ${result.decoded}`,
-        });
-      }
-      await cdp.detach();
+      });
+      (window as unknown as { decoder: Worker }).decoder = worker;
+    }, decoderWorkerFile());
+    // DevTools slows pages only ("Operation is only supported for pages, not workers"), so the
+    // worker decodes at this machine's speed; the taps below are measured on a 4x slower page.
+    for (const [frame, planes] of Object.entries(frames)) {
+      const result = await page.evaluate(
+        async ({ planes, count, width, height }) => {
+          const worker = (window as unknown as { decoder: Worker }).decoder;
+          const canvases = planes.map((b64) => {
+            const luma = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+            const rgba = new Uint8ClampedArray(width * height * 4);
+            for (let i = 0; i < luma.length; i++) {
+              const v = luma[i] ?? 0;
+              rgba[i * 4] = v;
+              rgba[i * 4 + 1] = v;
+              rgba[i * 4 + 2] = v;
+              rgba[i * 4 + 3] = 255;
+            }
+            const canvas = document.createElement("canvas");
+            canvas.width = width;
+            canvas.height = height;
+            canvas.getContext("2d")?.putImageData(new ImageData(rgba, width, height), 0, 0);
+            return canvas;
+          });
+          const times: number[] = [];
+          let decoded = "";
+          for (let i = 0; i < count + 3; i++) {
+            const frame = await createImageBitmap(canvases[i % canvases.length] as HTMLCanvasElement);
+            const t0 = performance.now();
+            const codes = await new Promise<(string | null)[]>((resolve) => {
+              worker.addEventListener("message", ({ data }: MessageEvent<{ codes: (string | null)[] }>) => resolve(data.codes), {
+                once: true,
+              });
+              worker.postMessage({ id: i, frame }, [frame]);
+            });
+            if (i >= 3) times.push(performance.now() - t0);
+            decoded = codes[0] ?? "";
+          }
+          return { times, decoded };
+        },
+        { planes, count: settings.decodeFrames, width: WIDTH, height: HEIGHT },
+      );
+      figures.push({
+        frame,
+        cpu: "this machine",
+        medianMs: round(median(result.times), 1),
+        p95Ms: round(quantile(result.times, 0.95), 1),
+        decoded: result.decoded === "" ? "nothing" : result.decoded === text ? "the payload" : `wrong text: ${result.decoded}`,
+      });
     }
   } finally {
     await context.close();
@@ -176,20 +187,112 @@ const QR_PROBE = `
 })();
 `;
 
-/** A Y4M video: `leadSeconds` of a dark noisy scene, then the QR code with noise, at 10 frames per second. */
+/** A Y4M video at 10 frames per second of the given luma planes, each shown `count` times in turn. */
+function writeVideo(folder: string, name: string, scenes: { planes: Uint8Array[]; count: number }[]): string {
+  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2), 128);
+  const header = Buffer.from("FRAME\n", "ascii");
+  const parts: Uint8Array[] = [Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`, "ascii")];
+  for (const { planes, count } of scenes) {
+    for (let i = 0; i < count; i++) parts.push(header, planes[i % planes.length] ?? new Uint8Array(WIDTH * HEIGHT), chroma, chroma);
+  }
+  const path = join(folder, name);
+  writeFileSync(path, Buffer.concat(parts));
+  return path;
+}
+
+/** `leadSeconds` of a dark noisy scene, then the QR code with noise. */
 function writeLeadInVideo(text: string, leadSeconds: number, folder: string): string {
   const qr = qrLumaPlane(text, WIDTH, HEIGHT);
   const dark = new Uint8Array(WIDTH * HEIGHT).fill(40);
-  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2), 128);
-  const header = Buffer.from("FRAME\n", "ascii");
-  const darkFrames = [1, 2, 3].map((s) => noisyFrame(dark, s));
-  const qrFrames = [4, 5, 6].map((s) => noisyFrame(qr, s));
-  const parts: Uint8Array[] = [Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`, "ascii")];
-  for (let i = 0; i < leadSeconds * 10; i++) parts.push(header, darkFrames[i % 3] ?? dark, chroma, chroma);
-  for (let i = 0; i < 30; i++) parts.push(header, qrFrames[i % 3] ?? qr, chroma, chroma);
-  const path = join(folder, "lead-in.y4m");
-  writeFileSync(path, Buffer.concat(parts));
-  return path;
+  return writeVideo(folder, "lead-in.y4m", [
+    { planes: [1, 2, 3].map((s) => noisyFrame(dark, s)), count: leadSeconds * 10 },
+    { planes: [4, 5, 6].map((s) => noisyFrame(qr, s)), count: 30 },
+  ]);
+}
+
+export interface ScanningTaps {
+  screen: string;
+  /** False: the same taps in a browser without a camera, where the view shows its explanation. */
+  camera: boolean;
+  /** Finger down to the first change painted, each tap, ms. */
+  tapsMs: number[];
+  medianMs: number;
+  worstMs: number;
+}
+
+const TAPS_PER_SCREEN = 8;
+
+/** Until the decoder has loaded and searched a few frames of the scene. */
+async function scanning(page: Page, decoderLoaded: Promise<unknown>): Promise<void> {
+  await decoderLoaded;
+  await page.locator("video").first().waitFor();
+  await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 2, undefined, { polling: 100 });
+  await page.waitForTimeout(2000);
+}
+
+async function timedTaps(page: Page, tap: (i: number) => Promise<void>, between: (i: number) => Promise<void>): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < TAPS_PER_SCREEN; i++) {
+    await tap(i);
+    const t = await tapTimes(page);
+    times.push(round(t.changeFrameAt - t.tapAt, 0));
+    await between(i);
+  }
+  return times;
+}
+
+/**
+ * Taps on the pairing screen and in the staff page's scanner while the camera sees a scene
+ * without a code (the decoder searching every frame to no end), on a 4x slower page with the
+ * mobile network: each tap from finger down to the first change painted.
+ */
+export async function measureTapsWhileScanning(service: GateService, camera: boolean): Promise<{ pairing: number[]; staff: number[] }> {
+  const folder = mkdtempSync(join(tmpdir(), "gate-bench-camera-"));
+  const grey = new Uint8Array(WIDTH * HEIGHT).fill(120);
+  // Without a fake camera Chromium has none: the views show their explanation instead.
+  const browser = await launchBrowser(
+    camera ? { fakeVideoFile: writeVideo(folder, "grey.y4m", [{ planes: [7, 8, 9].map((s) => noisyFrame(grey, s)), count: 30 }]) } : {},
+  );
+  const wasm = (page: Page) =>
+    page.waitForEvent("requestfinished", { predicate: (r) => /\/zxing_reader-[\w-]+\.wasm$/.test(r.url()), timeout: 60_000 });
+  // Taps land at different points of the decoder's 250 ms cycle.
+  const pause = (i: number) => new Promise<void>((resolve) => setTimeout(resolve, 150 + ((i * 97) % 250)));
+  try {
+    const context = await benchContext(browser, service.url, [PAIRING_USABLE]);
+    const page = await context.newPage();
+    await throttle(page, { cpu: true, network: true });
+    const pairingDecoder = camera ? wasm(page) : null;
+    await page.goto(service.url);
+    await shownAt(page, PAIRING_USABLE[0]);
+    if (pairingDecoder !== null) await scanning(page, pairingDecoder);
+    else await page.getByTestId("camera-box").getByRole("status").waitFor();
+    const segment = page.getByRole("button", { name: "Camera QR Scan" });
+    const pairing = await timedTaps(page, () => segment.click(), pause);
+
+    await pairTerminal(page, service);
+    await page.getByRole("button", { name: /^Staff QR Punch/ }).click();
+    await page.getByText("Staff & Helpers Roster").waitFor();
+    const sheet = page.getByRole("dialog", { name: "Scan Staff / Helper QR Code" });
+    const staff = await timedTaps(
+      page,
+      async () => {
+        await page.getByRole("button", { name: "Scan Staff QR (IN/OUT)" }).click();
+        await sheet.waitFor();
+        if (camera) await scanning(page, Promise.resolve());
+        else await sheet.getByRole("status").waitFor();
+        await page.getByRole("button", { name: "Close scanner" }).click();
+      },
+      async (i) => {
+        await sheet.waitFor({ state: "detached" });
+        await pause(i);
+      },
+    );
+    await context.close();
+    return { pairing, staff };
+  } finally {
+    await browser.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 async function measureQrToRequest(service: GateService): Promise<number> {
@@ -231,5 +334,23 @@ export async function measureCamera(
   const qrToRequestMs: number[] = [];
   for (let i = 0; i < settings.browserRuns; i++) qrToRequestMs.push(await measureQrToRequest(service));
   log(`QR to pairing request: ${qrToRequestMs.join(", ")} ms`);
-  return { noiseSigma: NOISE_SIGMA, decode, qrToRequestMs, qrToRequestMedianMs: round(median(qrToRequestMs), 0) };
+  const tapsWhileScanning: ScanningTaps[] = [];
+  for (const camera of [true, false]) {
+    const taps = { pairing: [] as number[], staff: [] as number[] };
+    for (let i = 0; i < settings.browserRuns; i++) {
+      const run = await measureTapsWhileScanning(service, camera);
+      taps.pairing.push(...run.pairing);
+      taps.staff.push(...run.staff);
+    }
+    for (const [screen, tapsMs] of [
+      ["pairing screen", taps.pairing],
+      ["staff page's scanner", taps.staff],
+    ] as const) {
+      tapsWhileScanning.push({ screen, camera, tapsMs, medianMs: round(median(tapsMs), 0), worstMs: Math.max(...tapsMs) });
+    }
+  }
+  log(
+    `taps while the camera runs: ${tapsWhileScanning.map((t) => `${t.screen}${t.camera ? "" : " (no camera)"} ${t.tapsMs.join(", ")} ms`).join("; ")}`,
+  );
+  return { noiseSigma: NOISE_SIGMA, decode, qrToRequestMs, qrToRequestMedianMs: round(median(qrToRequestMs), 0), tapsWhileScanning };
 }

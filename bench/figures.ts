@@ -3,6 +3,7 @@
 // run, so a report can show the previous run's value beside each.
 import type { CameraResult } from "./camera";
 import type { ConsoleRecordsResult } from "./console_records";
+import type { FrontEndResult } from "./front_ends";
 import type { GrowthResult } from "./growth";
 import type { ServiceLoadResult } from "./service_load";
 import type { SpeedResult } from "./terminal_speed";
@@ -35,6 +36,7 @@ export interface Results {
   weight?: WeightResult;
   speed?: SpeedResult;
   camera?: CameraResult;
+  apps?: FrontEndResult[];
   load?: ServiceLoadResult;
   growth?: GrowthResult;
   console?: ConsoleRecordsResult;
@@ -61,6 +63,14 @@ export function fmt(value: number, digits?: number): string {
 }
 
 const kb = (bytes: number) => round(bytes / 1024, 1);
+
+const FIRST_USABLE: Budget = { limit: BUDGETS.firstUsableMs, kind: "max", text: "≤ 2,500 ms cold" };
+const TAP: Budget = { limit: BUDGETS.tapMs, kind: "max", text: "≤ 100 ms" };
+
+/** A time in milliseconds, lower being better. */
+function msFigure(f: Pick<Figure, "id" | "section" | "name" | "value" | "meaning">, budget?: Budget, headline?: boolean): Figure {
+  return { ...f, unit: "ms", better: "lower", ...(budget ? { budget } : {}), ...(headline ? { headline } : {}) };
+}
 
 export function collectFigures(r: Results): Figure[] {
   const out: Figure[] = [];
@@ -163,19 +173,7 @@ export function collectFigures(r: Results): Figure[] {
     const m = r.speed.median;
     const section = "Terminal speed (4× slower CPU, 150 ms RTT, 1.6 Mbps down, 750 Kbps up)";
     const ms = (id: string, name: string, value: number, meaning: string, budget?: Budget, headline?: boolean) =>
-      add({
-        id,
-        section,
-        name,
-        value,
-        unit: "ms",
-        better: "lower",
-        meaning,
-        ...(budget ? { budget } : {}),
-        ...(headline ? { headline } : {}),
-      });
-    const firstUsable: Budget = { limit: BUDGETS.firstUsableMs, kind: "max", text: "≤ 2,500 ms cold" };
-    const tap: Budget = { limit: BUDGETS.tapMs, kind: "max", text: "≤ 100 ms" };
+      add(msFigure({ id, section, name, value, meaning }, budget, headline));
     ms(
       "speed.pairing_first_paint",
       "pairing screen, cold: first paint",
@@ -187,7 +185,7 @@ export function collectFigures(r: Results): Figure[] {
       "pairing screen, cold: usable",
       m.pairingUsableMs,
       "navigation to the pairing controls painted, empty cache",
-      firstUsable,
+      FIRST_USABLE,
       true,
     );
     ms(
@@ -207,7 +205,7 @@ export function collectFigures(r: Results): Figure[] {
       "paired start, cold: dashboard counters",
       m.coldCountersMs,
       "navigation to the dashboard showing the loaded counters, HTTP cache emptied",
-      firstUsable,
+      FIRST_USABLE,
       true,
     );
     ms(
@@ -223,7 +221,7 @@ export function collectFigures(r: Results): Figure[] {
         `tap to first visible change, card opening ${t.page}`,
         t.answeredMs,
         "finger down on the dashboard card to the first change painted (its ripple, or the page when that comes first)",
-        tap,
+        TAP,
       );
       ms(
         `speed.page.${t.page}`,
@@ -237,7 +235,7 @@ export function collectFigures(r: Results): Figure[] {
       "slowest tap to first visible change",
       Math.max(...m.taps.map((t) => t.answeredMs)),
       "the slowest of the taps above",
-      tap,
+      TAP,
       true,
     );
     ms(
@@ -286,8 +284,7 @@ export function collectFigures(r: Results): Figure[] {
         value: d.medianMs,
         unit: "ms",
         better: "lower",
-        meaning: `one 640×480 frame with noise σ ${r.camera.noiseSigma}, found ${d.decoded}`,
-        headline: slug === "qr.x4",
+        meaning: `one 640×480 frame with noise σ ${r.camera.noiseSigma} sent to the decoder's worker as an ImageBitmap, to its answer; found ${d.decoded}`,
       });
       add({
         id: `camera.decode.${slug}.p95`,
@@ -306,9 +303,81 @@ export function collectFigures(r: Results): Figure[] {
       value: r.camera.qrToRequestMedianMs,
       unit: "ms",
       better: "lower",
-      meaning: `first camera frame showing the code to the request leaving the page; runs: ${r.camera.qrToRequestMs.join(", ")} ms`,
+      meaning: `first camera frame showing the code to the request leaving the page (the decoder's worker runs at this machine's speed: DevTools slows pages only); runs: ${r.camera.qrToRequestMs.join(", ")} ms`,
       headline: true,
     });
+    for (const t of r.camera.tapsWhileScanning) {
+      const slug = `${t.screen.startsWith("pairing") ? "pairing" : "staff"}${t.camera ? "" : ".no_camera"}`;
+      const what = t.camera ? "tap while the camera searches" : "the same tap without a camera";
+      add({
+        id: `camera.tap.${slug}.worst`,
+        section,
+        name: `${what}, ${t.screen}: slowest (4× slower CPU)`,
+        value: t.worstMs,
+        unit: "ms",
+        better: "lower",
+        meaning: t.camera
+          ? `finger down to the first change painted while the camera sees no code, mobile network; taps: ${t.tapsMs.join(", ")} ms`
+          : `the same taps where the browser has no camera (the view shows its explanation), for comparison; taps: ${t.tapsMs.join(", ")} ms`,
+        ...(t.camera ? { budget: TAP, headline: true } : {}),
+      });
+      add({
+        id: `camera.tap.${slug}.median`,
+        section,
+        name: `${what}, ${t.screen}: median`,
+        value: t.medianMs,
+        unit: "ms",
+        better: "lower",
+        meaning: "the same taps, median",
+      });
+    }
+  }
+
+  for (const a of r.apps ?? []) {
+    const section = `${a.app[0]?.toUpperCase()}${a.app.slice(1)} (4× slower CPU, 150 ms RTT, 1.6 Mbps down, 750 Kbps up)`;
+    const slug = a.app.replace(/[^a-z0-9]+/gi, "_").toLowerCase();
+    const m = a.median;
+    const ms = (id: string, name: string, value: number, meaning: string, budget?: Budget, headline?: boolean) =>
+      add(msFigure({ id: `apps.${slug}.${id}`, section, name: `${a.app}: ${name}`, value, meaning }, budget, headline));
+    add({
+      id: `apps.${slug}.entry_js_gzip`,
+      section,
+      name: `${a.app}: first screen JavaScript, gzip`,
+      value: kb(a.entryJs.gzip),
+      unit: "KB",
+      better: "lower",
+      meaning: `its entry chunk and static imports (${kb(a.entryJs.raw)} KB uncompressed, ${kb(a.entryJs.brotli)} KB brotli)`,
+      budget: { limit: FIRST_SCREEN_JS_BUDGET_GZIP / 1024, kind: "max", text: "≤ 200 KB gzip" },
+      headline: true,
+    });
+    ms(
+      "entry_usable",
+      `${a.screens.entry}, cold: usable`,
+      m.entryUsableMs,
+      "navigation to its controls painted, empty cache",
+      FIRST_USABLE,
+      true,
+    );
+    ms(
+      "first_page_cold",
+      `${a.screens.firstPage}, cold: its figures`,
+      m.coldFirstPageMs,
+      "navigation to the first page with its loaded figures painted, signed in, HTTP cache emptied",
+      FIRST_USABLE,
+      true,
+    );
+    ms(
+      "sign_in",
+      `signing in to the ${a.screens.firstPage}'s figures`,
+      m.signInToFirstPageMs,
+      "the tap that signs in to the figures painted",
+    );
+    for (const t of m.taps) {
+      ms(`tap.${t.name}`, `tap to first visible change, ${t.name}`, t.answeredMs, "finger down to the first change painted", TAP);
+      ms(`page.${t.name}`, `tap to page shown, ${t.name}`, t.shownMs, "finger down to the page's heading painted");
+    }
+    const worst = Math.max(...m.taps.map((t) => t.answeredMs));
+    ms("tap_worst", "slowest tap to first visible change", worst, "the slowest of the taps above", TAP, true);
   }
 
   if (r.load) {

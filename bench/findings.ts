@@ -56,15 +56,15 @@ export function explainMisses(figures: Figure[], r: Results): string[] {
   say("Taps answered within 100 ms", tapMisses, [
     `"Answered" is the first change painted after the finger goes down: the card's ripple, or the page itself when it comes first. Each page, from finger down to its title painted: ${taps.map((t) => `${t.page} ${fmt(t.shownMs)} ms (opened again ${fmt(t.againMs)} ms)`).join("; ")}.`,
     slowest !== null && slowest.againMs < slowest.answeredMs * 0.7
-      ? `Why: the slowest tap, on the card opening ${slowest.page}, is the first opening of that page; opened again it takes ${fmt(slowest.againMs)} ms, so what is missing is work done only the first time: its components' first render and their styles inserted into the document (the page code itself was fetched when the dashboard went idle). What would close it: do that work before the tap, by rendering the pages once off screen while the dashboard is idle or by giving their components styles made once (styled components or class names) instead of \`sx\` computed on first render. For the screens' owners.`
-      : "Why: the tap's own frame is long on a 4× slower CPU: the card's ripple and the page's render share it. What would close it: lighter page components (fewer MUI elements with per-render `sx` styles). For the screens' owners.",
+      ? `Why: the slowest tap, on the card opening ${slowest.page}, is the first opening of that page; opened again it takes ${fmt(slowest.againMs)} ms, so what is missing is work done only the first time: its own components' first render and their styles inserted into the document (the page code and the page frame's styles are already in the browser: both are prepared when the dashboard goes idle, screens/pages.tsx). What would close it: the tap's frame holds only the app bar, but the page component's own hooks (its model made, its first state) run in it; making the model lazily after the first frame, or giving the page's components styles made once (class names) instead of \`sx\` computed on first render. For the screens' owners.`
+      : "Why: the tap's own frame is long on a 4× slower CPU: the card's ripple and the page's render share it (the frame holds the page's app bar only, with the page component's hooks; its body comes in the next frame). What would close it: lighter page components (fewer MUI elements with per-render `sx` styles). For the screens' owners.",
   ]);
 
   // Long lists.
   const listMisses = missed(figures, (f) => /^speed\.(visitor_log|flat_picker)\.(longest_frame|frames_over_50)$/.test(f.id));
   say("Smooth scrolling of the long lists", listMisses, [
-    "Why (CPU profile of the flat picker scrolling at 4× when this benchmark was written): over half of the time goes to TanStack Virtual's scroll handler, which re-renders synchronously (`flushSync`) on every scroll step, and each re-render renders every visible tile again, not only the rows that came into view; each tile is a MUI ButtonBase with Typography children styled through `sx`, so emotion serialises their styles again. Frames pass 50 ms even at a slow 40 px per frame.",
-    "What would close it: a memoised row component so that a scroll step renders only the rows entering the window (items and the selected id as its props, the tile renderer kept stable), tiles built from styled components or class names made once instead of `sx` per render, and then deciding whether the virtualizer's `useFlushSync: false` is wanted (a quick try of that option alone left the flat picker empty when it opened: it needs the list measured first). Owners: terminal/src/platform/virtual_grid.tsx, components/flat_picker_modal.tsx, screens/active_visitors_screen.tsx.",
+    "Why (a trace of the flat picker's fling at 4×, 240 px a frame): rows are memoised and tiles are plain elements with class rules made once, so a scroll step already touches only the rows coming into view: about 75 elements restyled and 119 objects laid out per frame (the median and the 90th percentile alike). The frame's time is spread over the virtualizer's synchronous render of those rows (`flushSync` in the scroll event), style, layout, paint and layerising, none of them dominant; the frames over 50 ms come and go with the load on the machine. Row containment (`contain: strict` on each row) was tried: alternating builds on a machine at load average 10 to 25 showed no difference beyond the noise, so it was left out.",
+    "What would close it: fewer elements per tile and per card (each tile is a list item, a button and four spans; each visitor card more), so that a frame's share of new rows costs less, and a steadier machine for the measurement. Owners: terminal/src/platform/virtual_grid.tsx, components/flat_picker_modal.tsx, screens/active_visitors_screen.tsx.",
   ]);
   const roster = r.speed?.median.answers.roster;
   const log = r.speed?.median.lists.find((l) => l.name.startsWith("visitor"));
@@ -77,14 +77,41 @@ export function explainMisses(figures: Figure[], r: Results): string[] {
     );
   }
 
-  // The camera decoder's cost on the main thread.
-  const idleFrame = r.camera?.decode.find((d) => d.frame.startsWith("no code") && d.cpu !== "this machine");
-  if (idleFrame && idleFrame.medianMs > 50) {
-    out.push(
-      "### The camera decoder runs on the page's main thread (no budget of its own)",
-      "",
-      `On a 4× slower CPU one 640×480 frame without a code takes ${fmt(idleFrame.medianMs)} ms (p95 ${fmt(idleFrame.p95Ms)} ms) to search, and the scanner starts a frame every 250 ms (or as soon as the last one ends): while a camera view is open and sees no code, the main thread is busy about ${fmt((idleFrame.medianMs / Math.max(250, idleFrame.medianMs)) * 100, 0)}% of the time, so a tap on the pairing or staff screen can wait that long before it is answered. What would close it: decode in a Web Worker (the frame sent as an ImageBitmap), or a smaller frame (the centre at half size) for the search. Owner: terminal/src/platform/camera_scanner.ts.`,
-      "",
+  // Taps while a camera view searches for a code, beside the same taps without a camera.
+  const idleFrame = r.camera?.decode.find((d) => d.frame.startsWith("no code"));
+  const cameraTaps = missed(figures, (f) => /^camera\.tap\.\w+\.worst$/.test(f.id));
+  say(
+    "Taps while the camera runs",
+    cameraTaps,
+    cameraTaps
+      .map((f) => {
+        const without = byId(f.id.replace(/\.worst$/, ".no_camera.worst"));
+        const median = byId(f.id.replace(/\.worst$/, ".median"));
+        const medianWithout = byId(f.id.replace(/\.worst$/, ".no_camera.median"));
+        const camerasShare =
+          without > 100 || medianWithout >= median * 0.8
+            ? "the same taps without a camera are as slow, so the cost is the tap's own work (the button's ripple and what the page renders for it), not the decoder"
+            : "the same taps without a camera are faster, so what the page's thread still does per frame (taking the video's picture as an ImageBitmap and posting it, every 250 ms) or painting the video delays them";
+        return `${f.name}: median ${fmt(median)} ms; without a camera slowest ${fmt(without)} ms, median ${fmt(medianWithout)} ms: ${camerasShare}.`;
+      })
+      .concat([
+        `The decoder searches each frame in its own worker (${fmt(idleFrame?.medianMs ?? Number.NaN)} ms per frame without a code at this machine's speed; DevTools cannot slow a worker), so it no longer holds the page's thread. What would close the rest: lighter tap targets (the scanner's close button is a MUI IconButton in a modal drawer; the bench presses and releases at once, so its ripple and the sheet's closing share one frame) and, if the camera's share shows, a smaller picture for the search (\`createImageBitmap\` with a resize) and a longer interval while nothing is found. Owners: terminal/src/screens/staff_roster_screen.tsx, platform/worker_detector.ts.`,
+      ]),
+  );
+
+  // The other front ends.
+  for (const a of r.apps ?? []) {
+    const slug = a.app.replace(/[^a-z0-9]+/gi, "_").toLowerCase();
+    const together = a.median.taps.every((t) => t.answeredMs >= t.shownMs - 5);
+    say(
+      `The ${a.app} on the terminal's budgets`,
+      missed(figures, (f) => f.id.startsWith(`apps.${slug}.`) && f.id !== `apps.${slug}.tap_worst`),
+      [
+        together
+          ? "Why, for the taps: the first change painted is the new page itself (the link's ripple and the page come in one frame), so each tap waits for the whole page's first render on a 4× slower CPU."
+          : "Why, for the taps: the link's ripple paints before the page, and even that frame is long on a 4× slower CPU.",
+        "What would close it: answer the tap with the page's frame and heading first and render its body in the next frame (as the terminal's pages do), styles made once rather than `sx` serialised per render, and page code fetched once the first page is idle. Cold, the first page waits for its code and then its figures over 150 ms round trips: fewer round trips before the figures (the session and the figures in one request, or the figures asked for while the page's code loads). For the app's owners.",
+      ],
     );
   }
 

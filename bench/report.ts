@@ -46,6 +46,60 @@ export function readHistory(jsonPath: string): PastRun[] {
   }
 }
 
+/**
+ * The previous figures from the committed bench/report.md, for a machine without report.json:
+ * each current figure's row, by its name, in the report's tables.
+ */
+export function readHistoryFromMarkdown(mdPath: string, figures: Figure[]): PastRun[] {
+  if (!existsSync(mdPath)) return [];
+  const text = readFileSync(mdPath, "utf8");
+  const header = /^Generated (\S+) at commit (.+?) in /m.exec(text);
+  const byName = new Map<string, number>();
+  for (const line of text.split("\n")) {
+    const cells = line.split(" | ");
+    const name = cells[0]?.replace(/^\| /, "");
+    const value = /^(-?[\d,]+(?:\.\d+)?) /.exec(cells[1] ?? "")?.[1];
+    if (name !== undefined && value !== undefined && !byName.has(name)) byName.set(name, Number(value.replace(/,/g, "")));
+  }
+  const values = Object.fromEntries(figures.flatMap((f) => (byName.has(f.name) ? [[f.id, byName.get(f.name) ?? Number.NaN]] : [])));
+  if (Object.keys(values).length === 0) return [];
+  return [{ generatedAt: header?.[1] ?? "", commit: `${header?.[2] ?? "unknown"}, read from report.md`, values }];
+}
+
+const NOT_RUN_TITLE = "Figures not measured in this run";
+const FROM = "From the report of ";
+const NOT_FIGURES = new Set(["Headline", "Budgets missed: by how much, why, and what would close it", "Details"]);
+
+/**
+ * The figure tables of the report being replaced whose section this run did not measure (a run
+ * of some parts only), so that the committed report keeps the last figures of every part.
+ */
+function sectionsNotRun(mdPath: string, measured: Set<string>): string[] {
+  if (!existsSync(mdPath)) return [];
+  const text = readFileSync(mdPath, "utf8");
+  const header = /^Generated (\S+) at commit (.+?) in /m.exec(text)?.slice(1) ?? [];
+  const kept: string[] = [];
+  for (const part of text.split(/^## /m).slice(1)) {
+    const [title = "", ...body] = part.split("\n");
+    // An earlier run's own list of these holds one "### Name" per section.
+    const sections = title.startsWith(NOT_RUN_TITLE)
+      ? body
+          .join("\n")
+          .split(/^### /m)
+          .slice(1)
+          .map((sub) => sub.split("\n"))
+      : [[title, ...body]];
+    for (const [name = "", ...lines] of sections) {
+      const table = lines.filter((line) => line.startsWith("|"));
+      if (NOT_FIGURES.has(name) || measured.has(name) || table.length === 0) continue;
+      const origin = lines.find((line) => line.startsWith(FROM)) ?? `${FROM}${header[0] ?? "?"}, commit ${header[1] ?? "?"}.`;
+      kept.push(`### ${name}`, "", origin, "", ...table, "");
+    }
+  }
+  if (kept.length === 0) return [];
+  return [`## ${NOT_RUN_TITLE}`, "", ...kept];
+}
+
 function arrow(f: Figure, previous: number | undefined): string {
   if (previous === undefined || !Number.isFinite(previous) || !Number.isFinite(f.value)) return "";
   if (previous === 0 && f.value === 0) return "=";
@@ -136,7 +190,9 @@ function details(results: Results): string[] {
 }
 
 export function writeReport(mdPath: string, jsonPath: string, info: RunInfo, figures: Figure[], results: Results): void {
-  const history = readHistory(jsonPath);
+  const kept = readHistory(jsonPath);
+  const history = kept.length > 0 ? kept : readHistoryFromMarkdown(mdPath, figures);
+  const notRun = sectionsNotRun(mdPath, new Set(figures.map((f) => f.section)));
   const json: ReportJson = { ...info, figures, results, history };
   writeFileSync(jsonPath, JSON.stringify(json, null, 2) + "\n");
 
@@ -186,6 +242,7 @@ export function writeReport(mdPath: string, jsonPath: string, info: RunInfo, fig
       "",
     );
   }
+  md.push(...notRun);
   md.push("## Details", "", ...details(results));
   writeFileSync(mdPath, md.join("\n") + "\n");
 }

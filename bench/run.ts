@@ -1,4 +1,4 @@
-// `npm run bench`: builds the terminal, measures it and the gate service on this machine, and
+// `npm run bench`: builds the apps, measures them and the gate service on this machine, and
 // writes bench/report.md and bench/report.json. Run lengths are settings (settings.ts). Nothing
 // here fails on a slow machine: the report says which budgets were met and by how much others
 // were missed. A part that breaks is reported as such and the other parts still run.
@@ -9,6 +9,7 @@ import { chromiumPath, launchBrowser, startGateService } from "../terminal/e2e/h
 import { measureCamera } from "./camera";
 import { measureConsoleRecords } from "./console_records";
 import { collectFigures, type Results } from "./figures";
+import { measureFrontEnds } from "./front_ends";
 import { measureGrowth } from "./growth";
 import { writeReport, type RunInfo } from "./report";
 import { measureServiceLoad } from "./service_load";
@@ -50,10 +51,10 @@ function chromiumVersion(): string {
   }
 }
 
-const browserParts = ["weight", "speed", "camera"].filter((p) => settings.only.has(p));
+const browserParts = ["weight", "speed", "camera", "apps"].filter((p) => settings.only.has(p));
 if (browserParts.length > 0) {
   if (!settings.skipBuild) {
-    log("building the terminal");
+    log("building the apps");
     execFileSync("npm", ["run", "build"], { cwd: REPO, stdio: ["ignore", "ignore", "inherit"] });
   }
   const service = await startGateService();
@@ -69,6 +70,8 @@ if (browserParts.length > 0) {
       await part("camera decoding", async () => void (results.camera = await measureCamera(browser, service, settings, log)));
     if (settings.only.has("speed"))
       await part("terminal speed", async () => void (results.speed = await measureSpeed(browser, service, settings, log)));
+    if (settings.only.has("apps"))
+      await part("other front ends", async () => void (results.apps = await measureFrontEnds(browser, service, settings, log)));
   } finally {
     await browser.close();
     await service.close();

@@ -2,9 +2,9 @@
 // from the environment, with defaults that keep the whole run near ten minutes.
 
 export interface BenchSettings {
-  /** Which parts to run (BENCH_ONLY=weight,speed,camera,load,growth,console); all by default. */
+  /** Which parts to run (BENCH_ONLY=weight,speed,camera,apps,load,growth,console); all by default. */
   only: ReadonlySet<string>;
-  /** Skip `npm run build` and measure terminal/dist as it is. */
+  /** Skip `npm run build` and measure the apps' dist folders as they are. */
   skipBuild: boolean;
   /** Seconds of each autocannon run (after a one-second warm-up). */
   loadSeconds: number;
@@ -24,7 +24,7 @@ export interface BenchSettings {
   consoleRequests: number;
 }
 
-const PARTS = ["weight", "speed", "camera", "load", "growth", "console"];
+const PARTS = ["weight", "speed", "camera", "apps", "load", "growth", "console"];
 
 function number(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
   const raw = env[key]?.trim();

@@ -49,12 +49,12 @@ interface ManifestChunk {
 
 type Manifest = Record<string, ManifestChunk>;
 
-function readManifest(): Manifest {
-  const path = join(terminalDist, ".vite", "manifest.json");
+function readManifest(dist = terminalDist): Manifest {
+  const path = join(dist, ".vite", "manifest.json");
   try {
     return JSON.parse(readFileSync(path, "utf8")) as Manifest;
   } catch (error) {
-    throw new Error(`terminal weight: cannot read ${path} (build.manifest in terminal/vite.config.ts)`, { cause: error });
+    throw new Error(`weight: cannot read ${path} (build.manifest in the app's vite.config.ts)`, { cause: error });
   }
 }
 
@@ -70,10 +70,11 @@ function staticClosure(manifest: Manifest, key: string, into = new Set<string>()
 
 const weights = new Map<string, FileWeight>();
 
-export function weigh(file: string): FileWeight {
-  const known = weights.get(file);
+export function weigh(file: string, dist = terminalDist): FileWeight {
+  const path = join(dist, file);
+  const known = weights.get(path);
   if (known) return known;
-  const bytes = readFileSync(join(terminalDist, file));
+  const bytes = readFileSync(path);
   const kind = file.endsWith(".js")
     ? "js"
     : file.endsWith(".css")
@@ -89,10 +90,10 @@ export function weigh(file: string): FileWeight {
     raw: bytes.length,
     gzip: gzipSync(bytes, { level: 9 }).length,
     brotli: brotliCompressSync(bytes, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: statSync(join(terminalDist, file)).size },
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: statSync(path).size },
     }).length,
   };
-  weights.set(file, weight);
+  weights.set(path, weight);
   return weight;
 }
 
@@ -137,17 +138,31 @@ function recordBuildFiles(page: Page, origin: string): Recorded {
   return recorded;
 }
 
+function entryFiles(manifest: Manifest): Set<string> {
+  const entryKey = Object.keys(manifest).find((k) => manifest[k]?.isEntry);
+  if (entryKey === undefined) throw new Error("weight: the manifest has no entry");
+  return staticClosure(manifest, entryKey);
+}
+
+/** The JavaScript an app's first screen loads before it runs (its entry chunk and static imports), by the build's manifest. */
+export function entryJavaScript(dist: string): FileWeight {
+  const files = [...entryFiles(readManifest(dist))].filter((f) => f.endsWith(".js"));
+  return sum(
+    files.map((f) => weigh(f, dist)),
+    "entry JavaScript",
+  );
+}
+
 export async function measureWeight(browser: Browser, service: GateService): Promise<WeightResult> {
   const manifest = readManifest();
-  const entryKey = Object.keys(manifest).find((k) => manifest[k]?.isEntry);
-  if (entryKey === undefined) throw new Error("terminal weight: the manifest has no entry");
-  const entry = staticClosure(manifest, entryKey);
-  const decoderKey = Object.keys(manifest).find((k) => k.includes("bundled_barcode_detector"));
+  const entry = entryFiles(manifest);
+  // The page's side of the decoder is in the manifest; its worker (not a chunk of the page) is named after its source.
+  const decoderKey = Object.keys(manifest).find((k) => k.includes("worker_detector"));
   const decoder = decoderKey === undefined ? new Set<string>() : staticClosure(manifest, decoderKey);
   const groupOf = (file: string): LoadGroup =>
     entry.has(file) || !file.startsWith("assets/") || file.startsWith("assets/icon/")
       ? "first screen"
-      : decoder.has(file) || file.endsWith(".wasm")
+      : decoder.has(file) || /^assets\/decoder_worker-/.test(file) || file.endsWith(".wasm")
         ? "camera decoder"
         : "working pages, fetched when idle";
 
@@ -178,11 +193,11 @@ export async function measureWeight(browser: Browser, service: GateService): Pro
     await context.close();
   }
 
-  const entryJs = sum([...entry].filter((f) => f.endsWith(".js")).map(weigh), "entry JavaScript");
+  const entryJs = entryJavaScript(terminalDist);
   const pages = Object.entries(manifest)
     .filter(([key, chunk]) => chunk.isDynamicEntry && key.includes("/screens/"))
     .map(([key]) => {
-      const own = [...staticClosure(manifest, key)].filter((f) => !entry.has(f)).map(weigh);
+      const own = [...staticClosure(manifest, key)].filter((f) => !entry.has(f)).map((f) => weigh(f));
       const total = sum(own, key);
       return { page: key.replace(/^.*\//, "").replace(/\.tsx?$/, ""), gzip: total.gzip, brotli: total.brotli };
     });

@@ -61,6 +61,9 @@ const serviceWorker = VitePWA({
 
 export default defineConfig({
   plugins: [react(), servedLocally(), serviceWorker, precompressed()],
+  // The camera decoder's worker is bundled on its own, so it needs the CDN guard too; ES
+  // modules let it load the decoder as the page did.
+  worker: { format: "es", plugins: () => [servedLocally()] },
   define: {
     // The gate service's address is fixed at build time; empty means the page's own origin.
     "import.meta.env.GATE_SERVICE_URL": JSON.stringify(process.env.GATE_SERVICE_URL ?? ""),

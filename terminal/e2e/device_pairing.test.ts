@@ -157,6 +157,18 @@ describe("pairing by the camera alone", () => {
       expect(requests.wasm).toHaveLength(1);
       expect(requests.wasm[0]).toMatch(new RegExp(`^${escapeRegExp(gate.service.url)}/assets/zxing_reader-[\\w-]+\\.wasm$`));
       expect(requests.offsite).toEqual([]);
+      // The decoder ran in its own worker, which fetched the WebAssembly; the page did not.
+      const decoder = page.workers().find((worker) => /\/assets\/decoder_worker-[\w-]+\.js$/.test(worker.url()));
+      if (decoder === undefined)
+        throw new Error(
+          `no decoder worker among ${page
+            .workers()
+            .map((w) => w.url())
+            .join(", ")}`,
+        );
+      const fetched = () => performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname);
+      expect(await decoder.evaluate(fetched)).toContainEqual(expect.stringMatching(/^\/assets\/zxing_reader-[\w-]+\.wasm$/));
+      expect((await page.evaluate(fetched)).filter((path) => path.endsWith(".wasm"))).toEqual([]);
       await context.close();
     } finally {
       await cameraBrowser.close();

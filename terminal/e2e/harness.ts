@@ -593,6 +593,11 @@ export async function signInToConsole(page: Page, account: ConsoleAccount): Prom
   await page.getByLabel("Email", { exact: true }).fill(account.email);
   await page.getByLabel("Password", { exact: true }).fill(account.password);
   await page.getByRole("button", { name: "Sign in" }).click();
+  await allowAlarmSound(page);
+}
+
+/** Once signed in: allows the alarm sound when the console asks for it with its first page. */
+export async function allowAlarmSound(page: Page): Promise<void> {
   // The app bar comes with the first page (on a phone the drawer stays closed).
   const appBar = page.getByRole("banner");
   const sound = page.getByRole("dialog", { name: "Turn on the SOS alarm sound?" });

@@ -1,7 +1,6 @@
 import { ADMIN_PREFIX, CONSOLE_OPERATIONS, consoleOperationPath, type ConsoleOperationName } from "@nuv/protocol";
 import type {
   AccountAnswer,
-  AdminAnswer,
   AccountsAnswer,
   AddAccountAnswer,
   AddAccountRequest,
@@ -53,7 +52,7 @@ import type {
   VisitorLogAnswer,
   VisitorLogQuery,
 } from "@nuv/protocol";
-import type { ParcelStatus, RingStatus } from "@nuv/protocol";
+import type { AdminAnswer, ParcelStatus, RingStatus } from "@nuv/protocol";
 import { ServiceError } from "@nuv/shared/service_error";
 
 type Query = Record<string, string | number | undefined | null>;

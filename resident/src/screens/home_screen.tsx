@@ -84,7 +84,8 @@ export function HomeScreen({ profile }: { profile: ResidentProfile }) {
         </BottomNavigation>
       </Paper>
       <Snackbar
-        anchorOrigin={{ vertical: "top", horizontal: "center" }}
+        // Above the tabs, clear of them and of the app bar's "Sign out".
+        sx={{ bottom: { xs: 72, sm: 80 } }}
         open={latest !== null}
         message={latest?.summary ?? ""}
         autoHideDuration={6000}

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
@@ -25,19 +25,39 @@ export function PageScaffold({ title, actions, children, floating }: PageScaffol
   const bodyShown = usePageBodyShown();
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%", background: palette.background }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={page.close}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 700, ml: 1 }} noWrap>
-            {title}
-          </Typography>
-          {actions}
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title={title} actions={actions} onBack={page.close} />
       <main style={{ flex: 1, minHeight: 0, position: "relative", overflow: "auto" }}>{bodyShown && children}</main>
       {bodyShown && floating}
+    </div>
+  );
+}
+
+function PageAppBar({ title, actions, onBack }: { title: string; actions?: ReactNode; onBack: () => void }) {
+  return (
+    <AppBar>
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 700, ml: 1 }} noWrap>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/**
+ * The app bar once, out of sight, so that its styles are in the document before the first page
+ * opens: inserted during the tap they cost that frame their serialising and a style pass over
+ * the whole document. `onDone` runs once it has rendered.
+ */
+export function PageFrameStyles({ onDone }: { onDone: () => void }) {
+  useEffect(onDone, [onDone]);
+  return (
+    <div hidden>
+      <PageAppBar title="" onBack={onDone} />
     </div>
   );
 }

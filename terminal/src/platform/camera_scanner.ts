@@ -6,7 +6,8 @@
 // starts the back camera (asked for as a preference, so a tablet with one camera still scans)
 // and a detection loop that reports the codes it sees at most every 250 ms, all formats.
 // Detection uses the browser's own `BarcodeDetector` where it has one that reads QR codes,
-// otherwise the bundled ZXing WebAssembly build, which is loaded only then.
+// otherwise the bundled ZXing WebAssembly build, which is loaded only then and decodes in a
+// worker of its own (worker_detector.ts).
 
 import { Store } from "./store";
 
@@ -111,8 +112,8 @@ export function loadCodeDetector(): Promise<CodeDetector> {
   sharedDetector ??= (async () => {
     const native = await nativeDetector();
     if (native !== null) return native;
-    const { createBundledDetector } = await import("./bundled_barcode_detector");
-    return createBundledDetector();
+    const { createWorkerDetector } = await import("./worker_detector");
+    return createWorkerDetector();
   })().catch((error: unknown) => {
     sharedDetector = null;
     throw error;

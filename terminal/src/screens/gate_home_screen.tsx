@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ComponentType, type ReactNode } from "react";
+import { useRef, type ComponentType, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
@@ -25,7 +25,7 @@ import { useScreenModel } from "../platform/store_view";
 import { useApiService, useDeviceSession } from "../services/service_context";
 import { alpha, palette } from "../theme/gate_theme";
 import { cardGridFor, GateHomeModel, type GateHomeState, statCount, statPills } from "./gate_home_model";
-import { prefetchWorkingPages, WorkingPageView, type WorkingPage } from "./pages";
+import { PagePreparation, WorkingPageView, type WorkingPage } from "./pages";
 
 type Icon = ComponentType<SvgIconProps>;
 
@@ -99,16 +99,6 @@ const pillLooks: readonly { icon: Icon; color: string }[] = [
 const CARD_GAP = 14;
 const GRID_PADDING = 16;
 
-/** Runs when the browser is idle, so fetching page code never competes with the first paint. */
-function whenIdle(task: () => void): () => void {
-  if (typeof window.requestIdleCallback === "function") {
-    const handle = window.requestIdleCallback(task);
-    return () => window.cancelIdleCallback(handle);
-  }
-  const timer = window.setTimeout(task, 200);
-  return () => window.clearTimeout(timer);
-}
-
 export function GateHomeScreen() {
   const session = useDeviceSession();
   const navigation = useNavigation();
@@ -120,8 +110,6 @@ export function GateHomeScreen() {
   const sos = useLayer();
   const gridRef = useRef<HTMLDivElement>(null);
   const { columns, ratio } = cardGridFor(useAvailableWidth(gridRef));
-
-  useEffect(() => whenIdle(prefetchWorkingPages), []);
 
   const _triggerSos = sos.show;
 
@@ -263,6 +251,7 @@ export function GateHomeScreen() {
         onConfirm={() => void model.confirmSos()}
         titleFont={{ fontWeight: 700 }}
       />
+      <PagePreparation />
     </div>
   );
 }

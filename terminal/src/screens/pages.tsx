@@ -1,9 +1,9 @@
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from "react";
+import { lazy, Suspense, useCallback, useEffect, useState, type ComponentType, type LazyExoticComponent } from "react";
 import CircularProgress from "@mui/material/CircularProgress";
 import { palette } from "../theme/gate_theme";
 
 // Working pages are split from the first screen's bundle and fetched when first opened, or
-// earlier by `prefetchWorkingPages`.
+// earlier by `PagePreparation` once the dashboard is idle.
 
 const loaders = {
   courierIntake: async () => (await import("./courier_intake_screen")).CourierIntakeScreen,
@@ -37,9 +37,43 @@ const workingPages = Object.fromEntries(pageNames.map((name) => [name, lazy(asyn
   LazyExoticComponent<ComponentType>
 >;
 
-/** Starts fetching every page's code once the first screen is up, so a tap opens at once. */
-export function prefetchWorkingPages(): void {
+function prefetchWorkingPages(): void {
   for (const name of pageNames) void load(name).catch(() => undefined);
+}
+
+/** Runs when the browser is idle, so preparing pages never competes with the first paint. */
+function whenIdle(task: () => void): () => void {
+  if (typeof window.requestIdleCallback === "function") {
+    const handle = window.requestIdleCallback(task);
+    return () => window.cancelIdleCallback(handle);
+  }
+  const timer = window.setTimeout(task, 200);
+  return () => window.clearTimeout(timer);
+}
+
+const PageFrameStyles = lazy(async () => ({ default: (await import("../components/page_scaffold")).PageFrameStyles }));
+
+/**
+ * Once the first screen is idle: fetches every page's code and puts the styles of the page
+ * frame into the document, so a tap opens a page at once, its first opening included.
+ */
+export function PagePreparation() {
+  const [stage, setStage] = useState<"waiting" | "styling" | "done">("waiting");
+  useEffect(
+    () =>
+      whenIdle(() => {
+        prefetchWorkingPages();
+        setStage("styling");
+      }),
+    [],
+  );
+  const done = useCallback(() => setStage("done"), []);
+  if (stage !== "styling") return null;
+  return (
+    <Suspense fallback={null}>
+      <PageFrameStyles onDone={done} />
+    </Suspense>
+  );
 }
 
 export function WorkingPageView({ name }: { name: WorkingPage }) {
