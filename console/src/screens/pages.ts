@@ -17,7 +17,6 @@ export type PageId =
   | "deliveries"
   | "attendance"
   | "notifications"
-  | "residents_flats"
   | "audit_log"
   | "accounts";
 
