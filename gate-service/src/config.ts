@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { RING_ANSWERS, type RingAnswer } from "@nuv/protocol";
@@ -41,6 +42,8 @@ export interface GateConfig {
   serviceOrigin: string | null;
   /** How long requests in flight may take to finish after SIGTERM or SIGINT. */
   shutdownGraceMs: number;
+  /** Service processes sharing the one port; 1 runs the service in this process alone. */
+  workers: number;
 }
 
 function text(env: NodeJS.ProcessEnv, key: string): string | null {
@@ -65,6 +68,12 @@ function isRingAnswer(value: string): value is RingAnswer {
 function fromRoot(value: string): string {
   return path.isAbsolute(value) ? value : path.resolve(REPO_ROOT, value);
 }
+
+/**
+ * Past eight workers the one SQLite file's write lock, not the cores, bounds the service, and
+ * each worker keeps its own caches and connections.
+ */
+export const DEFAULT_WORKERS_MAX = 8;
 
 /** Anyone who can try tokens can try short ones: 32 characters is at least 128 bits for a random text. */
 export const MIN_ADMIN_TOKEN_LENGTH = 32;
@@ -138,5 +147,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GateConfig {
     terminalRecordsPerMinute: integer(env, "GATE_TERMINAL_RECORDS_PER_MINUTE", 20, 0, 1_000_000),
     serviceOrigin: origin(env, "GATE_SERVICE_URL"),
     shutdownGraceMs: integer(env, "GATE_SHUTDOWN_GRACE", 10, 0, 300) * 1000,
+    workers: integer(env, "GATE_WORKERS", Math.min(os.availableParallelism(), DEFAULT_WORKERS_MAX), 1, 64),
   };
 }
