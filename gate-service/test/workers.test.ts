@@ -1,0 +1,115 @@
+// GATE_WORKERS: the real service as a primary with its workers on one port. The start work
+// is done once however many workers start; a worker killed with -9 takes only its own
+// connections with it and is replaced. Stopping them all is in shutdown.test.ts.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { restartDelayMs } from "../src/workers";
+import { CONTINUE, HttpClient, pairedTerminal, partialCheckin, startServiceProcess, workerPids } from "./service_process";
+
+const ADMIN = "workers-admin-token-5e3a-0123456789abcdef";
+
+function count(dbPath: string, table: string): unknown {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    return db.prepare(`select count(*) from ${table}`).pluck().get();
+  } finally {
+    db.close();
+  }
+}
+
+/** Resolves once a line passes `test` (the test's timeout bounds the wait). */
+async function lineWith(lines: string[], test: (line: string) => boolean): Promise<string> {
+  for (;;) {
+    const line = lines.find(test);
+    if (line !== undefined) return line;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("workers", () => {
+  it.each([
+    { workers: 1, forked: 0, runs: "in one process" },
+    { workers: 4, forked: 4, runs: "as a primary and 4 workers" },
+  ])(
+    "GATE_WORKERS=$workers runs $runs, says so once, and seeds and keys a new database once",
+    async ({ workers, forked }) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-workers-"));
+      const dbPath = path.join(dir, "gate.sqlite");
+      const service = await startServiceProcess({ GATE_DB: dbPath, GATE_DEMO: "1", GATE_WORKERS: String(workers) });
+      try {
+        expect(workerPids(service.pid)).toHaveLength(forked);
+        const said = (pattern: RegExp) => service.lines.filter((line) => pattern.test(line)).length;
+        expect(said(/^Gate service listening on /)).toBe(1);
+        expect(said(new RegExp(`^Workers: ${workers} `))).toBe(1);
+        expect(said(/^Demo society ".*" created/)).toBe(1);
+        expect([count(dbPath, "societies"), count(dbPath, "pairing_codes"), count(dbPath, "code_key")]).toEqual([1, 1, 1]);
+      } finally {
+        await service.kill("SIGTERM");
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+
+  it("replaces a worker killed with -9; requests in flight on the others are answered, and only they are written", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-workers-"));
+    const dbPath = path.join(dir, "gate.sqlite");
+    const service = await startServiceProcess({ GATE_DB: dbPath, GATE_ADMIN_TOKEN: ADMIN, GATE_WORKERS: "3" });
+    const client = new HttpClient(service.port, 1);
+    try {
+      const { token, flatId } = await pairedTerminal(client, ADMIN);
+      client.close();
+      const before = workerPids(service.pid);
+      expect(before).toHaveLength(3);
+
+      // Each new connection goes to the next worker: nine requests, three on each.
+      const checkins = Array.from({ length: 9 }, (_, i) => partialCheckin(service.port, token, flatId, `Visitor ${i}`));
+      await Promise.all(checkins.map((c) => c.started));
+      const [killed] = before;
+      process.kill(killed ?? -1, "SIGKILL");
+      await lineWith(service.lines, (line) => line.includes("gate service worker replaced"));
+      for (const c of checkins) c.finish();
+      const outcomes = await Promise.all(checkins.map((c) => c.closed));
+
+      const answered = outcomes.flatMap((text, i) => (text.slice(CONTINUE.length).startsWith("HTTP/1.1 201 ") ? [`Visitor ${i}`] : []));
+      const cut = outcomes.filter((text) => text === CONTINUE).length;
+      expect(cut).toBeGreaterThan(0);
+      expect(answered.length).toBeGreaterThan(0);
+      expect(answered.length + cut).toBe(checkins.length);
+
+      const after = workerPids(service.pid);
+      expect(after).toHaveLength(3);
+      expect(after).not.toContain(killed);
+      // Every worker answers again, the replacement too: a new connection each.
+      const again = await Promise.all(
+        Array.from({ length: 6 }, () => {
+          const fresh = new HttpClient(service.port, 1);
+          return fresh.request("GET", "/api/v1/gate/flats", { token }).finally(() => fresh.close());
+        }),
+      );
+      expect(again.map((a) => a.status)).toEqual(again.map(() => 200));
+
+      const db = new Database(dbPath, { readonly: true });
+      const names = db.prepare("select visitor_name from visitors order by visitor_name").pluck().all();
+      db.close();
+      expect(names).toEqual(answered);
+    } finally {
+      client.close();
+      await service.kill("SIGTERM");
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it.each([
+    { deaths: 1, delay: 0 },
+    { deaths: 2, delay: 100 },
+    { deaths: 3, delay: 200 },
+    { deaths: 9, delay: 12_800 },
+    { deaths: 40, delay: 30_000 },
+  ])("after $deaths death(s) within a minute, a replacement waits $delay ms", ({ deaths, delay }) => {
+    expect(restartDelayMs(deaths)).toBe(delay);
+  });
+});
