@@ -3,7 +3,7 @@
 // run, so a report can show the previous run's value beside each.
 import type { CameraResult } from "./camera";
 import type { GrowthResult } from "./growth";
-import type { ServiceLoadResult } from "./service_load";
+import type { ServiceLoadResult, WorkersResult } from "./service_load";
 import type { SpeedResult } from "./terminal_speed";
 import { BUDGETS } from "./terminal_speed";
 import type { WeightResult } from "./terminal_weight";
@@ -35,6 +35,7 @@ export interface Results {
   speed?: SpeedResult;
   camera?: CameraResult;
   load?: ServiceLoadResult;
+  workers?: WorkersResult;
   growth?: GrowthResult;
 }
 
