@@ -1,5 +1,11 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { postgresBinaries, SKIPPED } from "./gate-service/test/postgres_binaries";
+
+// The service's files run again on PostgreSQL when the machine has its server binaries.
+const postgres = postgresBinaries() !== null;
+if (!postgres && process.argv.includes("gate-service-pg")) process.stdout.write(`${SKIPPED}\n`);
+const serviceFiles = ["test/**/*.test.ts", "src/**/*.test.ts"];
 
 export default defineConfig({
   test: {
@@ -33,8 +39,20 @@ export default defineConfig({
           name: "gate-service",
           root: "gate-service",
           environment: "node",
-          include: ["test/**/*.test.ts", "src/**/*.test.ts"],
+          include: serviceFiles,
           exclude: ["test/floods.test.ts"],
+          pool: "forks",
+          testTimeout: 15_000,
+        },
+      },
+      {
+        test: {
+          name: "gate-service-pg",
+          root: "gate-service",
+          environment: "node",
+          include: postgres ? serviceFiles : [],
+          exclude: ["test/floods.test.ts"],
+          globalSetup: ["test/postgres_cluster.ts"],
           pool: "forks",
           testTimeout: 15_000,
         },

@@ -6,6 +6,7 @@ import fastifyStatic from "@fastify/static";
 import type { GateConfig } from "./config";
 import type { GateContext } from "./context";
 import { openDatabase } from "./db";
+import { ChangeFeed } from "./db/change_feed";
 import { HotStatements } from "./db/hot";
 import { anySociety } from "./db/society";
 import { seedDemoSociety } from "./demo/seed";
@@ -20,6 +21,7 @@ import { guardConnections } from "./http/connection_guard";
 import { errorHandler } from "./http/errors";
 import { patternMeaning } from "./http/schemas";
 import { terminalRateLimit } from "./http/rate_limit";
+import { refuseNulText } from "./http/nul_text";
 import { clientErrorHandler, frameworkErrors } from "./http/raw_errors";
 import { securityHeaders } from "./http/security_headers";
 import { refuseWhileClosing } from "./http/shutdown";
@@ -188,9 +190,10 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
   guardConnections(app, config.connectionsPerAddress);
   refuseWhileClosing(app);
 
-  const { db, sqlite } = await openDatabase(config.dbPath, config.dbSynchronous);
+  const { db, engine } = await openDatabase(config);
+  if (engine.kind === "postgres") engine.pool.on("error", (error) => app.log.warn({ err: error }, "an idle PostgreSQL connection failed"));
   const now = options.now ?? (() => new Date());
-  const hot = new HotStatements(db, sqlite, () => now().getTime());
+  const hot = new HotStatements(db, engine);
   let secretKey: Buffer;
   let keys: CodeKeys;
   try {
@@ -207,16 +210,31 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     heartbeats: new HeartbeatWriter(hot),
     config,
     now,
-    throttles: new Throttles(),
+    throttles: new Throttles(db, keys),
     keys,
     secretKey,
     notifier: new EventNotifier(),
     logError: (error, message) => app.log.error({ err: error }, message),
   };
+  const changes =
+    engine.kind === "postgres" && config.databaseUrl !== null
+      ? new ChangeFeed(config.databaseUrl, {
+          kept: () => hot.otherWritersSeen(),
+          liveEvents: () => ctx.notifier.notify(),
+          warn: (error, message) => app.log.warn({ err: error }, message),
+        })
+      : null;
   app.addHook("onClose", async () => {
-    ctx.heartbeats.flush();
+    await changes?.close();
+    await ctx.heartbeats.flush();
     await db.destroy();
   });
+  try {
+    await changes?.start();
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
 
   let demoSeeded = false;
   try {
@@ -250,6 +268,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     if (request.body === undefined) request.body = null;
     done();
   });
+  app.addHook("preValidation", refuseNulText);
 
   app.setErrorHandler(errorHandler);
 

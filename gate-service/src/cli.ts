@@ -9,7 +9,8 @@ import QRCode from "qrcode";
 import { SHELL_ACTOR } from "@nuv/protocol";
 import { buildApp } from "./app";
 import { backupDatabase } from "./backup";
-import { loadConfig } from "./config";
+import { databaseName, loadConfig } from "./config";
+import { copyToPostgres } from "./db/copy";
 
 const HELP = `Usage: npm run gate -- <command> [options]
 
@@ -38,7 +39,10 @@ Commands:
                           set a new password (generated unless given); its sessions end
   account disable <email> disable a console account; its sessions end
   backup <file>           write a consistent copy of the database to <file>, also while
-                          the server runs (restoring it: gate-service/SERVICE.md)
+                          the server runs (restoring it: gate-service/SERVICE.md); SQLite only,
+                          on PostgreSQL use pg_dump
+  copy-to <postgres-url>  copy the GATE_DB file into an empty PostgreSQL database (migrated
+                          first), to run the service there with GATE_DATABASE_URL
 
 Options:
   --json                  print the raw answer
@@ -48,7 +52,7 @@ Options:
   --password-stdin        read the password from standard input instead of generating one
   -h, --help              this text
 
-Settings: GATE_DB (default data/gate.sqlite), GATE_SECRET_FILE, GATE_RING_TIMEOUT as for the server.`;
+Settings: GATE_DB (default data/gate.sqlite) or GATE_DATABASE_URL, GATE_SECRET_FILE, GATE_RING_TIMEOUT as for the server.`;
 
 interface Args {
   command: string | undefined;
@@ -129,10 +133,37 @@ async function main(): Promise<number> {
     }
     try {
       const config = loadConfig();
+      if (config.databaseUrl !== null) {
+        process.stderr.write(
+          "The database is PostgreSQL (GATE_DATABASE_URL): back it up with pg_dump, e.g. pg_dump -Fc -f gate.dump <url>\n",
+        );
+        return 1;
+      }
       const done = await backupDatabase(config.dbPath, fromCaller(file));
       process.stdout.write(`Backup written: ${done.file} (${done.pages} pages, ${done.bytes} bytes)\n`);
       // By design the key is not in it; a restore needs the copy kept of it on its own.
       process.stdout.write(`Not in it: the service's key (${config.secretFile}); a restore needs your own copy of that file.\n`);
+      return 0;
+    } catch (error) {
+      process.stderr.write(`Error: ${(error as Error).message}\n`);
+      return 1;
+    }
+  }
+
+  if (args.command === "copy-to") {
+    const url = args.rest[0];
+    if (!url) {
+      process.stderr.write("Missing the PostgreSQL address (postgres://user:password@host:port/database). See npm run gate -- --help\n");
+      return 2;
+    }
+    try {
+      const config = loadConfig({ ...process.env, GATE_DATABASE_URL: url });
+      const done = await copyToPostgres(config.dbPath, url);
+      for (const { table, rows } of done.tables) process.stdout.write(`  ${table}: ${rows} rows\n`);
+      const rows = done.tables.reduce((sum, t) => sum + t.rows, 0);
+      process.stdout.write(`Copied ${rows} rows of ${config.dbPath} to ${databaseName(config)}.\n`);
+      // The codes and tokens are keyed with the secret file's key: the same file must go along.
+      process.stdout.write(`Start the service with GATE_DATABASE_URL set to it and the same key file (${config.secretFile}).\n`);
       return 0;
     } catch (error) {
       process.stderr.write(`Error: ${(error as Error).message}\n`);

@@ -12,6 +12,10 @@ export interface GateConfig {
   host: string;
   port: number;
   dbPath: string;
+  /** From GATE_DATABASE_URL: PostgreSQL instead of the SQLite file at dbPath; null for SQLite. */
+  databaseUrl: string | null;
+  /** Connections this process keeps open to PostgreSQL at most. */
+  databasePool: number;
   adminToken: string | null;
   tlsCert: string | null;
   tlsKey: string | null;
@@ -101,6 +105,30 @@ function origin(env: NodeJS.ProcessEnv, key: string): string | null {
   throw new Error(`${key} must be an http:// or https:// address, got "${raw}"`);
 }
 
+/** A postgres:// address; the message never repeats the value, which carries the password. */
+function databaseUrl(env: NodeJS.ProcessEnv): string | null {
+  const raw = text(env, "GATE_DATABASE_URL");
+  if (raw === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // refused below
+  }
+  if (url === null || (url.protocol !== "postgres:" && url.protocol !== "postgresql:") || !url.hostname || url.pathname.length < 2) {
+    throw new Error("GATE_DATABASE_URL must be a postgres://user:password@host:port/database address");
+  }
+  return raw;
+}
+
+/** Where the data is, for start-up lines and messages: the file, or the PostgreSQL address without its password. */
+export function databaseName(config: Pick<GateConfig, "dbPath" | "databaseUrl">): string {
+  if (config.databaseUrl === null) return config.dbPath;
+  const url = new URL(config.databaseUrl);
+  const user = url.username ? `${decodeURIComponent(url.username)}@` : "";
+  return `PostgreSQL ${user}${url.host}${url.pathname}`;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): GateConfig {
   const demo = text(env, "GATE_DEMO") !== "0";
   const autoAnswer = integer(env, "GATE_DEMO_AUTO_ANSWER", 0, 0, 3600);
@@ -127,6 +155,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GateConfig {
     host: text(env, "HOST") ?? "127.0.0.1",
     port: integer(env, "PORT", 8080, 0, 65535),
     dbPath: fromRoot(dbPath),
+    databaseUrl: databaseUrl(env),
+    databasePool: integer(env, "GATE_DATABASE_POOL", 10, 1, 1000),
     adminToken: adminToken(env),
     tlsCert: tlsCert === null ? null : fromRoot(tlsCert),
     tlsKey: tlsKey === null ? null : fromRoot(tlsKey),

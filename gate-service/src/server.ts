@@ -2,7 +2,7 @@ import cluster from "node:cluster";
 import type { FastifyInstance } from "fastify";
 import QRCode from "qrcode";
 import { buildApp } from "./app";
-import { loadConfig } from "./config";
+import { databaseName, loadConfig } from "./config";
 import { issuePairingCode } from "./domain/pairing";
 import { demoAnsweredSociety } from "./domain/rings";
 import { closeGracefully } from "./http/shutdown";
@@ -81,7 +81,7 @@ async function startupNotes(app: FastifyInstance): Promise<string[]> {
 
 // Printed once, by the one process the operator started: the pairing code is for the operator at the console.
 function printStartup(address: string, workers: string, notes: string[]): void {
-  const lines = [`Gate service listening on ${address}`, workers, `Database: ${config.dbPath}`, `Society console: ${address}/console/`];
+  const lines = [`Gate service listening on ${address}`, workers, `Database: ${databaseName(config)}`, `Society console: ${address}/console/`];
   process.stdout.write(`${[...lines, ...notes].join("\n")}\n`);
 }
 

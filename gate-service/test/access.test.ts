@@ -112,11 +112,11 @@ beforeAll(async () => {
   // Different sizes, so each society's counters show whether the other's records leak in.
   societies.A = await setUpSociety("Alder", "1111", 1);
   societies.B = await setUpSociety("Birch", "2222", 2);
-  reader = openReader(t.config.dbPath);
+  reader = await openReader(t.config);
 });
 
 afterAll(async () => {
-  reader.close();
+  await reader.close();
   await t.close();
 });
 
@@ -176,10 +176,10 @@ describe("device token", () => {
     const token = await tokenFor();
     for (const name of terminalOperations) {
       const { method, url, body } = request(name, societies.A);
-      const before = reader.snapshot();
+      const before = await reader.snapshot();
       const res = await call(t.app, token, method, url, body);
       expectJsonMessage(res, 401, name);
-      expect(changes(before, reader.snapshot()), name).toEqual([]);
+      expect(changes(before, await reader.snapshot()), name).toEqual([]);
     }
   });
 
@@ -210,20 +210,20 @@ describe.each([
 
   /** The answer is refused as unknown (404), and no table changed. */
   async function refusedUnknown(name: OperationName, method: "GET" | "POST", url: string, body?: unknown): Promise<void> {
-    const before = reader.snapshot();
+    const before = await reader.snapshot();
     const res = await call(t.app, me().token, method, url, body);
     expectJsonMessage(res, 404, name);
-    expect(changes(before, reader.snapshot()), name).toEqual([]);
+    expect(changes(before, await reader.snapshot()), name).toEqual([]);
   }
 
   /** The route works on my own records; the answer names nothing of theirs, and only my society's rows change. */
   async function ownOnly(name: Exclude<OperationName, "pairDevice">, token = me().token): Promise<LightMyRequestResponse> {
     const { method, url, body } = request(name, me());
-    const before = reader.snapshot();
+    const before = await reader.snapshot();
     const res = await call(t.app, token, method, url, body);
     expect([name, res.statusCode < 300]).toEqual([name, true]);
     for (const mark of them().marks) expect([name, res.body.includes(mark)]).toEqual([name, false]);
-    for (const { table, row } of changedRows(before, reader.snapshot())) {
+    for (const { table, row } of changedRows(before, await reader.snapshot())) {
       expect([name, table, row["society_id"]]).toEqual([name, table, me().societyId]);
     }
     return res;

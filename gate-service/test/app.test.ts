@@ -5,7 +5,8 @@ import zlib from "node:zlib";
 import type { LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
-import { admin, call, json, pairedToken, startApp, type TestApp } from "./support";
+import { NUL_REFUSAL } from "../src/http/nul_text";
+import { ADMIN_TOKEN, admin, call, json, pairedToken, startApp, type TestApp } from "./support";
 
 let t: TestApp;
 let staticDir: string;
@@ -154,6 +155,28 @@ describe("bodies", () => {
       payload: JSON.stringify({ battery_level: 95, is_charging: false, signal_quality: "GOOD" }),
     });
     expect(res.statusCode).toBe(200);
+  });
+});
+
+describe("the NUL character", () => {
+  it.each([
+    ["in a body's text", "POST", "/api/v1/gate/security/sos", { alert_type: "GATE_PANIC_ALARM", notes: "at the\u0000gate" }],
+    ["in a body's key", "POST", "/api/v1/gate/security/sos", { alert_type: "GATE_PANIC_ALARM", "no\u0000tes": null }],
+    ["in a path parameter", "POST", "/api/v1/gate/visitors/%00/checkout", undefined],
+    ["in the query", "GET", "/admin/v1/rings?status=%00", undefined],
+  ] as const)("%s is refused alike on every engine, and nothing is recorded", async (_where, method, url, body) => {
+    const token = await pairedToken(t.app);
+    const alerts = async () => json<{ data: unknown[] }>(await admin(t.app, "GET", "/sos-alerts")).data.length;
+    const before = await alerts();
+    const authorization = url.startsWith("/admin/") ? `Bearer ${ADMIN_TOKEN}` : `Bearer ${token}`;
+    const res = await t.app.inject({
+      method,
+      url,
+      headers: { "content-type": "application/json", authorization },
+      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+    });
+    expect([res.statusCode, json(res).message]).toEqual([400, NUL_REFUSAL]);
+    expect(await alerts()).toBe(before);
   });
 });
 

@@ -793,11 +793,11 @@ beforeAll(async () => {
   unpairToken = await pairedToken(t.app, f.gateId);
   const target = await pair(t.app, { pairing_token: (await issueCode(t.app)).pairing_token });
   ids.revokeTarget = json<{ data: { _id: string } }>(target).data._id;
-  reader = openReader(t.config.dbPath);
+  reader = await openReader(t.config);
 });
 
 afterAll(async () => {
-  reader.close();
+  await reader.close();
   await t.close();
   const byStatus = [...statuses.entries()]
     .sort(([a], [b]) => a - b)
@@ -810,7 +810,7 @@ afterAll(async () => {
 let current: DbSnapshot | null = null;
 
 async function send(route: Route, c: Case): Promise<void> {
-  const before = current ?? reader.snapshot();
+  const before = current ?? (await reader.snapshot());
   const options: InjectOptions = { method: c.method, url: c.url, headers: c.headers, remoteAddress: c.remoteAddress };
   if (c.payload !== undefined) options.payload = c.payload;
   const res = await t.app.inject(options);
@@ -826,7 +826,7 @@ async function send(route: Route, c: Case): Promise<void> {
   if (res.statusCode >= 400) {
     const message = (answer as { message?: unknown }).message;
     expect(typeof message === "string" && message.trim() !== "", where).toBe(true);
-    current = reader.snapshot();
+    current = await reader.snapshot();
     expect(changes(before, current, new Set(route.refusalWrites?.(res.statusCode) ?? [])), where).toEqual([]);
   } else {
     current = null;

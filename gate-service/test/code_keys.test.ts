@@ -5,9 +5,10 @@ import { createHash, createHmac, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
+import { openReader } from "./db_snapshot";
+import { onPostgres, otherConnection } from "./engine";
 import { call, issueCode, json, pair, startApp, withFixture, type TestApp } from "./support";
 
 let t: TestApp;
@@ -32,13 +33,15 @@ async function codesOnFile() {
       notes: null,
     }),
   ).data;
-  const db = new Database(t.config.dbPath, { readonly: true });
+  const db = otherConnection(t.config, { readonly: true });
+  const one = async (text: string, params: unknown[] = []) =>
+    Object.values((await db.all<Record<string, string>>(text, params))[0] ?? {})[0];
   const stored = {
-    otp: db.prepare("select otp_hash from parcels where id = ?").pluck().get(parcel._id) as string,
-    passcode: db.prepare("select passcode_hash from pairing_codes where used_at is null").pluck().get() as string,
-    device: db.prepare("select token_hash from devices").pluck().get() as string,
+    otp: await one("select otp_hash from parcels where id = ?", [parcel._id]),
+    passcode: await one("select passcode_hash from pairing_codes where used_at is null"),
+    device: await one("select token_hash from devices"),
   };
-  db.close();
+  await db.close();
   return { f, code, parcel, stored };
 }
 
@@ -81,13 +84,21 @@ describe("the secret file", () => {
     await t.app.close();
     t.app = await buildApp(t.config, { now: t.clock.now, logger: false });
     expect(fs.readFileSync(t.config.secretFile, "utf8")).toBe(secret);
-    // Nothing of it in the database file.
-    const bytes = fs
-      .readdirSync(t.dir)
-      .filter((n) => n.startsWith("gate.sqlite"))
-      .map((n) => fs.readFileSync(path.join(t.dir, n)).toString("latin1"))
-      .join("");
-    expect(bytes.includes(secret.trim())).toBe(false);
+    // Nothing of it in the database: its file, or every text PostgreSQL keeps.
+    let text: string;
+    if (onPostgres) {
+      const reader = await openReader(t.config);
+      text = (await reader.textCells()).map((c) => c.value).join("\n");
+      await reader.close();
+    } else {
+      text = fs
+        .readdirSync(t.dir)
+        .filter((n) => n.startsWith("gate.sqlite"))
+        .map((n) => fs.readFileSync(path.join(t.dir, n)).toString("latin1"))
+        .join("");
+    }
+    expect(text).not.toBe("");
+    expect(text.includes(secret.trim())).toBe(false);
   });
 
   it.each([
@@ -129,16 +140,16 @@ describe("a database from before the secret", () => {
     const { f, code, parcel } = await codesOnFile();
     await t.app.close();
     // The file as the service left it before: unkeyed SHA-256 of each value, no key record.
-    const db = new Database(t.config.dbPath);
-    db.prepare("update devices set token_hash = ?").run(sha256(`device:${f.token}`));
-    db.prepare("update pairing_codes set passcode_hash = ?, token_hash = ? where used_at is null").run(
+    const db = otherConnection(t.config);
+    await db.run("update devices set token_hash = ?", [sha256(`device:${f.token}`)]);
+    await db.run("update pairing_codes set passcode_hash = ?, token_hash = ? where used_at is null", [
       sha256(`pairing-passcode:${code.passcode}`),
       sha256(`pairing-token:${code.pairing_token}`),
-    );
-    db.prepare("update parcels set otp_hash = ? where id = ?").run(sha256(`parcel-otp:${parcel._id}:${parcel.retrieval_code}`), parcel._id);
+    ]);
+    await db.run("update parcels set otp_hash = ? where id = ?", [sha256(`parcel-otp:${parcel._id}:${parcel.retrieval_code}`), parcel._id]);
     // Migrating such a file creates the key record's table empty, as here.
-    db.exec("delete from code_key");
-    db.close();
+    await db.run("delete from code_key");
+    await db.close();
     fs.rmSync(t.config.secretFile);
 
     t.app = await buildApp(t.config, { now: t.clock.now, logger: false });

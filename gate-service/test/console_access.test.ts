@@ -111,11 +111,11 @@ beforeAll(async () => {
   societies.B = await setUpSociety("Birch");
   // An operator's own change, which belongs to no society: no society admin may see it.
   await addConsoleAccount(t.app, "operator@gate.test", { operator: true });
-  reader = openReader(t.config.dbPath);
+  reader = await openReader(t.config);
 });
 
 afterAll(async () => {
-  reader.close();
+  await reader.close();
   await t.close();
 });
 
@@ -285,17 +285,17 @@ describe.each([
     if (!c) throw new Error(route);
     for (const make of c.foreign) {
       const req = make(them(), me());
-      const before = reader.snapshot();
+      const before = await reader.snapshot();
       const res = await send(req);
       expect([req.url, res.statusCode]).toEqual([req.url, c.refusal]);
       expect(typeof json(res).message).toBe("string");
-      expect(changes(before, reader.snapshot(), USE)).toEqual([]);
+      expect(changes(before, await reader.snapshot(), USE)).toEqual([]);
     }
     if (c.own) {
       const req = await c.own(me());
-      const before = reader.snapshot();
+      const before = await reader.snapshot();
       const res = await send(req);
-      const after = reader.snapshot();
+      const after = await reader.snapshot();
       expect([req.url, res.statusCode < 300]).toEqual([req.url, true]);
       for (const mark of [...them().marks, "operator@gate.test"])
         expect([req.url, mark, res.body.includes(mark)]).toEqual([req.url, mark, false]);

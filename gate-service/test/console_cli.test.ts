@@ -29,7 +29,11 @@ function gate(args: string[], input?: string): { out: string; err: string; statu
   try {
     const out = execFileSync(process.execPath, ["--import", "tsx", "src/cli.ts", ...args], {
       cwd: serviceDir,
-      env: { ...process.env, GATE_DB: t.config.dbPath },
+      env: {
+        ...process.env,
+        GATE_DB: t.config.dbPath,
+        ...(t.config.databaseUrl === null ? {} : { GATE_DATABASE_URL: t.config.databaseUrl }),
+      },
       encoding: "utf8",
       input: input ?? "",
       stdio: ["pipe", "pipe", "pipe"],

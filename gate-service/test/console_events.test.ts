@@ -3,9 +3,8 @@
 // missed, in order, and nothing twice; events written by another process arrive too; the
 // dashboard comes with the stream and again when an alert changes it; a stream ends with its
 // session. "Did not arrive" is shown by the next event that did.
-import Database from "better-sqlite3";
-import type { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { otherConnection } from "./engine";
 import {
   ADMIN_TOKEN,
   addConsoleAccount,
@@ -20,95 +19,7 @@ import {
   type Fixture,
   type TestApp,
 } from "./support";
-
-interface Received {
-  id: string | null;
-  type: string;
-  data: Record<string, unknown>;
-}
-
-/** One open stream: its events as they come, parsed as EventSource would. */
-class Stream {
-  readonly events: Received[] = [];
-  ended = false;
-  private buffer = "";
-  private waiters: (() => void)[] = [];
-
-  constructor(
-    readonly status: number,
-    readonly headers: Record<string, unknown>,
-    private readonly body: Readable,
-    private readonly abort: AbortController,
-  ) {
-    body.setEncoding("utf8");
-    body.on("data", (chunk: string) => {
-      this.buffer += chunk;
-      let at: number;
-      while ((at = this.buffer.indexOf("\n\n")) >= 0) {
-        const block = this.buffer.slice(0, at);
-        this.buffer = this.buffer.slice(at + 2);
-        const fields = new Map<string, string>();
-        for (const line of block.split("\n")) {
-          if (line.startsWith(":")) continue;
-          const colon = line.indexOf(": ");
-          if (colon > 0) fields.set(line.slice(0, colon), line.slice(colon + 2));
-        }
-        const data = fields.get("data");
-        if (data !== undefined)
-          this.events.push({
-            id: fields.get("id") ?? null,
-            type: fields.get("event") ?? "message",
-            data: JSON.parse(data) as Record<string, unknown>,
-          });
-      }
-      this.wake();
-    });
-    const done = () => {
-      this.ended = true;
-      this.wake();
-    };
-    body.on("end", done);
-    body.on("error", done);
-  }
-
-  private wake(): void {
-    for (const waiter of this.waiters.splice(0)) waiter();
-  }
-
-  /** Waits (at most 4 s, within the test's own 5 s) until `test` holds for what has arrived. */
-  async until(what: string, test: (events: Received[]) => boolean): Promise<Received[]> {
-    const deadline = Date.now() + 4000;
-    while (!test(this.events)) {
-      if (this.ended) throw new Error(`stream ended before ${what}: ${JSON.stringify(this.events.map((e) => e.type))}`);
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no ${what} within 4 s: ${JSON.stringify(this.events.map((e) => e.type))}`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        this.waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
-    return this.events;
-  }
-
-  /** The first event of this type whose data passes `test`, waiting for it. */
-  async next(type: string, test: (data: Record<string, unknown>) => boolean = () => true): Promise<Received> {
-    const found = (events: Received[]) => events.find((e) => e.type === type && test(e.data));
-    await this.until(type, (events) => found(events) !== undefined);
-    return found(this.events) as Received;
-  }
-
-  kept(): Received[] {
-    return this.events.filter((e) => e.type.startsWith("sos_"));
-  }
-
-  close(): void {
-    this.abort.abort();
-    this.body.destroy();
-  }
-}
+import { EventStream as Stream } from "./event_stream";
 
 let t: TestApp;
 let alder: Fixture;
@@ -245,13 +156,16 @@ describe("the event stream", () => {
     const alert = await sos(alder, "Seen by both");
     await stream.next("sos_raised", (d) => d._id === alert);
     // As the shell's acknowledgement would: a row written on its own connection to the file.
-    const other = new Database(t.config.dbPath);
+    const other = otherConnection(t.config);
     try {
-      other
-        .prepare("insert into live_events (society_id, kind, subject_id, data, created_at) values (?, 'sos_acknowledged', ?, ?, ?)")
-        .run(alder.societyId, alert, JSON.stringify({ _id: alert, status: "ACKNOWLEDGED" }), new Date().toISOString());
+      await other.run("insert into live_events (society_id, kind, subject_id, data, created_at) values (?, 'sos_acknowledged', ?, ?, ?)", [
+        alder.societyId,
+        alert,
+        JSON.stringify({ _id: alert, status: "ACKNOWLEDGED" }),
+        new Date().toISOString(),
+      ]);
     } finally {
-      other.close();
+      await other.close();
     }
     await stream.next("sos_acknowledged", (d) => d._id === alert);
     stream.close();

@@ -38,11 +38,11 @@ let accountSeq = 0;
 beforeAll(async () => {
   t = await startApp({ GATE_DEMO: "0" });
   societyId = json<{ data: { society_id: string } }>(await admin(t.app, "POST", "/import", fixtureSociety())).data.society_id;
-  reader = openReader(t.config.dbPath);
+  reader = await openReader(t.config);
 });
 
 afterAll(async () => {
-  reader.close();
+  await reader.close();
   await t.close();
 });
 
@@ -203,7 +203,7 @@ describe("what opens the admin API, and what a session may change", () => {
   it.each(cases)("$name: $status", async ({ arrange, headers = {}, method, status }) => {
     const account = await freshAdmin();
     const cookie = await arrange(account);
-    const before = reader.snapshot();
+    const before = await reader.snapshot();
     const res = await t.app.inject({
       method,
       url: "/admin/v1/gates",
@@ -212,7 +212,7 @@ describe("what opens the admin API, and what a session may change", () => {
     });
     expect([res.statusCode, res.statusCode >= 400 ? typeof json(res).message : "ok"]).toEqual([status, status >= 400 ? "string" : "ok"]);
     if (method === "POST" && status >= 400) {
-      expect(changes(before, reader.snapshot(), new Set(["console_sessions.last_seen_at", "console_sessions.ended_at"]))).toEqual([]);
+      expect(changes(before, await reader.snapshot(), new Set(["console_sessions.last_seen_at", "console_sessions.ended_at"]))).toEqual([]);
     }
   });
 });
@@ -271,7 +271,7 @@ describe("sign-in", () => {
     const cookie = await signedIn(t.app, account);
     const sessionId = cookie.split("=")[1] ?? "";
     expect(sessionId.length).toBeGreaterThanOrEqual(43);
-    const cells = reader.textCells();
+    const cells = await reader.textCells();
     expect(cells.filter((c) => c.value.includes(sessionId) || c.value.includes(account.password))).toEqual([]);
     const hash = cells.find((c) => c.table === "accounts" && c.column === "password_hash" && c.value.startsWith("$argon2id$"));
     expect(hash).toBeDefined();

@@ -1,7 +1,6 @@
-import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
-import { OTHER_WRITERS_CHECK_MS } from "../src/db/hot";
+import { otherConnection } from "./engine";
 import { admin, call, json, pairedToken, startApp, withFixture, type Fixture, type TestApp } from "./support";
 
 let t: TestApp;
@@ -57,7 +56,7 @@ describe("courier rings", () => {
     expect(json(twice).message).toMatch(/already ended as LEAVE_AT_GATE/);
   });
 
-  it("shows an answer given by another process on the same file, as the CLI gives it, within the stated time", async () => {
+  it("shows an answer given by another process on the same file, as the CLI gives it, at the next poll", async () => {
     const { ring_id } = json<{ ring_id: string }>(await ring());
     expect(await ringStatus(ring_id)).toBe("RINGING");
     const cli = await buildApp(t.config, { now: t.clock.now, logger: false });
@@ -66,7 +65,6 @@ describe("courier rings", () => {
     } finally {
       await cli.close();
     }
-    t.clock.advance(OTHER_WRITERS_CHECK_MS);
     expect(await ringStatus(ring_id)).toBe("DENIED");
   });
 
@@ -92,16 +90,18 @@ describe("courier rings", () => {
   it("answers the administrator with the ring answered, also one older than the 500 the ring list shows", async () => {
     const { ring_id } = json<{ ring_id: string }>(await ring());
     // 500 newer rings of the same flat, written straight to the file as another process would.
-    const db = new Database(t.config.dbPath);
+    const db = otherConnection(t.config);
     try {
-      const copy = db.prepare(
-        "insert into rings select ? || id, society_id, gate_id, device_id, flat_id, company_name, courier_type, agent_name, agent_phone, photo_url, status, ?, answered_at, answered_by, visitor_id from rings where id = ?",
-      );
-      db.transaction(() => {
-        for (let i = 0; i < 500; i++) copy.run(`newer-${i}-`, new Date(t.clock.ms + 1 + i).toISOString(), ring_id);
-      })();
+      await db.run("begin");
+      for (let i = 0; i < 500; i++) {
+        await db.run(
+          "insert into rings select cast(? as text) || id, society_id, gate_id, device_id, flat_id, company_name, courier_type, agent_name, agent_phone, photo_url, status, cast(? as text), answered_at, answered_by, visitor_id from rings where id = ?",
+          [`newer-${i}-`, new Date(t.clock.ms + 1 + i).toISOString(), ring_id],
+        );
+      }
+      await db.run("commit");
     } finally {
-      db.close();
+      await db.close();
     }
     const listed = json<{ data: { id: string }[] }>(await admin(t.app, "GET", "/rings")).data;
     expect(listed.map((r) => r.id)).not.toContain(ring_id);
@@ -123,12 +123,12 @@ describe("demo auto answer", () => {
 
   /** A ring from a terminal paired at the gate of the demo society the service seeded. */
   async function demoRing(): Promise<{ token: string; ringId: string }> {
-    const db = new Database(t.config.dbPath, { readonly: true });
-    const gate = db.prepare("select gates.id from gates join societies s on s.id = gates.society_id where s.is_demo = 1").get() as {
-      id: string;
-    };
-    db.close();
-    const token = await pairedToken(t.app, gate.id);
+    const db = otherConnection(t.config, { readonly: true });
+    const [gate] = await db.all<{ id: string }>(
+      "select gates.id from gates join societies s on s.id = gates.society_id where s.is_demo = 1",
+    );
+    await db.close();
+    const token = await pairedToken(t.app, gate?.id ?? "no demo gate");
     const flats = json<{ data: { _id: string }[] }>(await call(t.app, token, "GET", "/gate/flats")).data;
     const res = await call(t.app, token, "POST", "/gate/couriers/ring", {
       flat_id: flats[0]?._id,
@@ -183,12 +183,13 @@ describe("parcel vault and handover", () => {
     const otpMessages = (await notifications()).filter((n) => n.kind === "PARCEL_OTP");
     expect(otpMessages).toHaveLength(2);
     expect(otpMessages.every((n) => n.message.includes(parcel.retrieval_code))).toBe(true);
-    const db = new Database(t.config.dbPath, { readonly: true });
+    const db = otherConnection(t.config, { readonly: true });
     try {
-      const row = db.prepare("select * from parcels where id = ?").get(parcel._id);
-      expect(JSON.stringify(row)).not.toContain(`"${parcel.retrieval_code}"`);
+      const rows = await db.all("select * from parcels where id = ?", [parcel._id]);
+      expect(rows).toHaveLength(1);
+      expect(JSON.stringify(rows[0])).not.toContain(`"${parcel.retrieval_code}"`);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 

@@ -1,8 +1,7 @@
-import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
-import { OTHER_WRITERS_CHECK_MS } from "../src/db/hot";
 import { LIMITS } from "../src/domain/throttle";
+import { onPostgres, otherConnection } from "./engine";
 import { admin, call, issueCode, json, pair, pairedToken, startApp, type TestApp } from "./support";
 
 let t: TestApp;
@@ -126,7 +125,7 @@ describe("device token", () => {
       expect((await call(t.app, revoked.token, "GET", "/gate/flats")).statusCode).toBe(401);
     });
 
-    it("is refused within the stated time after another process on the same file revokes it, as the CLI does", async () => {
+    it("is refused at its next request after another process on the same file revokes it, as the CLI does", async () => {
       const { token, deviceId } = await usedToken();
       const cli = await buildApp(t.config, { now: t.clock.now, logger: false });
       try {
@@ -134,7 +133,6 @@ describe("device token", () => {
       } finally {
         await cli.close();
       }
-      t.clock.advance(OTHER_WRITERS_CHECK_MS);
       expect((await call(t.app, token, "GET", "/gate/flats")).statusCode).toBe(401);
       expect(
         (await call(t.app, token, "POST", "/gate/device/heartbeat", { battery_level: 1, is_charging: null, signal_quality: null }))
@@ -161,13 +159,13 @@ describe("device token", () => {
 
 describe("heartbeats", () => {
   const beat = (battery: number) => ({ battery_level: battery, is_charging: battery % 2 === 0, signal_quality: "GOOD" });
-  const stored = (file: string) => {
+  const stored = async () => {
     // Another connection, as after a crash: only what was committed is there.
-    const db = new Database(file, { readonly: true });
+    const db = otherConnection(t.config, { readonly: true });
     try {
-      return db.prepare("select id, battery_level from devices").all() as { id: string; battery_level: number | null }[];
+      return await db.all<{ id: string; battery_level: number | null }>("select id, battery_level from devices");
     } finally {
-      db.close();
+      await db.close();
     }
   };
 
@@ -183,21 +181,28 @@ describe("heartbeats", () => {
       call(t.app, terminals[0]?.token ?? "", "POST", "/gate/device/heartbeat", beat(90)),
     ]);
     expect(answers.map((a) => a.statusCode)).toEqual(answers.map(() => 200));
-    const battery = new Map(stored(t.config.dbPath).map((d) => [d.id, d.battery_level]));
+    const battery = new Map((await stored()).map((d) => [d.id, d.battery_level]));
     expect(terminals.map((terminal) => battery.get(terminal.id))).toEqual([90, 11, 12, 13, 14, 15, 16, 17]);
   });
 
   it("a beat whose commit fails is answered 500, not as recorded", async () => {
     const token = await pairedToken(t.app);
-    const other = new Database(t.config.dbPath);
-    other.exec(
-      "create trigger no_beats before update of battery_level on devices begin select raise(abort, 'disk refused the write'); end",
-    );
-    other.close();
+    const other = otherConnection(t.config);
+    if (onPostgres) {
+      await other.run(
+        "create function no_beats() returns trigger language plpgsql as $$ begin raise exception 'disk refused the write'; end $$;" +
+          "create trigger no_beats before update of battery_level on devices for each row execute function no_beats()",
+      );
+    } else {
+      await other.run(
+        "create trigger no_beats before update of battery_level on devices begin select raise(abort, 'disk refused the write'); end",
+      );
+    }
+    await other.close();
     const res = await call(t.app, token, "POST", "/gate/device/heartbeat", beat(42));
     expect(res.statusCode).toBe(500);
     expect(json(res).message).toBe("Internal server error");
-    expect(stored(t.config.dbPath).map((d) => d.battery_level)).not.toContain(42);
+    expect((await stored()).map((d) => d.battery_level)).not.toContain(42);
   });
 });
 

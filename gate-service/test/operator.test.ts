@@ -9,7 +9,8 @@ import { describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { loadConfig, REPO_ROOT } from "../src/config";
 import { call, json, startApp, withFixture } from "./support";
-import { freePort } from "./service_process";
+import { freshDatabase, onPostgres } from "./engine";
+import { freePort, startServiceProcess } from "./service_process";
 
 const serviceDir = path.resolve(import.meta.dirname, "..");
 const run = promisify(execFile);
@@ -47,7 +48,7 @@ describe("GET /healthz", () => {
     const app = await buildApp(config, { logger: { stream } });
     try {
       lines.length = 0;
-      if (breakDatabase) app.gate.hot.sqlite.close();
+      if (breakDatabase && app.gate.hot.engine.kind === "sqlite") app.gate.hot.engine.sqlite.close();
       const res = await app.inject({ method: "GET", url: "/healthz" });
       expect(res.statusCode).toBe(status);
       expect(res.headers["content-type"]).toContain("application/json");
@@ -60,7 +61,8 @@ describe("GET /healthz", () => {
   });
 });
 
-describe("backup", () => {
+// The backup is SQLite's online copy of the file; PostgreSQL's is pg_dump, which the command names.
+describe.skipIf(onPostgres)("backup", () => {
   it("copies the live database during writes with every write answered before it began", async () => {
     // One terminal writing as fast as it is answered, far past what a gate's budget allows.
     const t = await startApp({ GATE_TERMINAL_REQUESTS_PER_MINUTE: "0", GATE_TERMINAL_RECORDS_PER_MINUTE: "0" });
@@ -69,7 +71,7 @@ describe("backup", () => {
       const fixture = await withFixture(t.app);
       // The answered writes stay in the write-ahead log (as behind a long reader), where a copy
       // of the database file alone would miss them.
-      t.app.gate.hot.sqlite.pragma("wal_autocheckpoint = 0");
+      if (t.app.gate.hot.engine.kind === "sqlite") t.app.gate.hot.engine.sqlite.pragma("wal_autocheckpoint = 0");
       const flatId = fixture.flats[0]?._id ?? "";
       const answered: { id: string; at: number }[] = [];
       let backingUp = true;
@@ -144,6 +146,42 @@ describe("backup", () => {
       expect(res.statusCode).toBe(200);
     } finally {
       await t.close();
+    }
+  }, 30_000);
+});
+
+describe.runIf(onPostgres)("on PostgreSQL", () => {
+  it("backup refuses and names pg_dump", async () => {
+    const t = await startApp();
+    try {
+      const result = await run(process.execPath, ["--import", "tsx", "src/cli.ts", "backup", path.join(t.dir, "copy.sqlite")], {
+        cwd: serviceDir,
+        env: { ...process.env, GATE_DATABASE_URL: t.config.databaseUrl ?? "" },
+      }).catch((error: { code: number; stderr: string }) => error);
+      expect(result).toMatchObject({ code: 1, stderr: expect.stringContaining("pg_dump") });
+      expect(fs.existsSync(path.join(t.dir, "copy.sqlite"))).toBe(false);
+    } finally {
+      await t.close();
+    }
+  }, 30_000);
+
+  it("starts without writing the database password anywhere in its output", async () => {
+    const database = await freshDatabase();
+    const url = new URL(database.url);
+    // The test cluster trusts loopback, so any password is let in: one that cannot be missed.
+    url.password = "Pw-3c9a1f-never-printed";
+    const service = await startServiceProcess({
+      GATE_DATABASE_URL: url.toString(),
+      GATE_SECRET_FILE: path.join(os.tmpdir(), `gate-${url.pathname.slice(1)}.key`),
+    });
+    try {
+      await service.kill("SIGTERM");
+      expect(service.lines.join("\n")).toContain(`Database: PostgreSQL gate@${url.host}${url.pathname}`);
+      expect(service.lines.join("\n")).not.toContain("Pw-3c9a1f");
+    } finally {
+      await service.kill("SIGKILL");
+      await database.drop();
+      fs.rmSync(path.join(os.tmpdir(), `gate-${url.pathname.slice(1)}.key`), { force: true });
     }
   }, 30_000);
 });

@@ -8,6 +8,7 @@ import { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { openReader } from "./db_snapshot";
+import { onPostgres } from "./engine";
 import { ADMIN_TOKEN, call, fixtureSociety, json, startApp, type TestApp } from "./support";
 
 /** Bounded so that digits inside a longer run (a hash, an id, a phone number) do not count. */
@@ -207,10 +208,10 @@ describe("secrets after a run through every route", () => {
         expect([secret, hits]).toEqual([secret, []]);
       }
 
-      const reader = openReader(t.config.dbPath);
-      const cells = reader.textCells();
-      const notifications = reader.snapshot().get("notifications");
-      reader.close();
+      const reader = await openReader(t.config);
+      const cells = await reader.textCells();
+      const notifications = (await reader.snapshot()).get("notifications");
+      await reader.close();
       // Before the checkpoint the main file may still hold pages the log has since replaced.
       const scan = (text: string, checkpointed: boolean) => {
         for (const secret of run.never) expect([secret, text.match(bounded(secret)) ?? []]).toEqual([secret, []]);
@@ -228,7 +229,9 @@ describe("secrets after a run through every route", () => {
           }
         }
       };
-      scan(fileText(t.config.dbPath), false);
+      // PostgreSQL's files are the server's: there every cell's text is what is scanned.
+      if (onPostgres) scan(cells.map((c) => c.value).join("\n"), true);
+      else scan(fileText(t.config.dbPath), false);
 
       // Cell by cell: an OTP lives only in the PARCEL_OTP messages of its parcel, none delivered.
       for (const { parcelId, otp } of run.otps) {
@@ -245,7 +248,7 @@ describe("secrets after a run through every route", () => {
 
       // Closing checkpoints the log into the main file: still nothing there.
       await t.app.close();
-      scan(fileText(t.config.dbPath), true);
+      if (!onPostgres) scan(fileText(t.config.dbPath), true);
     } finally {
       fs.rmSync(t.dir, { recursive: true, force: true });
     }

@@ -6,6 +6,7 @@ import zlib from "node:zlib";
 import type { FastifyInstance, FastifyRequest, InjectOptions, LightMyRequestResponse } from "fastify";
 import { buildApp } from "../src/app";
 import { loadConfig, type GateConfig } from "../src/config";
+import { freshDatabase, onPostgres } from "./engine";
 
 export const ADMIN_TOKEN = "test-admin-token-0123456789abcdef0123";
 
@@ -67,16 +68,27 @@ function watchSerialization(app: FastifyInstance): () => string[] {
   return () => differences;
 }
 
-/** The real app on a real SQLite file in a fresh temp folder. */
+/**
+ * The real app on a real SQLite file in a fresh temp folder, or on PostgreSQL (the
+ * gate-service-pg project) on a fresh database of its own; the temp folder holds its secret file.
+ */
 export async function startApp(env: Record<string, string> = {}, clock = new TestClock()): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-test-"));
+  const database = onPostgres && env["GATE_DATABASE_URL"] === undefined ? await freshDatabase() : null;
   const config = loadConfig({
     GATE_DB: path.join(dir, "gate.sqlite"),
     GATE_ADMIN_TOKEN: ADMIN_TOKEN,
     GATE_STATIC_DIR: "0",
+    ...(database ? { GATE_DATABASE_URL: database.url, GATE_DATABASE_POOL: "4" } : {}),
     ...env,
   });
-  const app = await buildApp(config, { now: clock.now, logger: false });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config, { now: clock.now, logger: false });
+  } catch (error) {
+    await database?.drop();
+    throw error;
+  }
   const differences = watchSerialization(app);
   return {
     app,
@@ -85,6 +97,7 @@ export async function startApp(env: Record<string, string> = {}, clock = new Tes
     config,
     close: async () => {
       await app.close();
+      await database?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
       if (differences().length > 0) throw new Error(`Answers sent otherwise than built:\n${differences().join("\n")}`);
     },

@@ -1,9 +1,9 @@
 // What one terminal may ask of the service, on the test clock: the busiest gate's pace goes
 // through untouched, a token past its budgets gets 429 with a message, and the kept visitor
 // log and flat list change with every change of what they show.
-import Database from "better-sqlite3";
 import zlib from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { otherConnection } from "./engine";
 import { admin, call, json, pairedToken, startApp, withFixture, type Fixture, type TestApp } from "./support";
 
 let t: TestApp;
@@ -130,12 +130,12 @@ describe("a token past its budget", () => {
 
 describe("the kept visitor log and flat list", () => {
   /** Another connection to the same file, as another process (the CLI) writes through it. */
-  const otherProcess = (sql: string, ...params: unknown[]) => {
-    const db = new Database(t.config.dbPath);
+  const otherProcess = async (sql: string, ...params: unknown[]) => {
+    const db = otherConnection(t.config);
     try {
-      db.prepare(sql).run(...params);
+      await db.run(sql, params);
     } finally {
-      db.close();
+      await db.close();
     }
   };
 
@@ -188,7 +188,7 @@ describe("the kept visitor log and flat list", () => {
       json<{ data: { owner_user_id: { first_name: string } | null }[] }>(await call(t.app, f.token, "GET", "/gate/flats")).data[0]
         ?.owner_user_id?.first_name;
     expect(await owner()).toBe("Asha");
-    otherProcess("update residents set first_name = 'Asha Devi' where first_name = 'Asha' and society_id = ?", f.societyId);
+    await otherProcess("update residents set first_name = 'Asha Devi' where first_name = 'Asha' and society_id = ?", f.societyId);
     expect(await owner()).toBe("Asha Devi");
   });
 

@@ -2,10 +2,12 @@
 // polls, its heartbeat, the shift summary). Building and compiling a Kysely query costs more
 // than SQLite takes to run it, so each of these is built by Kysely once, with named
 // placeholders where its values go, and kept as one prepared statement; a call only binds
-// the values. Values are always bound as parameters, never written into the SQL.
+// the values. Values are always bound as parameters, never written into the SQL. On
+// PostgreSQL each is a named prepared statement, prepared once on each pooled connection.
 import type SQLite from "better-sqlite3";
 import { CompiledQuery, type Compilable } from "kysely";
-import type { Db } from "./index";
+import type pg from "pg";
+import type { Db, Engine } from "./index";
 
 const MARK = "\u0000hot:";
 
@@ -21,47 +23,58 @@ export interface HotStatement<P, R> {
 
 interface Compiled<P> {
   sql: string;
-  statement: SQLite.Statement;
   bind(params: P): unknown[];
 }
 
-/**
- * How long a write by another process (the CLI, on the same file) may go unseen by what this
- * process keeps in memory (db/kept.ts). Asking SQLite costs about as much as the lookups the
- * memory saves (it takes the file's shared read lock), so it is asked at most this often.
- */
-export const OTHER_WRITERS_CHECK_MS = 250;
+/** Prepared statement names are per connection, and the pool's connections serve every HotStatements. */
+let statementNames = 0;
+
+interface PgStatement {
+  name: string;
+  text: string;
+  values: unknown[];
+}
 
 export class HotStatements {
-  private readonly dataVersion: SQLite.Statement<[], number>;
+  private readonly dataVersion: SQLite.Statement<[], number> | null;
   private seenVersion: number;
-  private checkedAt: number;
   private otherCommits = 0;
+  /** The writes `defineWrite`'s functions are handing to the PostgreSQL batch being made. */
+  private collecting: PgStatement[] | null = null;
 
   constructor(
     readonly db: Db,
-    readonly sqlite: SQLite.Database,
-    private readonly clock: () => number = Date.now,
+    readonly engine: Engine,
   ) {
-    this.dataVersion = sqlite.prepare<[], number>("pragma data_version").pluck();
-    this.seenVersion = this.dataVersion.get() ?? 0;
-    this.checkedAt = clock();
+    this.dataVersion = engine.kind === "sqlite" ? engine.sqlite.prepare<[], number>("pragma data_version").pluck() : null;
+    this.seenVersion = this.dataVersion?.get() ?? 0;
   }
 
   /**
-   * Moves on when another connection has committed to the file since it was last asked.
-   * SQLite's `data_version` changes only for other connections' commits, never this one's.
+   * Moves on when another connection has committed since it was last asked. SQLite's
+   * `data_version` changes only for other connections' commits, never this one's; it is
+   * asked at every use of what is kept: it costs about half of the lookup it saves, and a
+   * change by another process (another instance, a worker, the CLI) is then seen by the very
+   * next request. PostgreSQL has no such count: there it moves only through
+   * `otherWritersSeen()`.
    */
   otherWriters(): number {
-    const now = this.clock();
-    if (now - this.checkedAt < OTHER_WRITERS_CHECK_MS && now >= this.checkedAt) return this.otherCommits;
-    this.checkedAt = now;
+    if (this.dataVersion === null) return this.otherCommits;
     const version = this.dataVersion.get() ?? 0;
     if (version !== this.seenVersion) {
       this.seenVersion = version;
       this.otherCommits++;
     }
     return this.otherCommits;
+  }
+
+  /**
+   * Says that another process or instance has written to the database, so everything kept
+   * from it (db/kept.ts) is dropped. On PostgreSQL this is the only way such a write is seen:
+   * whatever hears of other instances' commits calls it.
+   */
+  otherWritersSeen(): void {
+    this.otherCommits++;
   }
 
   private compile<P extends object, R>(build: Build<P, R>): Compiled<P> {
@@ -72,18 +85,20 @@ export class HotStatements {
     );
     return {
       sql: compiled.sql,
-      statement: this.sqlite.prepare(compiled.sql),
       bind: (params) => slots.map((slot) => ("name" in slot ? (params as Record<string, unknown>)[slot.name] : slot.value)),
     };
   }
 
   define<P extends object, R>(build: Build<P, R>): HotStatement<P, R> {
-    const { sql, statement, bind } = this.compile(build);
+    if (this.engine.kind === "postgres") return this.definePostgres(this.engine.pool, build);
+    const sqlite = this.engine.sqlite;
+    const { sql, bind } = this.compile(build);
+    const statement = sqlite.prepare(sql);
     const execute = async (params: P): Promise<R[]> => {
       const values = bind(params);
       // A Kysely transaction holds the one connection across its awaits; a statement run now
       // would join it, so it waits its turn through Kysely like any other query.
-      if (this.sqlite.inTransaction) return (await this.db.executeQuery<R>(CompiledQuery.raw(sql, values))).rows;
+      if (sqlite.inTransaction) return (await this.db.executeQuery<R>(CompiledQuery.raw(sql, values))).rows;
       if (statement.reader) return statement.all(values) as R[];
       statement.run(values);
       return [];
@@ -91,30 +106,73 @@ export class HotStatements {
     return {
       all: execute,
       first: async (params) => {
-        if (this.sqlite.inTransaction || !statement.reader) return (await execute(params))[0];
+        if (sqlite.inTransaction || !statement.reader) return (await execute(params))[0];
         return statement.get(bind(params)) as R | undefined;
       },
     };
   }
 
+  /** Through the pool: a statement outside a transaction needs no connection of its own. */
+  private definePostgres<P extends object, R>(pool: pg.Pool, build: Build<P, R>): HotStatement<P, R> {
+    const { sql, bind } = this.compile(build);
+    const name = `hot_${++statementNames}`;
+    const execute = async (params: P): Promise<R[]> =>
+      (await pool.query<R & pg.QueryResultRow>({ name, text: sql, values: bind(params) })).rows;
+    return { all: execute, first: async (params) => (await execute(params))[0] };
+  }
+
   /**
-   * A write for `batch`: run inside it only, where the whole batch is one synchronous
-   * transaction, so nothing else can interleave with it.
+   * A write for `batch`: run inside it only, where the whole batch is one transaction (on
+   * SQLite a synchronous one, so nothing else can interleave with it).
    */
   defineWrite<P extends object>(build: Build<P, unknown>): (params: P) => void {
-    const { statement, bind } = this.compile(build);
+    const { sql, bind } = this.compile(build);
+    if (this.engine.kind === "postgres") {
+      const name = `hot_${++statementNames}`;
+      return (params) => {
+        if (this.collecting === null) throw new Error("A batch write runs inside HotStatements.batch only");
+        this.collecting.push({ name, text: sql, values: bind(params) });
+      };
+    }
+    const statement = this.engine.sqlite.prepare(sql);
     return (params) => {
       statement.run(bind(params));
     };
   }
 
   /**
-   * Runs `work` as one immediate transaction, synchronously, and answers true; or answers
-   * false without running it while a Kysely transaction is open on the connection.
+   * Runs `work`'s writes as one transaction and answers true once it is committed; or answers
+   * false without running it while a Kysely transaction is open on the SQLite connection. On
+   * SQLite `work` runs inside an immediate transaction, synchronously; on PostgreSQL it only
+   * gathers the writes, which then go in one transaction on one pooled connection.
    */
-  batch(work: () => void): boolean {
-    if (this.sqlite.inTransaction) return false;
-    this.sqlite.transaction(work).immediate();
+  async batch(work: () => void): Promise<boolean> {
+    if (this.engine.kind === "sqlite") {
+      if (this.engine.sqlite.inTransaction) return false;
+      this.engine.sqlite.transaction(work).immediate();
+      return true;
+    }
+    const writes: PgStatement[] = [];
+    this.collecting = writes;
+    try {
+      work();
+    } finally {
+      this.collecting = null;
+    }
+    if (writes.length === 0) return true;
+    const client = await this.engine.pool.connect();
+    // A connection that cannot even roll back is not given back to the pool.
+    let broken = false;
+    try {
+      await client.query("begin");
+      for (const write of writes) await client.query(write);
+      await client.query("commit");
+    } catch (error) {
+      await client.query("rollback").catch(() => (broken = true));
+      throw error;
+    } finally {
+      client.release(broken);
+    }
     return true;
   }
 }

@@ -3,9 +3,9 @@
 // - the code that changes such a row forgets it, before the change and again after it, so
 //   no request passes on the old row once the change is answered, and a read that began
 //   before the change cannot keep what it read (every forgetting moves a generation on);
-// - another process writing the file directly (the CLI) is seen through
-//   HotStatements.otherWriters(), and then everything kept is dropped: such a change is
-//   seen within OTHER_WRITERS_CHECK_MS.
+// - another process writing the file (another instance, a worker, the CLI) is seen through
+//   HotStatements.otherWriters(), asked at every get, and then everything kept is dropped:
+//   such a change is seen by the next request.
 import type { HotStatements } from "./hot";
 
 export class Kept<V> {

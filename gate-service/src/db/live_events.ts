@@ -1,8 +1,10 @@
-// Live events: what the console's event stream sends and replays. Ids grow in commit order.
+// Live events: what the console's event stream sends and replays. Ids grow in commit order on
+// SQLite, which commits one transaction at a time.
 import { sql } from "kysely";
 import type { Executor } from "./index";
 import type { LiveEventTable } from "./schema";
 
+/** Run in the transaction of the change the event tells of. */
 export async function insertLiveEvent(db: Executor, event: Omit<LiveEventTable, "id">): Promise<void> {
   await db.insertInto("live_events").values(event).execute();
 }

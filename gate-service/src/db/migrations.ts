@@ -1,7 +1,24 @@
-import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from "kysely";
+import { Kysely, Migrator, PostgresAdapter, sql, type ColumnDataType, type Migration, type MigrationProvider } from "kysely";
 
 // Migrations are code in this file, in the order they were written; never edit one that has
-// shipped, add the next instead.
+// shipped, add the next instead. One history for SQLite and PostgreSQL: the schema builder
+// writes each engine's SQL; the few places that must differ ask `onPostgres` and say why.
+
+function onPostgres(db: Kysely<unknown>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** A float: SQLite's `real` is 8 bytes, PostgreSQL's only 4, so there it is `double precision`. */
+function float(db: Kysely<unknown>): ColumnDataType {
+  return onPostgres(db) ? "double precision" : "real";
+}
+
+/** A row counter as key: SQLite's `integer primary key autoincrement`, PostgreSQL's `serial`. */
+function counterKey(db: Kysely<unknown>, table: string) {
+  return onPostgres(db)
+    ? db.schema.createTable(table).addColumn("id", "serial", (c) => c.primaryKey())
+    : db.schema.createTable(table).addColumn("id", "integer", (c) => c.primaryKey().autoIncrement());
+}
 export const migrations: Record<string, Migration> = {
   "0001_initial": {
     async up(db: Kysely<unknown>) {
@@ -32,7 +49,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn("guard_name", "text", (c) => c.notNull())
         .addColumn("device_model", "text", (c) => c.notNull())
         .addColumn("device_identifier", "text", (c) => c.notNull())
-        .addColumn("battery_level", "real")
+        .addColumn("battery_level", float(db))
         .addColumn("is_charging", "integer")
         .addColumn("signal_quality", "text")
         .addColumn("paired_at", "text", (c) => c.notNull())
@@ -195,7 +212,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn("action_type", "text", (c) => c.notNull())
         .addColumn("method", "text", (c) => c.notNull())
         .addColumn("punched_at", "text", (c) => c.notNull())
-        .addColumn("duration_hours", "real")
+        .addColumn("duration_hours", float(db))
         .execute();
       await db.schema.createIndex("punches_society_time").on("punches").columns(["society_id", "punched_at"]).execute();
       await db.schema.createIndex("punches_person").on("punches").columns(["person_id", "punched_at"]).execute();
@@ -283,9 +300,7 @@ export const migrations: Record<string, Migration> = {
         .execute();
       await db.schema.createIndex("console_sessions_account").on("console_sessions").column("account_id").execute();
 
-      await db.schema
-        .createTable("audit_log")
-        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      await counterKey(db, "audit_log")
         .addColumn("society_id", "text", (c) => c.references("societies.id"))
         .addColumn("at", "text", (c) => c.notNull())
         .addColumn("action", "text", (c) => c.notNull())
@@ -297,9 +312,7 @@ export const migrations: Record<string, Migration> = {
         .execute();
       await db.schema.createIndex("audit_log_society").on("audit_log").columns(["society_id", "id"]).execute();
 
-      await db.schema
-        .createTable("live_events")
-        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      await counterKey(db, "live_events")
         .addColumn("society_id", "text", (c) => c.notNull().references("societies.id"))
         .addColumn("kind", "text", (c) => c.notNull())
         .addColumn("subject_id", "text", (c) => c.notNull())
@@ -325,9 +338,12 @@ export const migrations: Record<string, Migration> = {
         .addColumn("visitors", "integer", (c) => c.notNull().defaultTo(0))
         .addColumn("flats", "integer", (c) => c.notNull().defaultTo(0))
         .execute();
+      // PostgreSQL takes a bare column in the update's values for ambiguous (the table's or
+      // the one proposed), so there it names the table.
+      const current = onPostgres(db) ? "answer_versions." : "";
       const bump = (society: string, columns: string[]) =>
         `insert into answer_versions (society_id, ${columns.join(", ")}) values (${society}, ${columns.map(() => "1").join(", ")})
-           on conflict (society_id) do update set ${columns.map((c) => `${c} = ${c} + 1`).join(", ")};`;
+           on conflict (society_id) do update set ${columns.map((c) => `${c} = ${current}${c} + 1`).join(", ")};`;
       // The visitor log shows flat names; the flat list shows residents' names.
       const watched: [string, string[]][] = [
         ["visitors", ["visitors"]],
@@ -335,6 +351,25 @@ export const migrations: Record<string, Migration> = {
         ["residents", ["flats"]],
       ];
       for (const [table, columns] of watched) {
+        if (onPostgres(db)) {
+          // PostgreSQL triggers run a function, written in PL/pgSQL; one per table for every change.
+          await sql
+            .raw(
+              `create function ${table}_version() returns trigger language plpgsql as $$ begin
+                 if tg_op = 'DELETE' then ${bump("old.society_id", columns)}
+                 else ${bump("new.society_id", columns)} end if;
+                 if tg_op = 'UPDATE' and old.society_id is distinct from new.society_id then ${bump("old.society_id", columns)} end if;
+                 return null;
+               end $$`,
+            )
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger ${table}_version after insert or update or delete on ${table} for each row execute function ${table}_version()`,
+            )
+            .execute(db);
+          continue;
+        }
         for (const [event, row] of [
           ["insert", "new"],
           ["update", "new"],
@@ -380,6 +415,60 @@ export const migrations: Record<string, Migration> = {
         .alterTable("societies")
         .addColumn("phone_country_code", "text", (c) => c.notNull().defaultTo("+91"))
         .execute();
+    },
+  },
+  "0012_shared_limits": {
+    async up(db: Kysely<unknown>) {
+      // The guessing throttles and the terminals' request budgets, shared by every process and
+      // instance on the database (domain/throttle.ts, domain/rate_limit.ts). A throttle's key
+      // is a keyed hash of what it counts (an address, an email), never the value itself.
+      await db.schema
+        .createTable("guess_limits")
+        .addColumn("scope", "text", (c) => c.notNull())
+        .addColumn("key_hash", "text", (c) => c.notNull())
+        // JSON: the failures in the window and the wrong values tried, as instants in ms.
+        .addColumn("state", "text", (c) => c.notNull())
+        .addColumn("expires_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("guess_limits_key", ["scope", "key_hash"])
+        .execute();
+      await db.schema.createIndex("guess_limits_expiry").on("guess_limits").column("expires_at").execute();
+      // Token buckets: the requests left and when they were counted (ms since the epoch; a
+      // double holds every such instant exactly and both engines compute with it).
+      await db.schema
+        .createTable("request_budgets")
+        .addColumn("scope", "text", (c) => c.notNull())
+        .addColumn("key", "text", (c) => c.notNull())
+        .addColumn("tokens", "double precision", (c) => c.notNull())
+        .addColumn("at_ms", "double precision", (c) => c.notNull())
+        .addPrimaryKeyConstraint("request_budgets_key", ["scope", "key"])
+        .execute();
+      if (onPostgres(db)) {
+        // Other instances hear of changes through NOTIFY (db/change_feed.ts), sent by these
+        // triggers in the transaction of the change, so no code path (nor the CLI) can forget
+        // to. A statement's notifications of one payload reach a listener once, at the commit.
+        // Heartbeats update devices too; only the columns that change a token's answer tell.
+        await sql
+          .raw(
+            `create function notify_kept() returns trigger language plpgsql as $$ begin perform pg_notify('gate_changes', 'kept'); return null; end $$`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `create function notify_live_events() returns trigger language plpgsql as $$ begin perform pg_notify('gate_changes', 'live_events'); return null; end $$`,
+          )
+          .execute(db);
+        const kept = [
+          "after update of revoked_at, society_id, gate_id or delete on devices",
+          "after update or delete on rings",
+          "after update of time_zone on societies",
+        ];
+        for (const [i, when] of kept.entries()) {
+          await sql.raw(`create trigger notify_kept_${i} ${when} for each statement execute function notify_kept()`).execute(db);
+        }
+        await sql
+          .raw(`create trigger notify_live_events after insert on live_events for each statement execute function notify_live_events()`)
+          .execute(db);
+      }
     },
   },
 };

@@ -1,5 +1,5 @@
 // Visitors' stays at the gate.
-import { sql, type Insertable, type Selectable } from "kysely";
+import { sql, type Insertable, type RawBuilder, type Selectable } from "kysely";
 import type { VisitorCategory } from "@nuv/protocol";
 import type { JoinedFlat } from "./flats";
 import { hotStatement } from "./hot";
@@ -73,9 +73,13 @@ function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** `column LIKE pattern` with a backslash escape; the column name is ours, the pattern a parameter. */
-function matches(column: string, pattern: string) {
-  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
+/**
+ * `column LIKE pattern` ignoring case, with a backslash escape; the column name is ours, the
+ * pattern a parameter. Both sides lowered: SQLite's LIKE ignores the case of ASCII letters,
+ * PostgreSQL's does not.
+ */
+function matches(column: string | RawBuilder<unknown>, pattern: string) {
+  return sql<boolean>`lower(${typeof column === "string" ? sql.ref(column) : column}) like lower(${pattern}) escape '\\'`;
 }
 
 /** `check_in_at desc, id`, as the statement would order them (both texts compare as SQLite's binary collation does). */
@@ -114,9 +118,9 @@ export async function rosterRows(db: Db, filter: RosterFilter): Promise<VisitorR
         matches("visitors.vehicle_number", pattern),
         matches("f.flat_number", pattern),
         matches("f.tower_name", pattern),
-        sql<boolean>`(${sql.ref("f.tower_name")} || ' - ' || ${sql.ref("f.flat_number")}) like ${pattern} escape '\\'`,
+        matches(sql`${sql.ref("f.tower_name")} || ' - ' || ${sql.ref("f.flat_number")}`, pattern),
         // What the visitor's card shows, so a guard can type what they read.
-        sql<boolean>`(${sql.ref("f.tower_name")} || ' - Flat ' || ${sql.ref("f.flat_number")}) like ${pattern} escape '\\'`,
+        matches(sql`${sql.ref("f.tower_name")} || ' - Flat ' || ${sql.ref("f.flat_number")}`, pattern),
       ]),
     );
   }

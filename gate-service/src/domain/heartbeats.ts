@@ -27,6 +27,8 @@ export class HeartbeatWriter {
   /** By device: two beats of one terminal in one batch are one write of the later. */
   private pending = new Map<string, { beat: Beat; waiters: Waiter[] }>();
   private scheduled = false;
+  /** The batch being written: the next waits for it, so a terminal's beats are written in order. */
+  private writing: Promise<void> = Promise.resolve();
   private readonly write: (beat: Beat) => void;
 
   constructor(private readonly hot: HotStatements) {
@@ -48,36 +50,48 @@ export class HeartbeatWriter {
       } else {
         this.pending.set(beat.deviceId, { beat, waiters: [{ resolve, reject }] });
       }
-      if (!this.scheduled) {
-        this.scheduled = true;
-        // After the I/O of this turn: every beat read from the sockets in it joins the batch.
-        setImmediate(() => this.flush());
-      }
+      this.schedule();
     });
   }
 
-  /** Writes what is waiting; also called on close, so no received beat is left unwritten. */
-  flush(): void {
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // After the I/O of this turn: every beat read from the sockets in it joins the batch.
+    setImmediate(() => void this.flush());
+  }
+
+  /** Writes what is waiting, after the batch in flight; also awaited on close, so no received beat is left unwritten. */
+  flush(): Promise<void> {
     this.scheduled = false;
+    const done = this.writing.then(() => this.writePending());
+    this.writing = done.catch(() => undefined);
+    return done;
+  }
+
+  private async writePending(): Promise<void> {
     if (this.pending.size === 0) return;
     const batch = this.pending;
+    // Beats that arrive while this batch is written wait for the next one.
+    this.pending = new Map();
     let written: boolean;
     try {
-      written = this.hot.batch(() => {
+      written = await this.hot.batch(() => {
         for (const { beat } of batch.values()) this.write(beat);
       });
     } catch (error) {
-      this.pending = new Map();
       for (const { waiters } of batch.values()) for (const w of waiters) w.reject(error);
       return;
     }
     if (!written) {
       // A Kysely transaction is open; it ends within its own turn, so try again after it.
-      this.scheduled = true;
-      setImmediate(() => this.flush());
+      for (const [deviceId, entry] of batch) {
+        const later = this.pending.get(deviceId);
+        this.pending.set(deviceId, later ? { beat: later.beat, waiters: [...entry.waiters, ...later.waiters] } : entry);
+      }
+      this.schedule();
       return;
     }
-    this.pending = new Map();
     for (const { waiters } of batch.values()) for (const w of waiters) w.resolve();
   }
 }

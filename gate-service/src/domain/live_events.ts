@@ -1,8 +1,10 @@
 // What the console's event streams carry. Kept events (SOS raised, acknowledged, resolved)
 // are rows of live_events, written in the transaction of the change, so a stream that
 // reconnects with the last id it saw gets everything after it from the table, whichever
-// process wrote it. One reader per process follows the table: woken at once by this
-// process's notifier, and by a look every OTHER_PROCESS_CHECK_MS for rows of other processes.
+// process or instance wrote it. One reader per process follows the table: woken at once by
+// this process's notifier, on PostgreSQL by other instances' NOTIFY (db/change_feed.ts), and
+// by a look every OTHER_PROCESS_CHECK_MS for rows of other processes on SQLite. Any kind of
+// event can be kept this way (recordLiveEvent); subscribers choose by society and `wants`.
 // The dashboard and the terminals are not kept: each event holds the whole state, sampled
 // every SAMPLE_MS for the societies someone watches, and sent only when it changed.
 import type { ConsoleEventType } from "@nuv/protocol";
@@ -43,6 +45,8 @@ export interface StreamEvent {
 export interface Subscriber {
   /** Kept events of this society only; null: of every society. */
   societyId: string | null;
+  /** A narrower choice among those kept events (a flat's rings, say); absent: all of them. */
+  wants?: (event: { kind: string; societyId: string; subjectId: string }) => boolean;
   /** The society whose dashboard and terminals this subscriber gets; null: none. */
   sampled: string | null;
   sessionHash: string | null;
@@ -91,7 +95,10 @@ export class LiveEvents {
       let after = lastEventId ?? (await lastLiveEventId(this.ctx.db));
       for (;;) {
         const rows = await liveEventsAfter(this.ctx.db, after, subscriber.societyId, READ_BATCH);
-        for (const row of rows) subscriber.send(eventOf(row));
+        for (const row of rows) {
+          if (!subscriber.wants || subscriber.wants({ kind: row.kind, societyId: row.society_id, subjectId: row.subject_id }))
+            subscriber.send(eventOf(row));
+        }
         after = rows[rows.length - 1]?.id ?? after;
         if (rows.length < READ_BATCH) break;
       }
@@ -184,6 +191,7 @@ export class LiveEvents {
   private deliver(entry: Entry, row: LiveEventRow): void {
     const { subscriber } = entry;
     if (subscriber.societyId !== null && subscriber.societyId !== row.society_id) return;
+    if (subscriber.wants && !subscriber.wants({ kind: row.kind, societyId: row.society_id, subjectId: row.subject_id })) return;
     if (entry.pending) {
       entry.pending.push(row);
       return;

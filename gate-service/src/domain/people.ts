@@ -5,6 +5,7 @@ import { flatsOfHelpers } from "../db/flats";
 import { helperByPin, helperPin, helpersOf, personWhere, staffOf } from "../db/people";
 import { forbidden, notFound, Refusal, throttled } from "./errors";
 import { recordPunch, type PunchOutcome } from "./punches";
+import { reserveAll } from "./throttle";
 import { flatLabel, helperRecord, punchRecord, staffRecord } from "./records";
 
 /** The flats each helper works for, as labels, in file order. */
@@ -14,20 +15,22 @@ async function helperFlatLabels(ctx: GateContext, helperIds: string[]): Promise<
   return map;
 }
 
-/** PINs are four digits: wrong ones are counted per terminal and per address. */
-function pinGuard(ctx: GateContext, device: DeviceContext, address: string) {
+/**
+ * PINs are four digits: each try is counted per terminal and per address before the PIN is
+ * looked at, so tries sent together cannot pass the budget together; a right PIN, or a try
+ * that evaluated no PIN, is forgiven.
+ */
+async function pinGuard(ctx: GateContext, device: DeviceContext, address: string): Promise<() => Promise<void>> {
   const { pinByDevice, pinByAddress } = ctx.throttles;
-  const now = ctx.now();
-  return {
-    check() {
-      const wait = Math.max(pinByDevice.retryAfterMs(device.deviceId, now), pinByAddress.retryAfterMs(address, now));
-      if (wait > 0) throw throttled("Too many wrong helper PINs from this terminal.", wait);
-    },
-    fail() {
-      pinByDevice.fail(device.deviceId, now);
-      pinByAddress.fail(address, now);
-    },
-  };
+  const reserved = await reserveAll(
+    [
+      { throttle: pinByDevice, key: device.deviceId },
+      { throttle: pinByAddress, key: address },
+    ],
+    ctx.now(),
+  );
+  if (reserved.wait > 0) throw throttled("Too many wrong helper PINs from this terminal.", reserved.wait);
+  return reserved.forgive;
 }
 
 function punchAnswer(outcome: PunchOutcome, timeZone: string) {
@@ -40,13 +43,10 @@ function punchAnswer(outcome: PunchOutcome, timeZone: string) {
 }
 
 export async function lookupHelper(ctx: GateContext, device: DeviceContext, address: string, pin: string): Promise<Answer<"lookupHelper">> {
-  const guard = pinGuard(ctx, device, address);
-  guard.check();
+  const forgive = await pinGuard(ctx, device, address);
   const helper = await helperByPin(ctx.db, device.societyId, pin);
-  if (!helper) {
-    guard.fail();
-    throw new Refusal("not_found", "Helper not found with this passcode");
-  }
+  if (!helper) throw new Refusal("not_found", "Helper not found with this passcode");
+  await forgive();
   const flats = await helperFlatLabels(ctx, [helper.id]);
   return { data: helperRecord(helper, flats.get(helper.id) ?? [], device.timeZone) };
 }
@@ -57,14 +57,14 @@ export async function punchHelper(
   address: string,
   body: { helper_id: string; action_type: PunchAction; passcode: string },
 ): Promise<Answer<"punchHelper">> {
-  const guard = pinGuard(ctx, device, address);
-  guard.check();
+  const forgive = await pinGuard(ctx, device, address);
   const helper = await helperPin(ctx.db, device.societyId, body.helper_id);
-  if (!helper) throw notFound("Helper");
-  if (helper.passcode !== body.passcode) {
-    guard.fail();
-    throw forbidden("This PIN does not belong to this helper");
+  if (!helper) {
+    await forgive();
+    throw notFound("Helper");
   }
+  if (helper.passcode !== body.passcode) throw forbidden("This PIN does not belong to this helper");
+  await forgive();
   const outcome = await recordPunch(ctx, device, { kind: "HELPER", id: helper.id }, body.action_type, "PIN");
   return punchAnswer(outcome, device.timeZone);
 }
