@@ -20,6 +20,7 @@ import {
   type Instances,
   type Sent,
   type Society,
+  workersOnOnePort,
 } from "./instances";
 import { onPostgres } from "./engine";
 import type { EventStream } from "./event_stream";
@@ -27,12 +28,16 @@ import { pairBody } from "./support";
 
 const clock = new TestClock();
 
-/** Ways to run two instances on one database; each gets a database of its own. */
-const targets: [string, () => Promise<Instances>][] = [
-  [`two apps on one ${onPostgres ? "PostgreSQL" : "SQLite"} database`, () => appsOnOneDatabase(2, clock)],
+/**
+ * Ways to run several instances on one database; each gets a database of its own. The third
+ * says whether the instances run on the test's clock (a service process runs on the real one).
+ */
+const targets: [string, () => Promise<Instances>, boolean][] = [
+  [`two apps on one ${onPostgres ? "PostgreSQL" : "SQLite"} database`, () => appsOnOneDatabase(2, clock), true],
+  [`three workers of one service on ${onPostgres ? "PostgreSQL" : "SQLite"}`, () => workersOnOnePort(3), false],
 ];
 
-describe.each(targets)("%s", (_target, start) => {
+describe.each(targets)("%s", (_target, start, onTestClock) => {
   let instances: Instances;
   let urls: string[];
   let society: Society;
@@ -273,7 +278,9 @@ describe.each(targets)("%s", (_target, start) => {
       ],
     ];
 
-    it.each(cases)("%s when sent to every instance at once", async (_name, arrange, expected, recorded) => {
+    // The passcode budget spent above stays spent for a day unless the clock moves on.
+    const usable = onTestClock ? cases : cases.filter(([name]) => name !== "a passcode pairs one terminal");
+    it.each(usable)("%s when sent to every instance at once", async (_name, arrange, expected, recorded) => {
       const attempt = await arrange();
       const answers = await spread(urls, COPIES, (url) => attempt(url));
       expect(statusCounts(answers)).toEqual(expected);

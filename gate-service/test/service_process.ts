@@ -181,7 +181,7 @@ export class HttpClient {
 }
 
 /** A society imported through the admin API and one terminal paired at its gate: the terminal's token and a flat. */
-export async function pairedTerminal(client: HttpClient, adminToken: string): Promise<{ token: string; flatId: string }> {
+export async function pairedTerminal(client: HttpClient, adminToken: string): Promise<{ token: string; deviceId: string; flatId: string }> {
   const imported = await client.request("POST", "/admin/v1/import", { token: adminToken, body: fixtureSociety("Process Society") });
   const gateId = (imported.body["data"] as { gate_ids: string[] }).gate_ids[0];
   const code = await client.request("POST", "/admin/v1/pairing-codes", { token: adminToken, body: { gate_id: gateId, guard_name: null } });
@@ -195,7 +195,8 @@ export async function pairedTerminal(client: HttpClient, adminToken: string): Pr
   });
   const token = paired.body["session_token"] as string;
   const flats = await client.request("GET", "/api/v1/gate/flats", { token });
-  return { token, flatId: (flats.body["data"] as { _id: string }[])[0]?._id ?? "" };
+  const deviceId = (paired.body["data"] as { device_id: string }).device_id;
+  return { token, deviceId, flatId: (flats.body["data"] as { _id: string }[])[0]?._id ?? "" };
 }
 
 export const CONTINUE = "HTTP/1.1 100 Continue\r\n\r\n";

@@ -103,6 +103,37 @@ describe("workers", () => {
     }
   }, 60_000);
 
+  it("a token revoked through one connection is refused within 1 s on connections to every worker", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-workers-"));
+    const service = await startServiceProcess({ GATE_DB: path.join(dir, "gate.sqlite"), GATE_ADMIN_TOKEN: ADMIN, GATE_WORKERS: "3" });
+    // One kept-alive connection each: six connections, two on each worker.
+    const connections = Array.from({ length: 6 }, () => new HttpClient(service.port, 1));
+    const admin = new HttpClient(service.port, 1);
+    try {
+      const { token, deviceId } = await pairedTerminal(admin, ADMIN);
+      const heartbeat = (c: HttpClient) =>
+        c.request("POST", "/api/v1/gate/device/heartbeat", { token, body: { battery_level: 90, is_charging: null, signal_quality: null } });
+      // Opened one after another, so that each worker in turn takes one; every worker has now looked the token up.
+      for (const c of connections) expect((await heartbeat(c)).status).toBe(200);
+      expect((await admin.request("POST", `/admin/v1/devices/${deviceId}/revoke`, { token: ADMIN })).status).toBe(200);
+      const revokedAt = performance.now();
+      const refusedAfter = await Promise.all(
+        connections.map(async (c) => {
+          while ((await heartbeat(c)).status !== 401) {
+            if (performance.now() - revokedAt > 1000) return Number.POSITIVE_INFINITY;
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+          return performance.now() - revokedAt;
+        }),
+      );
+      expect(refusedAfter.filter((ms) => ms > 1000)).toEqual([]);
+    } finally {
+      for (const c of [...connections, admin]) c.close();
+      await service.kill("SIGTERM");
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it.each([
     { deaths: 1, delay: 0 },
     { deaths: 2, delay: 100 },
