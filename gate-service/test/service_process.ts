@@ -6,7 +6,6 @@ import http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import { REPO_ROOT } from "../src/config";
-import { fixtureSociety } from "./support";
 
 /** A small seeded generator, so a run spreads its terminals and kills the same way each time. */
 export function prng(seed: number) {
@@ -178,25 +177,6 @@ export class HttpClient {
   close(): void {
     this.agent.destroy();
   }
-}
-
-/** A society imported through the admin API and one terminal paired at its gate: the terminal's token and a flat. */
-export async function pairedTerminal(client: HttpClient, adminToken: string): Promise<{ token: string; deviceId: string; flatId: string }> {
-  const imported = await client.request("POST", "/admin/v1/import", { token: adminToken, body: fixtureSociety("Process Society") });
-  const gateId = (imported.body["data"] as { gate_ids: string[] }).gate_ids[0];
-  const code = await client.request("POST", "/admin/v1/pairing-codes", { token: adminToken, body: { gate_id: gateId, guard_name: null } });
-  const paired = await client.request("POST", "/api/v1/gate/device/pair", {
-    body: {
-      device_model: "Tab",
-      device_identifier: "process",
-      battery_level: 90,
-      pairing_token: (code.body["data"] as { pairing_token: string }).pairing_token,
-    },
-  });
-  const token = paired.body["session_token"] as string;
-  const flats = await client.request("GET", "/api/v1/gate/flats", { token });
-  const deviceId = (paired.body["data"] as { device_id: string }).device_id;
-  return { token, deviceId, flatId: (flats.body["data"] as { _id: string }[])[0]?._id ?? "" };
 }
 
 export const CONTINUE = "HTTP/1.1 100 Continue\r\n\r\n";

@@ -9,7 +9,8 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { CONTINUE, HttpClient, isRunning, pairedTerminal, partialCheckin, startServiceProcess, workerPids } from "./service_process";
+import { CONTINUE, HttpClient, isRunning, partialCheckin, startServiceProcess, workerPids } from "./service_process";
+import { pairedTerminal } from "./support";
 
 const ADMIN = "shutdown-admin-token-5e3a-0123456789abcdef";
 const GRACE_S = 2;

@@ -4,20 +4,37 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { restartDelayMs } from "../src/workers";
-import { CONTINUE, HttpClient, pairedTerminal, partialCheckin, startServiceProcess, workerPids } from "./service_process";
+import { freshDatabase, onPostgres, otherConnection } from "./engine";
+import { CONTINUE, HttpClient, partialCheckin, startServiceProcess, workerPids } from "./service_process";
+import { pairedTerminal } from "./support";
 
 const ADMIN = "workers-admin-token-5e3a-0123456789abcdef";
 
-function count(dbPath: string, table: string): unknown {
-  const db = new Database(dbPath, { readonly: true });
-  try {
-    return db.prepare(`select count(*) from ${table}`).pluck().get();
-  } finally {
-    db.close();
-  }
+/** A database for one service: a SQLite file, or an empty PostgreSQL database when the run is on PostgreSQL. */
+async function serviceDatabase() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-workers-"));
+  const database = onPostgres ? await freshDatabase({ migrated: false }) : null;
+  const where = { dbPath: path.join(dir, "gate.sqlite"), databaseUrl: database?.url ?? null };
+  return {
+    env: (database
+      ? { GATE_DATABASE_URL: database.url, GATE_SECRET_FILE: path.join(dir, "gate.key") }
+      : { GATE_DB: where.dbPath }) as Record<string, string>,
+    /** Rows of `select`, read over a connection of the test's own. */
+    async rows<T>(select: string): Promise<T[]> {
+      const connection = otherConnection(where, { readonly: true });
+      try {
+        return await connection.all<T>(select);
+      } finally {
+        await connection.close();
+      }
+    },
+    async drop() {
+      await database?.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Resolves once a line passes `test` (the test's timeout bounds the wait). */
@@ -36,28 +53,29 @@ describe("workers", () => {
   ])(
     "GATE_WORKERS=$workers runs $runs, says so once, and seeds and keys a new database once",
     async ({ workers, forked }) => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-workers-"));
-      const dbPath = path.join(dir, "gate.sqlite");
-      const service = await startServiceProcess({ GATE_DB: dbPath, GATE_DEMO: "1", GATE_WORKERS: String(workers) });
+      const database = await serviceDatabase();
+      const service = await startServiceProcess({ ...database.env, GATE_DEMO: "1", GATE_WORKERS: String(workers) });
       try {
         expect(workerPids(service.pid)).toHaveLength(forked);
         const said = (pattern: RegExp) => service.lines.filter((line) => pattern.test(line)).length;
         expect(said(/^Gate service listening on /)).toBe(1);
         expect(said(new RegExp(`^Workers: ${workers} `))).toBe(1);
         expect(said(/^Demo society ".*" created/)).toBe(1);
-        expect([count(dbPath, "societies"), count(dbPath, "pairing_codes"), count(dbPath, "code_key")]).toEqual([1, 1, 1]);
+        const counts = await database.rows<{ societies: unknown; codes: unknown; keys: unknown }>(
+          "select (select count(*) from societies) as societies, (select count(*) from pairing_codes) as codes, (select count(*) from code_key) as keys",
+        );
+        expect(counts.map((row) => Object.values(row).map(Number))).toEqual([[1, 1, 1]]);
       } finally {
         await service.kill("SIGTERM");
-        fs.rmSync(dir, { recursive: true, force: true });
+        await database.drop();
       }
     },
     60_000,
   );
 
   it("replaces a worker killed with -9; requests in flight on the others are answered, and only they are written", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-workers-"));
-    const dbPath = path.join(dir, "gate.sqlite");
-    const service = await startServiceProcess({ GATE_DB: dbPath, GATE_ADMIN_TOKEN: ADMIN, GATE_WORKERS: "3" });
+    const database = await serviceDatabase();
+    const service = await startServiceProcess({ ...database.env, GATE_ADMIN_TOKEN: ADMIN, GATE_WORKERS: "3" });
     const client = new HttpClient(service.port, 1);
     try {
       const { token, flatId } = await pairedTerminal(client, ADMIN);
@@ -92,20 +110,18 @@ describe("workers", () => {
       );
       expect(again.map((a) => a.status)).toEqual(again.map(() => 200));
 
-      const db = new Database(dbPath, { readonly: true });
-      const names = db.prepare("select visitor_name from visitors order by visitor_name").pluck().all();
-      db.close();
-      expect(names).toEqual(answered);
+      const names = await database.rows<{ visitor_name: string }>("select visitor_name from visitors order by visitor_name");
+      expect(names.map((row) => row.visitor_name)).toEqual(answered);
     } finally {
       client.close();
       await service.kill("SIGTERM");
-      fs.rmSync(dir, { recursive: true, force: true });
+      await database.drop();
     }
   }, 60_000);
 
   it("a token revoked through one connection is refused within 1 s on connections to every worker", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-workers-"));
-    const service = await startServiceProcess({ GATE_DB: path.join(dir, "gate.sqlite"), GATE_ADMIN_TOKEN: ADMIN, GATE_WORKERS: "3" });
+    const database = await serviceDatabase();
+    const service = await startServiceProcess({ ...database.env, GATE_ADMIN_TOKEN: ADMIN, GATE_WORKERS: "3" });
     // One kept-alive connection each: six connections, two on each worker.
     const connections = Array.from({ length: 6 }, () => new HttpClient(service.port, 1));
     const admin = new HttpClient(service.port, 1);
@@ -130,7 +146,7 @@ describe("workers", () => {
     } finally {
       for (const c of [...connections, admin]) c.close();
       await service.kill("SIGTERM");
-      fs.rmSync(dir, { recursive: true, force: true });
+      await database.drop();
     }
   }, 60_000);
 
