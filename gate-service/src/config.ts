@@ -74,8 +74,8 @@ function fromRoot(value: string): string {
 }
 
 /**
- * Past eight workers the one SQLite file's write lock, not the cores, bounds the service, and
- * each worker keeps its own caches and connections.
+ * The default stops at eight: every worker keeps its own caches, statements and database
+ * connections, and all of them share the database's one writer at a time.
  */
 export const DEFAULT_WORKERS_MAX = 8;
 
