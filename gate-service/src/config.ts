@@ -75,7 +75,7 @@ function fromRoot(value: string): string {
 
 /**
  * The default stops at eight: every worker keeps its own caches, statements and database
- * connections, and all of them share the database's one writer at a time.
+ * connections, and on SQLite all of them take turns at the file's one write lock.
  */
 export const DEFAULT_WORKERS_MAX = 8;
 
