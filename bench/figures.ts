@@ -2,6 +2,7 @@
 // better, what it means and, where one exists, its budget. The same ids are kept from run to
 // run, so a report can show the previous run's value beside each.
 import type { CameraResult } from "./camera";
+import type { ConsoleRecordsResult } from "./console_records";
 import type { GrowthResult } from "./growth";
 import type { ServiceLoadResult, WorkersResult } from "./service_load";
 import type { SpeedResult } from "./terminal_speed";
@@ -37,6 +38,7 @@ export interface Results {
   load?: ServiceLoadResult;
   workers?: WorkersResult;
   growth?: GrowthResult;
+  console?: ConsoleRecordsResult;
 }
 
 export function meetsBudget(f: Figure): boolean | null {
@@ -537,6 +539,43 @@ export function collectFigures(r: Results): Figure[] {
           text: `no faster than the answer (${a.answerGrowth}×, with 50% for noise)`,
         },
         headline: true,
+      });
+    }
+  }
+  if (r.console) {
+    const c = r.console;
+    const section = "Console records";
+    const rows = `${c.rows.visitors.toLocaleString("en-US")} visitor records and ${c.rows.punches.toLocaleString("en-US")} punches`;
+    for (const page of c.pages) {
+      const slug = page.name.replace(/[^a-z0-9]+/gi, "_").toLowerCase();
+      add({
+        id: `console.${slug}.p99`,
+        section,
+        name: `${page.name}, p99`,
+        value: page.p99Ms,
+        unit: "ms",
+        better: "lower",
+        meaning: `${c.requests} sequential requests through the service on a socket, ${rows}`,
+        budget: { limit: 200, kind: "max", text: "≤ 200 ms" },
+        headline: true,
+      });
+      add({
+        id: `console.${slug}.p50`,
+        section,
+        name: `${page.name}, p50`,
+        value: page.p50Ms,
+        unit: "ms",
+        better: "lower",
+        meaning: "the median of the same requests",
+      });
+      add({
+        id: `console.${slug}.without_indexes_p50`,
+        section,
+        name: `${page.name}, p50 without 0013_record_indexes`,
+        value: page.withoutIndexesP50Ms,
+        unit: "ms",
+        better: "lower",
+        meaning: "the same page with the record indexes dropped: what they are for",
       });
     }
   }

@@ -7,6 +7,7 @@ import os from "node:os";
 import { fileURLToPath } from "node:url";
 import { chromiumPath, launchBrowser, startGateService } from "../terminal/e2e/harness";
 import { measureCamera } from "./camera";
+import { measureConsoleRecords } from "./console_records";
 import { collectFigures, type Results } from "./figures";
 import { measureGrowth } from "./growth";
 import { writeReport, type RunInfo } from "./report";
@@ -80,6 +81,8 @@ if (settings.only.has("workers"))
     async () => void (results.workers = await measureWorkers(settings, log, results.load?.ceiling.rps ?? null)),
   );
 if (settings.only.has("growth")) await part("growth", async () => void (results.growth = await measureGrowth(settings, log)));
+if (settings.only.has("console"))
+  await part("console records", async () => void (results.console = await measureConsoleRecords(settings, log)));
 
 const dirty = git(["status", "--porcelain", "--untracked-files=no"]) !== "";
 const info: RunInfo = {

@@ -218,3 +218,69 @@ export function addParcels(db: SQLite.Database, society: SeededSociety, history:
     }
   })();
 }
+
+/**
+ * Entry and exit punches of the society's helpers and staff, `total` in all: each person in at
+ * 08:00 and out at 17:00 (local, roughly) on earlier days, as many days back as it takes.
+ */
+export function addPunches(db: SQLite.Database, society: SeededSociety, total: number, now: Date): void {
+  const people = [
+    ...(db.prepare("select id from helpers where society_id = ? order by id").all(society.societyId) as { id: string }[]).map((p) => ({
+      ...p,
+      kind: "HELPER",
+    })),
+    ...(db.prepare("select id from staff where society_id = ? order by id").all(society.societyId) as { id: string }[]).map((p) => ({
+      ...p,
+      kind: "STAFF",
+    })),
+  ];
+  if (people.length === 0) throw new Error("seed: the society has no helpers or staff to punch");
+  const dayStart = startOfLocalDay(now, society.timeZone).getTime();
+  const insert = db.prepare(
+    `insert into punches (id, society_id, gate_id, device_id, person_kind, person_id, action_type, method, punched_at, duration_hours)
+     values (?, ?, ?, null, ?, ?, ?, 'PIN', ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let pair = 0; pair < Math.floor(total / 2); pair++) {
+      const person = people[pair % people.length] ?? people[0];
+      if (person === undefined) return;
+      const day = dayStart - DAY_MS * (1 + Math.floor(pair / people.length));
+      const entry = day + 8 * 3_600_000 + ((pair * 7919) % 3_600_000);
+      insert.run(newId(), society.societyId, society.gateId, person.kind, person.id, "ENTRY", new Date(entry).toISOString(), null);
+      insert.run(
+        newId(),
+        society.societyId,
+        society.gateId,
+        person.kind,
+        person.id,
+        "EXIT",
+        new Date(entry + 9 * 3_600_000).toISOString(),
+        9,
+      );
+    }
+  })();
+}
+
+/** Outbox messages of a society, one a minute back from now; with `otherSociety`, of a second society made for them. */
+export function addNotifications(db: SQLite.Database, society: SeededSociety, total: number, now: Date, otherSociety = false): void {
+  let societyId = society.societyId;
+  if (otherSociety) {
+    societyId = newId();
+    db.prepare("insert into societies (id, name, time_zone, created_at) values (?, ?, ?, ?)").run(
+      societyId,
+      `Neighbour Society ${societyId.slice(0, 6)}`,
+      society.timeZone,
+      now.toISOString(),
+    );
+  }
+  const insert = db.prepare(
+    `insert into notifications (id, society_id, audience, resident_id, kind, subject_id, message, created_at, delivered_at)
+     values (?, ?, 'RESIDENT', null, 'HELPER_ENTRY', null, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < total; i++) {
+      const at = new Date(now.getTime() - (i + 1) * 60_000).toISOString();
+      insert.run(newId(), societyId, `Helper entered (${i})`, at, i % 3 === 0 ? null : at);
+    }
+  })();
+}

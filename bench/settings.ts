@@ -2,7 +2,7 @@
 // from the environment, with defaults that keep the whole run near ten minutes.
 
 export interface BenchSettings {
-  /** Which parts to run (BENCH_ONLY=weight,speed,camera,load,workers,growth); all by default. */
+  /** Which parts to run (BENCH_ONLY=weight,speed,camera,load,workers,growth,console); all by default. */
   only: ReadonlySet<string>;
   /** Skip `npm run build` and measure terminal/dist as it is. */
   skipBuild: boolean;
@@ -22,9 +22,11 @@ export interface BenchSettings {
   /** Sequential requests per growth figure. */
   growthRequests: number;
   growthSizes: number[];
+  /** Sequential requests per console record page. */
+  consoleRequests: number;
 }
 
-const PARTS = ["weight", "speed", "camera", "load", "workers", "growth"];
+const PARTS = ["weight", "speed", "camera", "load", "workers", "growth", "console"];
 
 function number(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
   const raw = env[key]?.trim();
@@ -58,5 +60,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BenchSetting
     decodeFrames: number(env, "BENCH_DECODE_FRAMES", 60, 5, 1000),
     growthRequests: number(env, "BENCH_GROWTH_REQUESTS", 30, 3, 1000),
     growthSizes: sizes,
+    consoleRequests: number(env, "BENCH_CONSOLE_REQUESTS", 50, 5, 1000),
   };
 }

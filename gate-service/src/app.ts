@@ -28,6 +28,7 @@ import { refuseWhileClosing } from "./http/shutdown";
 import { isPagePath, staticFileGuard } from "./http/static_files";
 import { adminRoutes } from "./routes/admin";
 import { consoleRoutes, consoleSessionRoutes } from "./routes/console";
+import { societyDataRoutes } from "./routes/society_data";
 import { couriersRoutes } from "./routes/couriers";
 import { deviceRoutes, pairingRoutes } from "./routes/device";
 import { eventRoutes } from "./routes/events";
@@ -35,6 +36,7 @@ import { flatsRoutes } from "./routes/flats";
 import { healthRoutes } from "./routes/health";
 import { helpersRoutes } from "./routes/helpers";
 import { parcelsRoutes } from "./routes/parcels";
+import { recordRoutes } from "./routes/records";
 import { shiftRoutes } from "./routes/shift";
 import { staffRoutes } from "./routes/staff";
 import { visitorsRoutes } from "./routes/visitors";
@@ -350,7 +352,9 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
         authed.addHook("onRequest", adminAuthenticator(ctx, options.tokenActor ?? TOKEN_ACTOR));
         await authed.register(adminRoutes(ctx));
         await authed.register(consoleRoutes(ctx));
+        await authed.register(societyDataRoutes(ctx));
         await authed.register(eventRoutes(ctx));
+        await authed.register(recordRoutes(ctx));
       });
     },
     { prefix: ADMIN_PREFIX },

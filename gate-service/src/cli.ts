@@ -18,7 +18,17 @@ Commands:
   pairing-code [--gate <gate-id>] [--guard <name>]
                           issue a pairing code: passcode, pairing token, expiry and QR
   society                 show the society: gates, flats, helpers (PINs, QR texts), staff
-  import <file.json>      load a society file as a new society (format in gate-service/SERVICE.md)
+  import <file.json> [--society <id>] [--allow-same-name]
+                          load a society file as a new society (format in gate-service/SERVICE.md);
+                          with --society into that society, skipping the flats, helpers and
+                          staff it has already. A new society whose name one already has is
+                          refused unless --allow-same-name says a second one is meant
+  watchlist add --society <id> --phone <number> --reason <text> [--name <name>]
+                          bar a phone number at the society's gates
+  watchlist list [--society <id>]
+                          list barred numbers, newest first
+  watchlist remove <entry-id>
+                          take a number off the watchlist
   devices                 list paired terminals with their last heartbeat
   revoke <device-id>      revoke a terminal's token
   rings [--status RINGING]
@@ -49,6 +59,8 @@ Options:
   --society <id>          with "society": which society (default: the first); with
                           "account add": the society the new society admin runs
   --operator              with "account add": an operator, who sees every society
+  --phone, --reason, --name
+                          with "watchlist add": the number, why it is barred, whose it is
   --password-stdin        read the password from standard input instead of generating one
   -h, --help              this text
 
@@ -63,6 +75,10 @@ interface Args {
     status?: string;
     society?: string;
     operator?: boolean;
+    phone?: string;
+    reason?: string;
+    name?: string;
+    "allow-same-name"?: boolean;
     "password-stdin"?: boolean;
     json?: boolean;
     help?: boolean;
@@ -79,6 +95,10 @@ function parse(argv: string[]): Args {
       status: { type: "string" },
       society: { type: "string" },
       operator: { type: "boolean" },
+      phone: { type: "string" },
+      reason: { type: "string" },
+      name: { type: "string" },
+      "allow-same-name": { type: "boolean" },
       "password-stdin": { type: "boolean" },
       json: { type: "boolean" },
       help: { type: "boolean", short: "h" },
@@ -228,9 +248,61 @@ async function main(): Promise<number> {
       case "import": {
         const file = fromCaller(need(0, "the society file"));
         const body = JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
-        answer = await request("POST", "/import", body);
-        break;
+        const into = new URLSearchParams();
+        if (args.values.society) into.set("society_id", args.values.society);
+        if (args.values["allow-same-name"]) into.set("allow_same_name", "true");
+        const search = into.size > 0 ? `?${into.toString()}` : "";
+        if (!args.values.society && !args.values["allow-same-name"]) {
+          // Say which societies have the name, and how to go on, rather than only refuse.
+          const preview = (await request("POST", "/import/preview", body)).data as { society_name: string; same_name: Row[] };
+          if (preview.same_name.length > 0) {
+            process.stderr.write(
+              `A society named ${preview.society_name} exists already:\n${table(preview.same_name, ["_id", "name", "created_at"])}\n` +
+                "Nothing was imported. Add --society <id> to add the file's flats, helpers and staff to it, or\n" +
+                "--allow-same-name to create a second society of that name.\n",
+            );
+            return 1;
+          }
+        }
+        answer = await request("POST", `/import${search}`, body);
+        if (args.values.json) break;
+        {
+          const result = answer.data as Row & { skipped: Row[] };
+          print(`${answer.message ?? "Imported"}: society ${String(result.society_id)}`);
+          print(
+            `Added ${String(result.flats)} flats, ${String(result.residents)} residents, ${String(result.helpers)} helpers, ${String(result.staff)} staff.`,
+          );
+          if (result.skipped.length > 0) print(`Skipped, the society has them already:\n${table(result.skipped, ["place", "reason"])}`);
+        }
+        return 0;
       }
+      case "watchlist":
+        switch (need(0, "what to do with the watchlist (add, list, remove)")) {
+          case "add":
+            if (!args.values.society || !args.values.phone || !args.values.reason)
+              throw new Error("Give --society <id>, --phone <number> and --reason <text>.");
+            answer = await request("POST", "/watchlist", {
+              society_id: args.values.society,
+              name: args.values.name ?? null,
+              phone_number: args.values.phone,
+              reason: args.values.reason,
+            });
+            break;
+          case "list":
+            answer = await request(
+              "GET",
+              `/watchlist${query("society_id", args.values.society)}${args.values.society ? "&" : "?"}limit=200`,
+            );
+            if (args.values.json) break;
+            print(table((answer.data as { entries: Row[] }).entries, ["_id", "phone_number", "name", "reason", "added_by", "added_at"]));
+            return 0;
+          case "remove":
+            answer = await request("POST", `/watchlist/${encodeURIComponent(need(1, "the entry's id"))}/remove`);
+            break;
+          default:
+            throw new Error("Use watchlist add, watchlist list or watchlist remove. See npm run gate -- --help");
+        }
+        break;
       case "devices":
         answer = await request("GET", "/devices");
         if (!args.values.json) {

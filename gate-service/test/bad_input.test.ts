@@ -891,7 +891,7 @@ describe("refusals", () => {
       headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
       payload: { ...society, helpers: [{ ...society.helpers[0], passcode: "12a4" }] },
     });
-    expect([res.statusCode, json(res)]).toEqual([400, { message: "body.helpers.0.passcode must be 4 digits" }]);
+    expect([res.statusCode, json(res)]).toEqual([400, { message: "The file was not imported: helpers[0].passcode: must be 4 digits." }]);
   });
 
   it.each([

@@ -31,6 +31,9 @@ interface Society {
   ringId: string;
   sosId: string;
   notificationId: string;
+  residentId: string;
+  helperId: string;
+  watchId: string;
   admin: ConsoleAccount;
   cookie: string;
   other: ConsoleAccount;
@@ -62,6 +65,38 @@ async function newSos(s: Pick<Society, "token">): Promise<string> {
   ).data._id;
 }
 
+const fresh = () => Math.random().toString(36).slice(2, 7);
+
+async function newFlat(me: Society): Promise<string> {
+  const res = await consoleCall(t.app, me.cookie, "POST", "/flats", { tower_name: `${me.prefix}-Tower`, flat_number: fresh() });
+  return json<{ data: { _id: string } }>(res).data._id;
+}
+
+async function newResident(me: Society): Promise<string> {
+  const res = await consoleCall(t.app, me.cookie, "POST", "/residents", { flat_id: await newFlat(me), slot: "owner", first_name: "New" });
+  return json<{ data: { owner: { _id: string } } }>(res).data.owner._id;
+}
+
+async function newPerson(me: Society): Promise<string> {
+  const res = await consoleCall(t.app, me.cookie, "POST", "/people", { kind: "STAFF", name: `Guard ${fresh()}` });
+  return json<{ data: { person: { _id: string } } }>(res).data.person._id;
+}
+
+async function newWatch(me: Society): Promise<string> {
+  const res = await consoleCall(t.app, me.cookie, "POST", "/watchlist", {
+    phone_number: `98${Date.now() % 100_000_000}`,
+    reason: "Trouble",
+  });
+  return json<{ data: { _id: string } }>(res).data._id;
+}
+
+/** A file that adds one flat to the society it goes into. */
+const moreFlats = (me: { prefix: string }) => ({
+  society: { name: `${me.prefix} Residency` },
+  gates: [{ name: `${me.prefix} Gate` }],
+  towers: [{ name: `${me.prefix}-Tower`, flats: [{ number: fresh() }] }],
+});
+
 async function setUpSociety(prefix: string): Promise<Society> {
   const file = {
     society: { name: `${prefix} Residency`, time_zone: "Asia/Kolkata" },
@@ -77,9 +112,35 @@ async function setUpSociety(prefix: string): Promise<Society> {
     await call(t.app, token, "POST", "/gate/parcels/leave-at-gate", { ...delivery(flatId), notes: null }),
   ).data._id;
   const ringId = await newRing({ token, flatId });
+  // A stay and a punch for the visitor log, the roll call and the attendance.
+  await call(t.app, token, "POST", "/gate/visitors/checkin", {
+    visitor_name: `${prefix}-Visitor`,
+    phone_number: "9811122233",
+    flat_id: flatId,
+    purpose: "Guest Visit",
+    vehicle_number: null,
+    photo_url: null,
+  });
+  const passcode = prefix === "Alder" ? "1111" : "2222";
+  const helper = json<{ data: { _id: string } }>(await call(t.app, token, "POST", "/gate/helpers/lookup-by-pin", { passcode })).data;
+  await call(t.app, token, "POST", "/gate/helpers/punch", { helper_id: helper._id, action_type: "ENTRY", passcode });
   const sosId = await newSos({ token });
   const notifications = json<{ data: { _id: string; society_id: string }[] }>(await admin(t.app, "GET", "/notifications")).data;
   const notificationId = notifications.find((n) => n.society_id === imported.society_id)?._id ?? "";
+  const residentId =
+    json<{ data: { flats: { owner: { _id: string } | null }[] } }>(await admin(t.app, "GET", `/flats?society_id=${imported.society_id}`))
+      .data.flats[0]?.owner?._id ?? "";
+  const helperId =
+    json<{ data: { people: { _id: string }[] } }>(await admin(t.app, "GET", `/people?society_id=${imported.society_id}`)).data.people[0]
+      ?._id ?? "";
+  const watchId = json<{ data: { _id: string } }>(
+    await admin(t.app, "POST", "/watchlist", {
+      society_id: imported.society_id,
+      name: `${prefix}-Barred`,
+      phone_number: prefix === "Alder" ? "+91 90000 11111" : "+91 90000 22222",
+      reason: "Caught stealing parcels",
+    }),
+  ).data._id;
   const lower = prefix.toLowerCase();
   const account = await addConsoleAccount(t.app, `admin@${lower}.test`, { societyId: imported.society_id });
   const other = await addConsoleAccount(t.app, `other@${lower}.test`, { societyId: imported.society_id });
@@ -95,13 +156,32 @@ async function setUpSociety(prefix: string): Promise<Society> {
     ringId,
     sosId,
     notificationId,
+    residentId,
+    helperId,
+    watchId,
     admin: account,
     cookie,
     other,
   };
   return {
     ...society,
-    marks: [prefix, lower, imported.society_id, gateId, deviceId, flatId, parcelId, ringId, sosId, notificationId, account.id, other.id],
+    marks: [
+      prefix,
+      lower,
+      imported.society_id,
+      gateId,
+      deviceId,
+      flatId,
+      parcelId,
+      ringId,
+      sosId,
+      notificationId,
+      residentId,
+      helperId,
+      watchId,
+      account.id,
+      other.id,
+    ],
   };
 }
 
@@ -148,6 +228,8 @@ interface RouteCase {
   /** Requests naming their records: refused with `refusal`, nothing changed. */
   foreign: ((them: Society, me: Society) => Req)[];
   refusal: 403 | 404;
+  /** What my answer must carry to show it is about my society (the society's id unless said). */
+  mine?: (me: Society) => string;
 }
 
 const get = (url: string): Req => ({ method: "GET", url });
@@ -160,16 +242,113 @@ const cases: Record<string, RouteCase> = {
     refusal: 404,
   },
   "GET /society": { own: async () => get("/society"), foreign: [(them) => get(`/society?society_id=${them.societyId}`)], refusal: 404 },
+  // A society admin's file goes into their own society; naming another's is not found.
   "POST /import": {
+    own: async (me) => post("/import", moreFlats(me)),
+    foreign: [(them, me) => post(`/import?society_id=${them.societyId}`, moreFlats(me))],
+    refusal: 404,
+  },
+  "POST /import/preview": {
+    own: async (me) => post("/import/preview", moreFlats(me)),
+    foreign: [(them, me) => post(`/import/preview?society_id=${them.societyId}`, moreFlats(me))],
+    refusal: 404,
+  },
+  "GET /flats": {
+    own: async () => get("/flats?search=101"),
+    foreign: [(them) => get(`/flats?society_id=${them.societyId}`)],
+    refusal: 404,
+  },
+  "POST /flats": {
+    own: async (me) => post("/flats", { tower_name: `${me.prefix}-Tower`, flat_number: fresh() }),
+    foreign: [(them) => post("/flats", { society_id: them.societyId, tower_name: "T", flat_number: "9" })],
+    refusal: 404,
+  },
+  "POST /flats/:id/delete": {
+    own: async (me) => post(`/flats/${await newFlat(me)}/delete`),
+    foreign: [(them) => post(`/flats/${them.flatId}/delete`)],
+    refusal: 404,
+  },
+  "POST /residents": {
+    own: async (me) => post("/residents", { flat_id: await newFlat(me), slot: "tenant", first_name: "Tenant" }),
+    foreign: [(them) => post("/residents", { flat_id: them.flatId, slot: "tenant", first_name: "Intruder" })],
+    refusal: 404,
+  },
+  "POST /residents/:id": {
+    own: async (me) => post(`/residents/${me.residentId}`, { first_name: `${me.prefix}-Owner`, phone_number: "+91 90000 00009" }),
+    foreign: [(them) => post(`/residents/${them.residentId}`, { first_name: "Renamed" })],
+    refusal: 404,
+  },
+  "POST /residents/:id/remove": {
+    own: async (me) => post(`/residents/${await newResident(me)}/remove`),
+    foreign: [(them) => post(`/residents/${them.residentId}/remove`)],
+    refusal: 404,
+  },
+  "GET /people": {
+    own: async () => get("/people?include_inactive=true"),
+    foreign: [(them) => get(`/people?society_id=${them.societyId}`)],
+    refusal: 404,
+  },
+  "POST /people": {
+    own: async () => post("/people", { kind: "HELPER", name: `Cook ${fresh()}`, passcode: null }),
     foreign: [
-      () =>
-        post("/import", {
-          society: { name: "Cedar Residency" },
-          gates: [{ name: "Cedar Gate" }],
-          towers: [{ name: "C", flats: [{ number: "1" }] }],
+      (them) => post("/people", { society_id: them.societyId, kind: "STAFF", name: "Mole" }),
+      (them) => post("/people", { kind: "HELPER", name: "Mole", flat_ids: [them.flatId] }),
+    ],
+    refusal: 404,
+  },
+  "POST /people/:id": {
+    own: async (me) => post(`/people/${me.helperId}`, { name: `${me.prefix}-Helper`, role: "Cook" }),
+    foreign: [
+      (them) => post(`/people/${them.helperId}`, { name: "Renamed" }),
+      (them, me) => post(`/people/${me.helperId}`, { name: `${me.prefix}-Helper`, flat_ids: [them.flatId] }),
+    ],
+    refusal: 404,
+  },
+  "POST /people/:id/reset-pin": {
+    own: async (me) => post(`/people/${me.helperId}/reset-pin`, { passcode: null }),
+    foreign: [(them) => post(`/people/${them.helperId}/reset-pin`, { passcode: null })],
+    refusal: 404,
+  },
+  "POST /people/:id/deactivate": {
+    own: async (me) => post(`/people/${await newPerson(me)}/deactivate`),
+    foreign: [(them) => post(`/people/${them.helperId}/deactivate`)],
+    refusal: 404,
+  },
+  "GET /watchlist": {
+    own: async () => get("/watchlist"),
+    foreign: [(them) => get(`/watchlist?society_id=${them.societyId}`)],
+    refusal: 404,
+  },
+  "POST /watchlist": {
+    own: async () => post("/watchlist", { name: "Peddler", phone_number: `97${Date.now() % 100_000_000}`, reason: "Selling door to door" }),
+    foreign: [(them) => post("/watchlist", { society_id: them.societyId, phone_number: "9876543210", reason: "Not yours" })],
+    refusal: 404,
+  },
+  "POST /watchlist/:id/remove": {
+    own: async (me) => post(`/watchlist/${await newWatch(me)}/remove`),
+    foreign: [(them) => post(`/watchlist/${them.watchId}/remove`)],
+    refusal: 404,
+  },
+  "GET /settings": { own: async () => get("/settings"), foreign: [(them) => get(`/settings?society_id=${them.societyId}`)], refusal: 404 },
+  "POST /settings": {
+    own: async (me) =>
+      post("/settings", {
+        name: `${me.prefix} Residency`,
+        time_zone: "Asia/Kolkata",
+        overstay_minutes: 180 + Math.floor(Math.random() * 60),
+        phone_country_code: "+91",
+      }),
+    foreign: [
+      (them) =>
+        post("/settings", {
+          society_id: them.societyId,
+          name: "Taken",
+          time_zone: "Asia/Kolkata",
+          overstay_minutes: 60,
+          phone_country_code: "+91",
         }),
     ],
-    refusal: 403,
+    refusal: 404,
   },
   "GET /devices": { own: async () => get("/devices"), foreign: [], refusal: 404 },
   "POST /devices/:id/revoke": {
@@ -177,19 +356,23 @@ const cases: Record<string, RouteCase> = {
     foreign: [(them) => post(`/devices/${them.deviceId}/revoke`)],
     refusal: 404,
   },
-  "GET /rings": { own: async () => get("/rings"), foreign: [], refusal: 404 },
+  "GET /rings": { own: async () => get("/rings"), foreign: [(them) => get(`/rings?society_id=${them.societyId}`)], refusal: 404 },
   "POST /rings/:id/answer": {
     own: async (me) => post(`/rings/${await newRing(me)}/answer`, { status: "APPROVED" }),
     foreign: [(them) => post(`/rings/${them.ringId}/answer`, { status: "APPROVED" })],
     refusal: 404,
   },
-  "GET /notifications": { own: async () => get("/notifications"), foreign: [], refusal: 404 },
+  "GET /notifications": {
+    own: async () => get("/notifications"),
+    foreign: [(them) => get(`/notifications?society_id=${them.societyId}`)],
+    refusal: 404,
+  },
   "POST /notifications/:id/delivered": {
     own: async (me) => post(`/notifications/${me.notificationId}/delivered`),
     foreign: [(them) => post(`/notifications/${them.notificationId}/delivered`)],
     refusal: 404,
   },
-  "GET /parcels": { own: async () => get("/parcels"), foreign: [], refusal: 404 },
+  "GET /parcels": { own: async () => get("/parcels"), foreign: [(them) => get(`/parcels?society_id=${them.societyId}`)], refusal: 404 },
   "POST /parcels/:id/reissue-otp": {
     own: async (me) => post(`/parcels/${me.parcelId}/reissue-otp`),
     foreign: [(them) => post(`/parcels/${them.parcelId}/reissue-otp`)],
@@ -249,6 +432,33 @@ const cases: Record<string, RouteCase> = {
     foreign: [(them) => get(`/audit-log?society_id=${them.societyId}`)],
     refusal: 404,
   },
+  "GET /visitors": {
+    own: async () => get("/visitors"),
+    foreign: [(them) => get(`/visitors?society_id=${them.societyId}`)],
+    refusal: 404,
+  },
+  "GET /visitors/export": {
+    own: async () => get("/visitors/export"),
+    foreign: [(them) => get(`/visitors/export?society_id=${them.societyId}`)],
+    refusal: 404,
+    mine: (me) => `${me.prefix}-Visitor`,
+  },
+  "GET /roll-call": {
+    own: async () => get("/roll-call"),
+    foreign: [(them) => get(`/roll-call?society_id=${them.societyId}`)],
+    refusal: 404,
+  },
+  "GET /attendance": {
+    own: async () => get("/attendance"),
+    foreign: [(them) => get(`/attendance?society_id=${them.societyId}`)],
+    refusal: 404,
+  },
+  "GET /attendance/export": {
+    own: async () => get("/attendance/export"),
+    foreign: [(them) => get(`/attendance/export?society_id=${them.societyId}`)],
+    refusal: 404,
+    mine: (me) => `${me.prefix}-Helper`,
+  },
   // The stream itself is tried in console_events.test.ts; here only that it refuses before it opens.
   "GET /events": { foreign: [(them) => get(`/events?society_id=${them.societyId}`)], refusal: 404 },
 };
@@ -300,9 +510,10 @@ describe.each([
       for (const mark of [...them().marks, "operator@gate.test"])
         expect([req.url, mark, res.body.includes(mark)]).toEqual([req.url, mark, false]);
       // A list that names nothing of mine would pass the check above by answering nothing.
-      if (req.method === "GET") expect(res.body.includes(me().societyId)).toBe(true);
+      if (req.method === "GET") expect(res.body.includes((c.mine ?? ((s: Society) => s.societyId))(me()))).toBe(true);
       for (const { table, row } of changedRows(before, after)) {
         if ("society_id" in row) expect([table, row["society_id"]]).toEqual([table, me().societyId]);
+        else if (table === "societies") expect(row["id"]).toBe(me().societyId);
         else expect(table).toBe("console_sessions");
       }
       expect(auditRewrites(before, after)).toEqual([]);

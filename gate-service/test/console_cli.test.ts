@@ -5,7 +5,8 @@ import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { admin, fixtureSociety, json, signIn, startApp, type TestApp } from "./support";
+import fs from "node:fs";
+import { admin, call, fixtureSociety, json, pairedToken, signIn, startApp, type TestApp } from "./support";
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -117,4 +118,46 @@ describe("account commands", () => {
       ["ACCOUNT_ADDED", "shell"],
     ]);
   }, 30_000);
+});
+
+describe("watchlist and import commands", () => {
+  it("bars a number from the shell: the running service refuses it, lists it, and lets it in once removed", async () => {
+    const token = await pairedToken(t.app);
+    const flatId = json<{ data: { _id: string }[] }>(await call(t.app, token, "GET", "/gate/flats")).data[0]?._id ?? "";
+    const checkin = () =>
+      call(t.app, token, "POST", "/gate/visitors/checkin", { visitor_name: "Kamal", phone_number: "98111 22233", flat_id: flatId });
+    const added = gate([
+      "watchlist",
+      "add",
+      "--society",
+      societyId,
+      "--phone",
+      "+91 98111-22233",
+      "--reason",
+      "Threatened a guard",
+      "--json",
+    ]);
+    expect(added.status).toBe(0);
+    const entryId = (JSON.parse(added.out) as { data: { _id: string } }).data._id;
+    expect((await checkin()).statusCode).toBe(403);
+    const listed = gate(["watchlist", "list", "--society", societyId]);
+    expect(listed.out).toMatch(new RegExp(`${entryId}\\s+\\+91 98111-22233\\s+-\\s+Threatened a guard\\s+shell`));
+    expect(gate(["watchlist", "remove", entryId]).status).toBe(0);
+    expect((await checkin()).statusCode).toBe(201);
+    expect(gate(["watchlist", "add", "--society", societyId, "--phone", "98111 22233"]).err).toMatch(/--reason/);
+  }, 60_000);
+
+  it("refuses a second society of a name unless told, and adds to a society only what it lacks", () => {
+    const file = `${t.dir}/society.json`;
+    fs.writeFileSync(file, JSON.stringify(fixtureSociety("Shell Society")));
+    const twin = gate(["import", file]);
+    expect(twin.status).toBe(1);
+    expect(twin.err).toMatch(new RegExp(`^A society named Shell Society exists already:\\n.*\\n.*\\n${societyId}\\s+Shell Society\\s`));
+    expect(twin.err).toContain("Nothing was imported. Add --society <id>");
+    const into = gate(["import", file, "--society", societyId]);
+    expect(into.status).toBe(0);
+    expect(into.out).toContain("Added 0 flats, 0 residents, 0 helpers, 0 staff.");
+    expect(into.out).toMatch(/towers\[0\]\.flats\[0\]\s+the society has the flat A - 101/);
+    expect(gate(["import", file, "--allow-same-name"]).out).toContain("Added 3 flats, 3 residents, 2 helpers, 1 staff.");
+  }, 60_000);
 });

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CONSOLE_OPERATIONS, OPERATIONS } from "@nuv/protocol";
+import { ADMIN_OPERATIONS, CONSOLE_OPERATIONS, OPERATIONS, type AdminOperationName } from "@nuv/protocol";
+import { ADMIN_ANSWERS } from "@nuv/protocol/answers";
 import { ADMIN_TOKEN, pairedToken, startApp, withFixture, type Fixture, type TestApp } from "./support";
 
 let t: TestApp;
@@ -87,6 +88,13 @@ for (const [name, op] of Object.entries(CONSOLE_OPERATIONS)) {
     routes.push({ method: op.method, path: op.path, admin: true });
 }
 
+/** The exports answer a CSV file, not JSON, when they succeed. */
+const CSV_PATHS = new Set<string>(
+  (Object.keys(ADMIN_ANSWERS) as AdminOperationName[])
+    .filter((op) => ADMIN_ANSWERS[op].type === "string")
+    .map((op) => ADMIN_OPERATIONS[op].path),
+);
+
 describe("random requests never break the service", () => {
   it.each(routes)("$method $path answers below 500 with a JSON message on refusal", async (route) => {
     // A fresh terminal per route: the unpair route ends the token it is given.
@@ -104,7 +112,9 @@ describe("random requests never break the service", () => {
           ...(route.method === "POST" ? { payload } : {}),
         });
         expect(res.statusCode).toBeLessThan(500);
-        expect(res.headers["content-type"]).toContain("application/json");
+        const csv = route.admin && CSV_PATHS.has(route.path) && res.statusCode < 300;
+        expect(res.headers["content-type"]).toContain(csv ? "text/csv" : "application/json");
+        if (csv) return;
         const answer = JSON.parse(res.body) as { message?: unknown };
         if (res.statusCode >= 400) expect(typeof answer.message).toBe("string");
       }),

@@ -11,6 +11,7 @@ import {
   PRESENCES,
   PUNCH_ACTIONS,
   RING_STATUSES,
+  ROLL_CALL_KINDS,
   SOS_ALERT_STATUSES,
   VISITOR_CATEGORIES,
   VISITOR_STATUSES,
@@ -333,6 +334,10 @@ const adminDevice = record({
   revoked_reason: textOrNull,
 });
 
+/** A row of a society file left out because the society has it already, by its place in the file. */
+const skippedRow = record({ place: text, reason: text });
+
+/** What an import wrote: the counts are of rows added; `skipped` the rows the society already had. */
 const importResult = record({
   society_id: text,
   gate_ids: list(text),
@@ -340,6 +345,25 @@ const importResult = record({
   residents: count,
   helpers: count,
   staff: count,
+  skipped: list(skippedRow),
+});
+
+const fileCounts = record({ gates: count, towers: count, flats: count, residents: count, helpers: count, staff: count });
+
+/**
+ * What a society file would do, before anything is written: what it holds, what would be added,
+ * what is skipped and every error with its place in the file (`towers[2].flats[5].number`).
+ */
+const importPreview = record({
+  /** The society it goes into; null: a new society. */
+  society_id: textOrNull,
+  society_name: text,
+  holds: fileCounts,
+  adds: fileCounts,
+  skipped: list(skippedRow),
+  errors: list(record({ place: text, message: text })),
+  /** Societies that already have the file's name; importing a new one needs confirming then. */
+  same_name: list(record({ _id: text, name: text, created_at: text })),
 });
 
 const adminRing = record({
@@ -410,9 +434,64 @@ const adminParcel = record({
   handed_over_at: textOrNull,
   flat: text,
   is_locked: flag,
+  /** Who collected a handed-over parcel ("RESIDENT"); null while it is in the vault. */
+  collector_type: textOrNull,
 });
 
 // The console's own answers.
+
+/** A flat as the console's Residents & Flats page shows it. */
+const flatEntry = record({
+  _id: text,
+  society_id: text,
+  tower_name: text,
+  block_name: textOrNull,
+  flat_number: text,
+  /** As the terminal's cards show it: "Tower A - Flat 101". */
+  label: text,
+  owner: orNull(resident),
+  tenant: orNull(resident),
+});
+
+/** A helper or staff member as the console shows them; the PIN is never listed, only answered once when set. */
+const personEntry = record({
+  _id: text,
+  society_id: text,
+  kind: oneOf(PERSON_TYPES),
+  name: text,
+  role: text,
+  /** Helpers only. */
+  helper_type: textOrNull,
+  phone_number: textOrNull,
+  /** The card's text, for printing it. */
+  qr_code: text,
+  status: oneOf(PRESENCES),
+  active: flag,
+  deactivated_at: textOrNull,
+  assigned_flats: list(record({ _id: text, label: text })),
+});
+
+/** `passcode`: the helper's PIN, answered this once; null for staff. */
+const issuedPin = record({ message: text, data: record({ person: personEntry, passcode: textOrNull }) });
+
+const watchlistEntry = record({
+  _id: text,
+  society_id: text,
+  name: textOrNull,
+  phone_number: text,
+  reason: text,
+  /** The account email, "token" or "shell". */
+  added_by: text,
+  added_at: text,
+});
+
+const societySettings = record({
+  society_id: text,
+  name: text,
+  time_zone: text,
+  overstay_minutes: count,
+  phone_country_code: text,
+});
 
 const societySummary = record({ _id: text, name: text, time_zone: text, created_at: text });
 
@@ -489,6 +568,8 @@ const dashboardFigures = record({
   open_sos_alerts: count,
   unacknowledged_sos_alerts: count,
   rings_ringing_now: count,
+  /** Visitors inside longer than the society's overstay limit. */
+  visitors_overstaying: count,
 });
 
 /** `_id` grows with every entry; the society is null for changes that belong to none. */
@@ -509,6 +590,95 @@ const auditEntry = record({
   /** One line for people, e.g. "Pairing code issued for North Gate (guard Ravi)". */
   summary: text,
 });
+
+// The console's records: the visitor log, the roll call and the attendance. Instants are UTC;
+// `time_zone` says how the console shows them and where the society's days begin.
+
+/** What a list covers: the society, its zone, and the days asked for as UTC instants (`to` excluded). */
+const recordRange = {
+  society_id: text,
+  time_zone: text,
+  as_of: text,
+  from: text,
+  to: text,
+} as const;
+
+/** One stay. `flat` is the flat as the terminal's card shows it ("Tower A - Flat 101"); null for a hand-typed unit. */
+const visitorLogEntry = record({
+  _id: text,
+  visitor_name: text,
+  phone_number: text,
+  flat_id: textOrNull,
+  flat: textOrNull,
+  tower_name: textOrNull,
+  purpose: text,
+  vehicle_number: textOrNull,
+  category: oneOf(VISITOR_CATEGORIES),
+  status: oneOf(VISITOR_STATUSES),
+  check_in_at: text,
+  check_out_at: textOrNull,
+  checkout_notes: textOrNull,
+  gate_id: text,
+  gate_name: text,
+  /** Until the exit, or until `as_of` for a stay still open. */
+  duration_minutes: count,
+  /** Inside now, for longer than the society's overstay limit. */
+  overstaying: flag,
+});
+
+/** `next_before` asks for the next, older page; null on the last. */
+const visitorLogPage = record({
+  ...recordRange,
+  overstay_minutes: count,
+  entries: list(visitorLogEntry),
+  next_before: textOrNull,
+});
+
+/** Someone inside now: `detail` is the visitor's flat or the helper's or staff member's role. */
+const rollCallPerson = record({
+  _id: text,
+  kind: oneOf(ROLL_CALL_KINDS),
+  name: text,
+  phone_number: textOrNull,
+  detail: textOrNull,
+  entered_at: textOrNull,
+  overstaying: flag,
+});
+
+/** Everyone inside now by tower (null: staff and visitors of no flat), towers by name. */
+const rollCall = record({
+  society_id: text,
+  society_name: text,
+  time_zone: text,
+  as_of: text,
+  overstay_minutes: count,
+  visitors: count,
+  helpers: count,
+  staff: count,
+  /** More were inside than one roll call lists (ROLL_CALL_LIMIT of each kind). */
+  truncated: flag,
+  towers: list(record({ tower: textOrNull, people: list(rollCallPerson) })),
+});
+
+/** An entry punch with the exit that closed it; no exit yet: still inside. */
+const attendanceEntry = record({
+  _id: text,
+  person_id: text,
+  person_type: oneOf(PERSON_TYPES),
+  name: text,
+  role: text,
+  gate_name: text,
+  entry_at: text,
+  exit_at: textOrNull,
+  /** Hours from entry to exit, two decimals; null while still inside. */
+  hours: { type: ["number", "null"] },
+  still_inside: flag,
+});
+
+const attendancePage = record({ ...recordRange, entries: list(attendanceEntry), next_before: textOrNull });
+
+/** A CSV file (text/csv; UTF-8, header row), streamed. */
+const csvFile = { type: "string" } as const;
 
 /** Every administrator operation's answer on success. */
 export const ADMIN_ANSWERS = {
@@ -541,6 +711,28 @@ export const ADMIN_ANSWERS = {
   getDashboard: record({ data: dashboardFigures }),
   /** `next_before` asks for the next, older page; null on the last. */
   listAuditLog: record({ data: record({ entries: list(auditEntry), next_before: { type: ["integer", "null"] } }) }),
+  listFlats: record({ data: record({ flats: list(flatEntry), total: count, offset: count, towers: list(text) }) }),
+  addFlat: record({ message: text, data: flatEntry }),
+  deleteFlat: record({ message: text, data: record({ flat_id: text }) }),
+  addResident: record({ message: text, data: flatEntry }),
+  editResident: record({ message: text, data: flatEntry }),
+  removeResident: record({ message: text, data: flatEntry }),
+  listPeople: record({ data: record({ people: list(personEntry), total: count, offset: count }) }),
+  addPerson: issuedPin,
+  editPerson: record({ message: text, data: personEntry }),
+  resetPersonPin: issuedPin,
+  deactivatePerson: record({ message: text, data: personEntry }),
+  previewImport: record({ data: importPreview }),
+  listWatchlist: record({ data: record({ entries: list(watchlistEntry), total: count, offset: count }) }),
+  addWatchlistEntry: record({ message: text, data: watchlistEntry }),
+  removeWatchlistEntry: record({ message: text, data: watchlistEntry }),
+  getSettings: record({ data: societySettings }),
+  updateSettings: record({ message: text, data: societySettings }),
+  listVisitorLog: record({ data: visitorLogPage }),
+  exportVisitorLog: csvFile,
+  getRollCall: record({ data: rollCall }),
+  listAttendance: record({ data: attendancePage }),
+  exportAttendance: csvFile,
 } as const satisfies Record<AdminOperationName, AnswerSchema>;
 
 export type AdminAnswer<Op extends AdminOperationName> = Infer<(typeof ADMIN_ANSWERS)[Op]>;
@@ -560,3 +752,15 @@ export type GateTerminal = Infer<typeof gateTerminal>;
 export type GateRecord = Infer<typeof gateRecord>;
 export type DashboardFigures = Infer<typeof dashboardFigures>;
 export type AuditEntry = Infer<typeof auditEntry>;
+export type FlatEntry = Infer<typeof flatEntry>;
+export type PersonEntry = Infer<typeof personEntry>;
+export type WatchlistEntry = Infer<typeof watchlistEntry>;
+export type SocietySettings = Infer<typeof societySettings>;
+export type ImportPreview = Infer<typeof importPreview>;
+export type SkippedRow = Infer<typeof skippedRow>;
+export type VisitorLogEntry = Infer<typeof visitorLogEntry>;
+export type VisitorLogPage = Infer<typeof visitorLogPage>;
+export type RollCall = Infer<typeof rollCall>;
+export type RollCallPerson = Infer<typeof rollCallPerson>;
+export type AttendanceEntry = Infer<typeof attendanceEntry>;
+export type AttendancePage = Infer<typeof attendancePage>;

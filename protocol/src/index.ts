@@ -67,6 +67,28 @@ export const ADMIN_OPERATIONS = {
   resolveSosAlert: { method: "POST", path: "/sos-alerts/:id/resolve" },
   getDashboard: { method: "GET", path: "/dashboard" },
   listAuditLog: { method: "GET", path: "/audit-log" },
+  listFlats: { method: "GET", path: "/flats" },
+  addFlat: { method: "POST", path: "/flats" },
+  deleteFlat: { method: "POST", path: "/flats/:id/delete" },
+  addResident: { method: "POST", path: "/residents" },
+  editResident: { method: "POST", path: "/residents/:id" },
+  removeResident: { method: "POST", path: "/residents/:id/remove" },
+  listPeople: { method: "GET", path: "/people" },
+  addPerson: { method: "POST", path: "/people" },
+  editPerson: { method: "POST", path: "/people/:id" },
+  resetPersonPin: { method: "POST", path: "/people/:id/reset-pin" },
+  deactivatePerson: { method: "POST", path: "/people/:id/deactivate" },
+  previewImport: { method: "POST", path: "/import/preview" },
+  listWatchlist: { method: "GET", path: "/watchlist" },
+  addWatchlistEntry: { method: "POST", path: "/watchlist" },
+  removeWatchlistEntry: { method: "POST", path: "/watchlist/:id/remove" },
+  getSettings: { method: "GET", path: "/settings" },
+  updateSettings: { method: "POST", path: "/settings" },
+  listVisitorLog: { method: "GET", path: "/visitors" },
+  exportVisitorLog: { method: "GET", path: "/visitors/export" },
+  getRollCall: { method: "GET", path: "/roll-call" },
+  listAttendance: { method: "GET", path: "/attendance" },
+  exportAttendance: { method: "GET", path: "/attendance/export" },
 } as const satisfies Record<string, { method: "GET" | "POST"; path: string }>;
 
 export type AdminOperationName = keyof typeof ADMIN_OPERATIONS;
@@ -115,6 +137,10 @@ export type Presence = (typeof PRESENCES)[number];
 
 export const PERSON_TYPES = ["HELPER", "STAFF"] as const;
 export type PersonType = (typeof PERSON_TYPES)[number];
+
+/** Who a roll call lists. */
+export const ROLL_CALL_KINDS = ["VISITOR", ...PERSON_TYPES] as const;
+export type RollCallKind = (typeof ROLL_CALL_KINDS)[number];
 
 export const DEVICE_STATUSES = ["ACTIVE", "REVOKED"] as const;
 export type DeviceStatus = (typeof DEVICE_STATUSES)[number];
@@ -225,6 +251,7 @@ export type {
   StaffRecord,
   StaffRoster,
   VaultedParcelRecord,
+  VisitorLogEntry,
   VisitorRecord,
   VisitorRoster,
 } from "./answers";

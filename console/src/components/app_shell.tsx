@@ -16,12 +16,21 @@ import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useTheme } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
+import ApartmentIcon from "@mui/icons-material/Apartment";
+import BadgeIcon from "@mui/icons-material/Badge";
+import BlockIcon from "@mui/icons-material/Block";
+import ChecklistIcon from "@mui/icons-material/Checklist";
 import DashboardIcon from "@mui/icons-material/Dashboard";
+import SettingsIcon from "@mui/icons-material/Settings";
+import UploadFileIcon from "@mui/icons-material/UploadFile";
 import HistoryIcon from "@mui/icons-material/History";
 import LogoutIcon from "@mui/icons-material/Logout";
 import ManageAccountsIcon from "@mui/icons-material/ManageAccounts";
 import MenuIcon from "@mui/icons-material/Menu";
+import LocalShippingIcon from "@mui/icons-material/LocalShipping";
 import NotificationsActiveIcon from "@mui/icons-material/NotificationsActive";
+import OutboxIcon from "@mui/icons-material/Outbox";
+import PeopleIcon from "@mui/icons-material/People";
 import TabletAndroidIcon from "@mui/icons-material/TabletAndroid";
 import type { ConsoleSession, SocietySummary } from "@nuv/protocol";
 import { useStore } from "../platform/use_store";
@@ -36,6 +45,16 @@ const ICONS: Record<PageId, SvgIconComponent> = {
   dashboard: DashboardIcon,
   gate_terminals: TabletAndroidIcon,
   sos_alerts: NotificationsActiveIcon,
+  watchlist: BlockIcon,
+  residents_flats: ApartmentIcon,
+  helpers_staff: BadgeIcon,
+  society_import: UploadFileIcon,
+  society_settings: SettingsIcon,
+  visitors: PeopleIcon,
+  roll_call: ChecklistIcon,
+  deliveries: LocalShippingIcon,
+  attendance: BadgeIcon,
+  notifications: OutboxIcon,
   audit_log: HistoryIcon,
   accounts: ManageAccountsIcon,
 };

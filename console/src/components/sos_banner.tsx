@@ -6,6 +6,7 @@ import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import { formatTime } from "../platform/times";
 import { useStore } from "../platform/use_store";
+import { AlarmBanner, AlarmBannerRow } from "./alarm_banner";
 import type { SosBannerModel } from "../screens/sos_banner_model";
 import { useConsole } from "../services/console_services";
 import { palette } from "../theme/console_theme";
@@ -17,33 +18,23 @@ export function SosBanner({ model }: { model: SosBannerModel }) {
   const sound = useStore(alarm);
   if (state.unacknowledged.length === 0) return null;
   return (
-    <Box role="alert" aria-label="SOS alerts" sx={{ bgcolor: palette.alarm, color: "#FFFFFF" }}>
+    <AlarmBanner label="SOS alerts">
       {state.unacknowledged.map((alert) => (
-        <Box
+        <AlarmBannerRow
           key={alert._id}
-          sx={{
-            display: "flex",
-            flexWrap: "wrap",
-            alignItems: "center",
-            gap: 1.5,
-            px: 2,
-            py: 1,
-            borderBottom: "1px solid rgba(255,255,255,0.3)",
-          }}
-        >
-          {sound.unlocked && sound.ringing ? <VolumeUpIcon titleAccess="Alarm sounding" /> : <SosIcon aria-hidden />}
-          <Typography sx={{ fontWeight: 700, flex: "1 1 260px" }}>
-            SOS at {alert.gate_name} · {alert.guard_name ?? "Guard unknown"} · {formatTime(alert.created_at, alert.time_zone, locale)}
-          </Typography>
-          <Button
-            variant="contained"
-            onClick={() => void model.acknowledge(alert)}
-            disabled={state.acknowledging !== null}
-            sx={{ bgcolor: "#FFFFFF", color: palette.alarm, "&:hover": { bgcolor: "#FEE2E2" } }}
-          >
-            Acknowledge
-          </Button>
-        </Box>
+          icon={sound.unlocked && sound.ringing ? <VolumeUpIcon titleAccess="Alarm sounding" /> : <SosIcon aria-hidden />}
+          text={`SOS at ${alert.gate_name} · ${alert.guard_name ?? "Guard unknown"} · ${formatTime(alert.created_at, alert.time_zone, locale)}`}
+          action={
+            <Button
+              variant="contained"
+              onClick={() => void model.acknowledge(alert)}
+              disabled={state.acknowledging !== null}
+              sx={{ bgcolor: "#FFFFFF", color: palette.alarm, "&:hover": { bgcolor: "#FEE2E2" } }}
+            >
+              Acknowledge
+            </Button>
+          }
+        />
       ))}
       {(state.error !== null || (!sound.unlocked && !sound.unsupported)) && (
         <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1.5, px: 2, py: 1 }}>
@@ -55,6 +46,6 @@ export function SosBanner({ model }: { model: SosBannerModel }) {
           )}
         </Box>
       )}
-    </Box>
+    </AlarmBanner>
   );
 }

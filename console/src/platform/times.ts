@@ -87,3 +87,19 @@ export function countdown(msLeft: number): string {
   const pad = (n: number) => String(n).padStart(2, "0");
   return hours > 0 ? `${hours}:${pad(minutes)}:${pad(seconds)}` : `${minutes}:${pad(seconds)}`;
 }
+
+/** The calendar day of an instant in the zone, `2026-12-20`, as a date field holds it. */
+export function dayIn(value: string | number, timeZone: string): string {
+  const date = instant(value);
+  if (date === null) return "";
+  const parts = format("en-US", timeZone, { year: "numeric", month: "2-digit", day: "2-digit" }).formatToParts(date);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? "";
+  return `${part("year")}-${part("month")}-${part("day")}`;
+}
+
+/** A stay's or a shift's length: "45 min", "3 h 05 min". */
+export function durationText(minutes: number): string {
+  const whole = Math.max(0, Math.floor(minutes));
+  if (whole < 60) return `${whole} min`;
+  return `${Math.floor(whole / 60)} h ${String(whole % 60).padStart(2, "0")} min`;
+}

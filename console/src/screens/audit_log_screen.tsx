@@ -1,4 +1,3 @@
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Table from "@mui/material/Table";
 import TableBody from "@mui/material/TableBody";
@@ -10,6 +9,7 @@ import Typography from "@mui/material/Typography";
 import Paper from "@mui/material/Paper";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { LoadState, PageFrame } from "../components/page_frame";
+import { Pager } from "../components/record_list_parts";
 import { formatDateTime } from "../platform/times";
 import { useScreenModel } from "../platform/use_store";
 import { useConsole } from "../services/console_services";
@@ -60,15 +60,7 @@ export function AuditLogScreen() {
           </Table>
         </TableContainer>
       )}
-      <Box component="nav" aria-label="Audit log pages" sx={{ display: "flex", alignItems: "center", gap: 2, mt: 2 }}>
-        <Button onClick={() => void model.newer()} disabled={state.loading || state.page <= 1}>
-          Newer
-        </Button>
-        <Typography sx={{ fontSize: 14 }}>Page {state.page}</Typography>
-        <Button onClick={() => void model.older()} disabled={state.loading || !state.hasOlder}>
-          Older
-        </Button>
-      </Box>
+      <Pager label="Audit log pages" state={state} model={model} />
     </PageFrame>
   );
 }

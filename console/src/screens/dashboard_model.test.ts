@@ -22,6 +22,7 @@ function figures(patch: Partial<DashboardFigures> = {}): DashboardFigures {
     open_sos_alerts: 0,
     unacknowledged_sos_alerts: 0,
     rings_ringing_now: 0,
+    visitors_overstaying: 0,
     ...patch,
   };
 }

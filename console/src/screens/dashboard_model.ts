@@ -25,6 +25,7 @@ export const FIGURES: readonly Figure[] = [
   { key: "terminals_online", label: "Terminals online" },
   { key: "rings_ringing_now", label: "Rings ringing now" },
   { key: "visitors_inside_now", label: "Visitors inside now" },
+  { key: "visitors_overstaying", label: "Visitors over the stay limit", urgent: true },
   { key: "couriers_count", label: "Couriers today" },
   { key: "parcels_in_vault", label: "Parcels in the vault" },
   { key: "helpers_on_duty_now", label: "Helpers and staff inside now" },

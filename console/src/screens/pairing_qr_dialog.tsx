@@ -1,4 +1,3 @@
-import { useEffect, useRef, useState } from "react";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -11,6 +10,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { GateRecord } from "@nuv/protocol";
 import { countdown, formatDateTime } from "../platform/times";
+import { QrCanvas } from "../components/qr_canvas";
 import { useScreenModel } from "../platform/use_store";
 import { useConsole } from "../services/console_services";
 import { PairingQrModel, type PairingQrState } from "./pairing_qr_model";
@@ -19,26 +19,13 @@ const QR_SIZE = 240;
 
 /** The pairing token as a QR code, drawn here in the browser. */
 function PairingQr({ token }: { token: string }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let current = true;
-    import("qrcode")
-      .then(async (QRCode) => {
-        if (current && canvas.current !== null) {
-          await QRCode.toCanvas(canvas.current, token, { errorCorrectionLevel: "M", margin: 4, width: QR_SIZE });
-        }
-      })
-      .catch(() => {
-        if (current) setFailed(true);
-      });
-    return () => {
-      current = false;
-    };
-  }, [token]);
-  if (failed) return <Alert severity="warning">The QR code could not be drawn here: type the passcode or the token instead.</Alert>;
   return (
-    <canvas ref={canvas} role="img" aria-label="Pairing QR" width={QR_SIZE} height={QR_SIZE} style={{ width: QR_SIZE, height: QR_SIZE }} />
+    <QrCanvas
+      text={token}
+      size={QR_SIZE}
+      label="Pairing QR"
+      fallback="The QR code could not be drawn here: type the passcode or the token instead."
+    />
   );
 }
 

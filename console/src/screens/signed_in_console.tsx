@@ -3,22 +3,44 @@ import type { ConsoleSession } from "@nuv/protocol";
 import { AppShell } from "../components/app_shell";
 import { SosBanner } from "../components/sos_banner";
 import { SoundPrompt } from "../components/sound_prompt";
+import { WatchlistBanner } from "../components/watchlist_banner";
 import { useScreenModel, useStore } from "../platform/use_store";
 import { CurrentSocietyProvider, useConsole } from "../services/console_services";
 import { societyFor } from "../services/console_session";
 import { errorMessage } from "../services/errors";
 import { AccountsScreen } from "./accounts_screen";
+import { AttendanceScreen } from "./attendance_screen";
 import { AuditLogScreen } from "./audit_log_screen";
 import { DashboardScreen } from "./dashboard_screen";
+import { DeliveriesScreen } from "./deliveries_screen";
 import { GateTerminalsScreen } from "./gate_terminals_screen";
+import { HelpersStaffScreen } from "./helpers_staff_screen";
+import { NotificationsScreen } from "./notifications_screen";
 import { HOME_PATH, pageAt, pageById, type PageId } from "./pages";
+import { ResidentsFlatsScreen } from "./residents_flats_screen";
+import { RollCallScreen } from "./roll_call_screen";
+import { SocietyImportScreen } from "./society_import_screen";
+import { SocietySettingsScreen } from "./society_settings_screen";
 import { SosAlertsScreen } from "./sos_alerts_screen";
 import { SosBannerModel, type SosBannerState } from "./sos_banner_model";
+import { VisitorLogScreen } from "./visitor_log_screen";
+import { WatchlistBannerModel, type WatchlistBannerState } from "./watchlist_banner_model";
+import { WatchlistScreen } from "./watchlist_screen";
 
 const SCREENS: Record<PageId, ComponentType> = {
   dashboard: DashboardScreen,
   gate_terminals: GateTerminalsScreen,
   sos_alerts: SosAlertsScreen,
+  watchlist: WatchlistScreen,
+  residents_flats: ResidentsFlatsScreen,
+  helpers_staff: HelpersStaffScreen,
+  society_import: SocietyImportScreen,
+  society_settings: SocietySettingsScreen,
+  visitors: VisitorLogScreen,
+  roll_call: RollCallScreen,
+  deliveries: DeliveriesScreen,
+  attendance: AttendanceScreen,
+  notifications: NotificationsScreen,
   audit_log: AuditLogScreen,
   accounts: AccountsScreen,
 };
@@ -54,7 +76,12 @@ export default function SignedInConsole({ session }: { session: ConsoleSession }
         society={society}
         current={shown}
         onSignOut={signOut}
-        banner={<SosBannerHost key={societyId ?? ""} societyId={societyId ?? undefined} />}
+        banner={
+          <>
+            <SosBannerHost key={`sos:${societyId ?? ""}`} societyId={societyId ?? undefined} />
+            <WatchlistBannerHost key={`watchlist:${societyId ?? ""}`} societyId={societyId ?? undefined} />
+          </>
+        }
       >
         <Screen key={`${shown.id}:${societyId ?? ""}`} />
       </AppShell>
@@ -67,4 +94,10 @@ function SosBannerHost({ societyId }: { societyId: string | undefined }) {
   const { client, feed, alarm } = useConsole();
   const [model] = useScreenModel<SosBannerState, SosBannerModel>(() => new SosBannerModel({ client, feed, alarm, societyId }));
   return <SosBanner model={model} />;
+}
+
+function WatchlistBannerHost({ societyId }: { societyId: string | undefined }) {
+  const { feed } = useConsole();
+  const [model] = useScreenModel<WatchlistBannerState, WatchlistBannerModel>(() => new WatchlistBannerModel({ feed, societyId }));
+  return <WatchlistBanner model={model} />;
 }

@@ -5,23 +5,54 @@ import type {
   AddAccountAnswer,
   AddAccountRequest,
   AddGateRequest,
+  AttendanceAnswer,
+  AttendanceQuery,
   AuditLogAnswer,
   AuditLogQuery,
   DashboardAnswer,
   EventsQuery,
   GateAnswer,
   GatesAnswer,
+  NotificationsQuery,
   PairingCodeAnswer,
   PairingCodeRequest,
   RenameGateRequest,
   RevokeDeviceAnswer,
+  RingAnswer,
+  RollCallAnswer,
   SessionAnswer,
   SignOutAnswer,
   SocietiesAnswer,
   SosAlertAnswer,
   SosAlertsAnswer,
   SosAlertsQuery,
+  AddFlatRequest,
+  AddPersonRequest,
+  AddResidentRequest,
+  AddWatchlistRequest,
+  DeleteFlatAnswer,
+  FlatAnswer,
+  FlatsAnswer,
+  ImportAnswer,
+  ImportPreviewAnswer,
+  ImportQuery,
+  IssuedPinAnswer,
+  PageQuery,
+  PeopleAnswer,
+  PeopleQuery,
+  PersonAnswer,
+  PersonFields,
+  ResidentAnswer,
+  ResidentFields,
+  SettingsAnswer,
+  UpdateSettingsAnswer,
+  UpdateSettingsRequest,
+  WatchlistAnswer,
+  WatchlistEntryAnswer,
+  VisitorLogAnswer,
+  VisitorLogQuery,
 } from "@nuv/protocol";
+import type { AdminAnswer, ParcelStatus, RingStatus } from "@nuv/protocol";
 import { ServiceError } from "./errors";
 
 type Query = Record<string, string | number | undefined | null>;
@@ -48,6 +79,10 @@ function searchOf(query: Query | undefined): string {
   }
   const text = params.toString();
   return text === "" ? "" : "?" + text;
+}
+
+function importQuery(query: ImportQuery): Query {
+  return { society_id: query.society_id, allow_same_name: query.allow_same_name ? "true" : undefined };
 }
 
 function retryAfter(response: Response): number | null {
@@ -185,6 +220,133 @@ export class ConsoleClient {
 
   listAuditLog(query: AuditLogQuery = {}): Promise<AuditLogAnswer> {
     return this.#request({ op: "listAuditLog", query: { ...query } });
+  }
+
+  // ---- flats and residents
+
+  listFlats(query: PageQuery = {}): Promise<FlatsAnswer> {
+    return this.#request({ op: "listFlats", query: { ...query } });
+  }
+
+  addFlat(request: AddFlatRequest): Promise<FlatAnswer> {
+    return this.#request({ op: "addFlat", body: request });
+  }
+
+  deleteFlat(flatId: string): Promise<DeleteFlatAnswer> {
+    return this.#request({ op: "deleteFlat", id: flatId });
+  }
+
+  addResident(request: AddResidentRequest): Promise<ResidentAnswer> {
+    return this.#request({ op: "addResident", body: request });
+  }
+
+  editResident(residentId: string, fields: ResidentFields): Promise<ResidentAnswer> {
+    return this.#request({ op: "editResident", id: residentId, body: fields });
+  }
+
+  removeResident(residentId: string): Promise<ResidentAnswer> {
+    return this.#request({ op: "removeResident", id: residentId });
+  }
+
+  // ---- helpers and staff
+
+  listPeople(query: PeopleQuery = {}): Promise<PeopleAnswer> {
+    return this.#request({ op: "listPeople", query: { ...query, include_inactive: query.include_inactive ? "true" : undefined } });
+  }
+
+  addPerson(request: AddPersonRequest): Promise<IssuedPinAnswer> {
+    return this.#request({ op: "addPerson", body: request });
+  }
+
+  editPerson(personId: string, fields: PersonFields): Promise<PersonAnswer> {
+    return this.#request({ op: "editPerson", id: personId, body: fields });
+  }
+
+  resetPersonPin(personId: string, passcode: string | null): Promise<IssuedPinAnswer> {
+    return this.#request({ op: "resetPersonPin", id: personId, body: { passcode } });
+  }
+
+  deactivatePerson(personId: string): Promise<PersonAnswer> {
+    return this.#request({ op: "deactivatePerson", id: personId });
+  }
+
+  // ---- import
+
+  previewImport(file: object, query: ImportQuery = {}): Promise<ImportPreviewAnswer> {
+    return this.#request({ op: "previewImport", body: file, query: importQuery(query) });
+  }
+
+  importSociety(file: object, query: ImportQuery = {}): Promise<ImportAnswer> {
+    return this.#request({ op: "importSociety", body: file, query: importQuery(query) });
+  }
+
+  // ---- watchlist and settings
+
+  listWatchlist(query: PageQuery = {}): Promise<WatchlistAnswer> {
+    return this.#request({ op: "listWatchlist", query: { ...query } });
+  }
+
+  addWatchlistEntry(request: AddWatchlistRequest): Promise<WatchlistEntryAnswer> {
+    return this.#request({ op: "addWatchlistEntry", body: request });
+  }
+
+  removeWatchlistEntry(entryId: string): Promise<WatchlistEntryAnswer> {
+    return this.#request({ op: "removeWatchlistEntry", id: entryId });
+  }
+
+  getSettings(societyId?: string): Promise<SettingsAnswer> {
+    return this.#request({ op: "getSettings", query: { society_id: societyId } });
+  }
+
+  updateSettings(request: UpdateSettingsRequest): Promise<UpdateSettingsAnswer> {
+    return this.#request({ op: "updateSettings", body: request });
+  }
+
+  // ---- records
+
+  listVisitorLog(query: VisitorLogQuery = {}): Promise<VisitorLogAnswer> {
+    return this.#request({ op: "listVisitorLog", query: { ...query } });
+  }
+
+  /** The CSV of what the query shows, as a link downloads it (the browser streams it to a file). */
+  visitorLogExportUrl(query: VisitorLogQuery = {}): string {
+    const { before: _before, limit: _limit, ...filters } = query;
+    return this.url("exportVisitorLog", undefined, { ...filters });
+  }
+
+  getRollCall(societyId?: string): Promise<RollCallAnswer> {
+    return this.#request({ op: "getRollCall", query: { society_id: societyId } });
+  }
+
+  listAttendance(query: AttendanceQuery = {}): Promise<AttendanceAnswer> {
+    return this.#request({ op: "listAttendance", query: { ...query } });
+  }
+
+  attendanceExportUrl(query: AttendanceQuery = {}): string {
+    const { before: _before, limit: _limit, ...filters } = query;
+    return this.url("exportAttendance", undefined, { ...filters });
+  }
+
+  // ---- deliveries and the outbox
+
+  listRings(query: { society_id?: string; status?: RingStatus } = {}): Promise<AdminAnswer<"listRings">> {
+    return this.#request({ op: "listRings", query: { ...query } });
+  }
+
+  answerRing(ringId: string, status: RingAnswer): Promise<AdminAnswer<"answerRing">> {
+    return this.#request({ op: "answerRing", id: ringId, body: { status } });
+  }
+
+  listParcels(query: { society_id?: string; status?: ParcelStatus } = {}): Promise<AdminAnswer<"listParcels">> {
+    return this.#request({ op: "listParcels", query: { ...query } });
+  }
+
+  reissueParcelOtp(parcelId: string): Promise<AdminAnswer<"reissueParcelOtp">> {
+    return this.#request({ op: "reissueParcelOtp", id: parcelId });
+  }
+
+  listNotifications(query: NotificationsQuery = {}): Promise<AdminAnswer<"listNotifications">> {
+    return this.#request({ op: "listNotifications", query: { ...query } });
   }
 
   /** The address of the live event stream (opened by the browser's EventSource, not fetched). */

@@ -417,6 +417,29 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "0009_watchlist": {
+    async up(db: Kysely<unknown>) {
+      // Phone numbers a society bars at its gates. `phone_digits` is the number as phone.ts
+      // compares it, under the society's country code (kept in step when the code changes),
+      // so a check-in is matched by one indexed look-up.
+      await db.schema
+        .createTable("watchlist")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("society_id", "text", (c) => c.notNull().references("societies.id"))
+        .addColumn("name", "text")
+        .addColumn("phone_number", "text", (c) => c.notNull())
+        .addColumn("phone_digits", "text", (c) => c.notNull())
+        .addColumn("reason", "text", (c) => c.notNull())
+        .addColumn("added_by", "text", (c) => c.notNull())
+        .addColumn("added_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("watchlist_society_digits").on("watchlist").columns(["society_id", "phone_digits"]).execute();
+      // People the console deactivates keep their rows (their punches name them); the gate refuses their PIN and card.
+      for (const table of ["helpers", "staff"]) {
+        await db.schema.alterTable(table).addColumn("deactivated_at", "text").execute();
+      }
+    },
+  },
   "0012_shared_limits": {
     async up(db: Kysely<unknown>) {
       // The guessing throttles and the terminals' request budgets, shared by every process and
@@ -469,6 +492,19 @@ export const migrations: Record<string, Migration> = {
           .raw(`create trigger notify_live_events after insert on live_events for each statement execute function notify_live_events()`)
           .execute(db);
       }
+    },
+  },
+  "0013_record_indexes": {
+    async up(db: Kysely<unknown>) {
+      // A society's outbox, newest first, a page at a time. The index on the time alone made
+      // a small society's page read through every other society's newer messages; the
+      // visitor log and the attendance are served by the indexes of 0001 (bench:
+      // console records).
+      await db.schema
+        .createIndex("notifications_society_created")
+        .on("notifications")
+        .columns(["society_id", "created_at", "id"])
+        .execute();
     },
   },
 };

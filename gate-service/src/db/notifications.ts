@@ -25,9 +25,26 @@ export function notification(db: Db, id: string) {
   return db.selectFrom("notifications").selectAll().where("id", "=", id).executeTakeFirst();
 }
 
-/** The newest messages first, of one society (null: all). */
-export function latestNotifications(db: Db, societyId: string | null, limit: number) {
+export interface OutboxFilter {
+  /** null: every society. */
+  societyId: string | null;
+  delivered?: boolean | null;
+  /** The last message of the page before: only older ones. */
+  before?: { at: string; id: string } | null;
+  limit: number;
+}
+
+/** The newest messages first, cut into pages by (time, id). */
+export function latestNotifications(db: Db, filter: OutboxFilter) {
   let query = db.selectFrom("notifications").selectAll();
-  if (societyId !== null) query = query.where("society_id", "=", societyId);
-  return query.orderBy("created_at", "desc").orderBy("id").limit(limit).execute();
+  if (filter.societyId !== null) query = query.where("society_id", "=", filter.societyId);
+  if (filter.delivered === true) query = query.where("delivered_at", "is not", null);
+  if (filter.delivered === false) query = query.where("delivered_at", "is", null);
+  const before = filter.before;
+  if (before) {
+    query = query.where((eb) =>
+      eb.or([eb("created_at", "<", before.at), eb.and([eb("created_at", "=", before.at), eb("id", "<", before.id)])]),
+    );
+  }
+  return query.orderBy("created_at", "desc").orderBy("id", "desc").limit(filter.limit).execute();
 }

@@ -123,6 +123,7 @@ export function adminParcelRows(db: Db, societyId: string | null, status: Parcel
       "parcels.locked_at",
       "parcels.created_at",
       "parcels.handed_over_at",
+      "parcels.collector_type",
     ]);
   if (status) query = query.where("parcels.status", "=", status);
   if (societyId !== null) query = query.where("parcels.society_id", "=", societyId);

@@ -154,6 +154,8 @@ export interface HelperTable {
   is_inside: number;
   last_punch_at: string | null;
   last_entry_at: string | null;
+  /** Set when the console deactivates the helper: the gate refuses their PIN and card from then on. */
+  deactivated_at: Generated<string | null>;
 }
 
 export interface HelperFlatTable {
@@ -171,6 +173,7 @@ export interface StaffTable {
   is_inside: number;
   last_punch_at: string | null;
   last_entry_at: string | null;
+  deactivated_at: Generated<string | null>;
 }
 
 export interface PunchTable {
@@ -271,6 +274,19 @@ export interface AnswerVersionTable {
 }
 
 /** The check value of the secret the code and token hashes are keyed with; one row. */
+/** Phone numbers a society bars at its gates (migration 0009). */
+export interface WatchlistTable {
+  id: string;
+  society_id: string;
+  name: string | null;
+  phone_number: string;
+  /** phoneDigits(phone_number, the society's phone_country_code). */
+  phone_digits: string;
+  reason: string;
+  added_by: string;
+  added_at: string;
+}
+
 export interface CodeKeyTable {
   id: number;
   key_check: string;
@@ -316,4 +332,5 @@ export interface Database {
   code_key: CodeKeyTable;
   guess_limits: GuessLimitTable;
   request_budgets: RequestBudgetTable;
+  watchlist: WatchlistTable;
 }

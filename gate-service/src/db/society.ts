@@ -32,6 +32,41 @@ export function gatesOf(db: Db, societyId: string) {
   return db.selectFrom("gates").selectAll().where("society_id", "=", societyId).orderBy("position").execute();
 }
 
+/** Societies with this name, spacing and case aside. */
+export function societiesNamed(db: Db, name: string) {
+  return db
+    .selectFrom("societies")
+    .select(["id", "name", "created_at"])
+    .where((eb) => eb(eb.fn("lower", ["name"]), "=", name.trim().replace(/\s+/g, " ").toLowerCase()))
+    .orderBy("created_at")
+    .orderBy("id")
+    .execute();
+}
+
+export async function updateSociety(
+  db: Db,
+  societyId: string,
+  values: { name: string; time_zone: string; overstay_minutes: number; phone_country_code: string },
+): Promise<void> {
+  await db.updateTable("societies").set(values).where("id", "=", societyId).execute();
+}
+
+export function residentById(db: Db, residentId: string) {
+  return db.selectFrom("residents").selectAll().where("id", "=", residentId).executeTakeFirst();
+}
+
+export async function updateResident(
+  db: Db,
+  residentId: string,
+  values: { first_name: string; last_name: string; phone_number: string | null },
+): Promise<void> {
+  await db.updateTable("residents").set(values).where("id", "=", residentId).execute();
+}
+
+export async function deleteResident(db: Db, residentId: string): Promise<void> {
+  await db.deleteFrom("residents").where("id", "=", residentId).execute();
+}
+
 /** Whether the database holds any society yet. */
 export async function anySociety(db: Db): Promise<boolean> {
   return (await db.selectFrom("societies").select("id").limit(1).executeTakeFirst()) !== undefined;

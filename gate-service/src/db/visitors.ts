@@ -1,8 +1,9 @@
 // Visitors' stays at the gate.
-import { sql, type Insertable, type RawBuilder, type Selectable } from "kysely";
-import type { VisitorCategory } from "@nuv/protocol";
+import { sql, type Insertable, type Selectable } from "kysely";
+import type { VisitorCategory, VisitorStatus } from "@nuv/protocol";
 import type { JoinedFlat } from "./flats";
 import { hotStatement } from "./hot";
+import { likePattern, matchesAny } from "./text_match";
 import type { Db } from "./index";
 import type { VisitorTable } from "./schema";
 
@@ -69,17 +70,23 @@ export interface RosterFilter {
   search: string;
 }
 
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /**
- * `column LIKE pattern` ignoring case, with a backslash escape; the column name is ours, the
- * pattern a parameter. Both sides lowered: SQLite's LIKE ignores the case of ASCII letters,
- * PostgreSQL's does not.
+ * What the guard's and the administrator's searches match: name, phone, vehicle, tower, flat
+ * number, "Tower - Flat" and the flat as the visitor's card shows it ("Tower A - Flat 101").
+ * Over `visitors` joined with its flat as `f`.
  */
-function matches(column: string | RawBuilder<unknown>, pattern: string) {
-  return sql<boolean>`lower(${typeof column === "string" ? sql.ref(column) : column}) like lower(${pattern}) escape '\\'`;
+export function visitorSearch(search: string) {
+  const pattern = likePattern(search);
+  return matchesAny(pattern, [
+    sql.ref("visitors.visitor_name"),
+    sql.ref("visitors.phone_number"),
+    sql.ref("visitors.vehicle_number"),
+    sql.ref("f.flat_number"),
+    sql.ref("f.tower_name"),
+    sql`(${sql.ref("f.tower_name")} || ' - ' || ${sql.ref("f.flat_number")})`,
+    // What the visitor's card shows, so a guard can type what they read.
+    sql`(${sql.ref("f.tower_name")} || ' - Flat ' || ${sql.ref("f.flat_number")})`,
+  ]);
 }
 
 /** `check_in_at desc, id`, as the statement would order them (both texts compare as SQLite's binary collation does). */
@@ -109,21 +116,7 @@ export async function rosterRows(db: Db, filter: RosterFilter): Promise<VisitorR
       .where((eb) => eb.or([eb("visitors.check_in_at", ">=", today), eb("visitors.status", "in", [...INSIDE_STATUSES])]));
   }
   if (filter.categories) query = query.where("visitors.category", "in", filter.categories);
-  if (filter.search) {
-    const pattern = likePattern(filter.search);
-    query = query.where((eb) =>
-      eb.or([
-        matches("visitors.visitor_name", pattern),
-        matches("visitors.phone_number", pattern),
-        matches("visitors.vehicle_number", pattern),
-        matches("f.flat_number", pattern),
-        matches("f.tower_name", pattern),
-        matches(sql`${sql.ref("f.tower_name")} || ' - ' || ${sql.ref("f.flat_number")}`, pattern),
-        // What the visitor's card shows, so a guard can type what they read.
-        matches(sql`${sql.ref("f.tower_name")} || ' - Flat ' || ${sql.ref("f.flat_number")}`, pattern),
-      ]),
-    );
-  }
+  if (filter.search) query = query.where(visitorSearch(filter.search));
   // Asked to order who is inside, SQLite (without statistics) would rather walk the check-in
   // index back through the whole history than sort the few rows the status index gives, so
   // those are put in order here.
@@ -164,4 +157,82 @@ export function visitorWithFlat(db: Db, societyId: string, id: string): Promise<
     .where("visitors.id", "=", id)
     .where("visitors.society_id", "=", societyId)
     .executeTakeFirst();
+}
+
+/** Where a page of a newest-first list ends: the next page starts below it. */
+export interface PageCursor {
+  at: string;
+  id: string;
+}
+
+export interface VisitorLogFilter {
+  societyId: string;
+  /** Entries from `from` (included) to `to` (excluded), UTC instants. */
+  from: string;
+  to: string;
+  search: string;
+  statuses: readonly VisitorStatus[] | null;
+  categories: readonly VisitorCategory[] | null;
+  before: PageCursor | null;
+  limit: number;
+}
+
+export type VisitorLogRow = VisitorRow & { gate_name: string };
+
+/** A page of the log, newest entry first; cut by (entry time, id) so later entries never shift a page. */
+export function visitorLogRows(db: Db, filter: VisitorLogFilter): Promise<VisitorLogRow[]> {
+  let query = db
+    .selectFrom("visitors")
+    .leftJoin("flats as f", "f.id", "visitors.flat_id")
+    .innerJoin("gates as g", "g.id", "visitors.gate_id")
+    .select(VISITOR_RECORD_COLUMNS.map((column) => `visitors.${column}` as const))
+    .select(["f.tower_name", "f.block_name", "f.flat_number", "g.name as gate_name"])
+    .where("visitors.society_id", "=", filter.societyId)
+    .where("visitors.check_in_at", ">=", filter.from)
+    .where("visitors.check_in_at", "<", filter.to);
+  if (filter.statuses) query = query.where("visitors.status", "in", filter.statuses);
+  if (filter.categories) query = query.where("visitors.category", "in", filter.categories);
+  if (filter.search) query = query.where(visitorSearch(filter.search));
+  const before = filter.before;
+  if (before) {
+    query = query.where((eb) =>
+      eb.or([
+        eb("visitors.check_in_at", "<", before.at),
+        eb.and([eb("visitors.check_in_at", "=", before.at), eb("visitors.id", "<", before.id)]),
+      ]),
+    );
+  }
+  return query.orderBy("visitors.check_in_at", "desc").orderBy("visitors.id", "desc").limit(filter.limit).execute();
+}
+
+/**
+ * Everyone inside now, with their flats, the longest inside first; at most `limit`, a bound for
+ * safety rather than a page. Sorted here for the reason the roster is: asked to order them,
+ * SQLite walks the check-in index through the whole history.
+ */
+export async function visitorsInside(db: Db, societyId: string, limit: number): Promise<VisitorRow[]> {
+  const rows = await db
+    .selectFrom("visitors")
+    .leftJoin("flats as f", "f.id", "visitors.flat_id")
+    .select(VISITOR_RECORD_COLUMNS.map((column) => `visitors.${column}` as const))
+    .select(["f.tower_name", "f.block_name", "f.flat_number"])
+    .where("visitors.society_id", "=", societyId)
+    .where("visitors.status", "in", [...INSIDE_STATUSES])
+    .limit(limit)
+    .execute();
+  const byEntry = (a: VisitorRow, b: VisitorRow) =>
+    a.check_in_at === b.check_in_at ? a.id.localeCompare(b.id) : a.check_in_at < b.check_in_at ? -1 : 1;
+  return rows.sort(byEntry);
+}
+
+/** How many visitors are inside since `enteredBefore` or earlier. */
+export async function insideSince(db: Db, societyId: string, enteredBefore: string): Promise<number> {
+  const row = await db
+    .selectFrom("visitors")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("society_id", "=", societyId)
+    .where("status", "in", [...INSIDE_STATUSES])
+    .where("check_in_at", "<=", enteredBefore)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }

@@ -4,8 +4,11 @@ import type {
   AdminDevice,
   AdminParcel,
   AdminRing,
+  ImportPreview,
+  ImportQuery,
   ImportResult,
   NotificationRecord,
+  NotificationState,
   ParcelStatus,
   RingAnswer,
   RingStatus,
@@ -21,12 +24,13 @@ import { adminRingRows } from "../db/rings";
 import { gatesOf, societyRow } from "../db/society";
 import { audit } from "./audit";
 import { requireOperator, sees, societyInView, type AdminCaller } from "./caller";
-import { conflict, notFound } from "./errors";
+import { conflict, invalid, notFound } from "./errors";
+import { readCursor } from "./record_range";
 import { reissueOtp, withoutOtp } from "./parcels";
 import { revokeDevice } from "./pairing";
 import { flatLabel } from "./records";
 import { answerRing, changingRings, settleRings } from "./rings";
-import { importSociety, type SocietyFile } from "./society_import";
+import { errorsMessage, prepareImport, writeImport } from "./society_import";
 
 /** The society asked for, or the first one created. */
 export async function findSocietyId(ctx: GateContext, societyId?: string | null): Promise<string> {
@@ -74,12 +78,45 @@ export async function revokeDeviceAsAdmin(ctx: GateContext, caller: AdminCaller,
   return revoked ?? device;
 }
 
-/** Only operators make societies. */
-export async function importSocietyAsAdmin(ctx: GateContext, caller: AdminCaller, file: SocietyFile): Promise<ImportResult> {
-  requireOperator(caller);
+/**
+ * The society a file goes into: a society admin's own, or the one an operator names; null when
+ * an operator makes a new society. Only operators make societies.
+ */
+async function importTarget(ctx: GateContext, caller: AdminCaller, requested: string | undefined): Promise<string | null> {
+  const societyId = await societyInView(ctx, caller, requested);
+  if (societyId === null) requireOperator(caller);
+  return societyId;
+}
+
+export async function previewImport(ctx: GateContext, caller: AdminCaller, file: unknown, query: ImportQuery): Promise<ImportPreview> {
+  return (await prepareImport(ctx.db, file, await importTarget(ctx, caller, query.society_id))).preview;
+}
+
+/**
+ * Checks the file again inside the transaction that writes it, so what is written is what was
+ * checked. A new society with the name of one that exists needs `allow_same_name`.
+ */
+export async function importSocietyAsAdmin(
+  ctx: GateContext,
+  caller: AdminCaller,
+  file: unknown,
+  query: ImportQuery = {},
+): Promise<ImportResult> {
+  const target = await importTarget(ctx, caller, query.society_id);
   return ctx.db.transaction().execute(async (trx) => {
-    const result = await importSociety(ctx, file, trx);
-    const summary = `Society ${file.society.name.trim()} imported: ${result.flats} flats, ${result.helpers} helpers, ${result.staff} staff`;
+    const prepared = await prepareImport(trx, file, target);
+    const { preview } = prepared;
+    if (preview.errors.length > 0) throw invalid(errorsMessage(preview.errors));
+    if (target === null && preview.same_name.length > 0 && query.allow_same_name !== true) {
+      throw conflict(
+        `A society named ${preview.society_name} exists already. Confirm that a second society of that name is meant, or import into that society to add to it.`,
+      );
+    }
+    const result = await writeImport(ctx, trx, prepared);
+    const what = `${result.flats} flats, ${result.helpers} helpers, ${result.staff} staff`;
+    const skipped = result.skipped.length > 0 ? `; ${result.skipped.length} rows it had already skipped` : "";
+    const summary =
+      target === null ? `Society ${preview.society_name} imported: ${what}` : `Society file imported into the society: ${what}${skipped}`;
     await audit(
       trx,
       caller,
@@ -158,6 +195,11 @@ export async function listRings(
   );
 }
 
+/** The rings of the society asked for (an operator's `society_id`), or of every society the caller sees. */
+export async function ringsInView(ctx: GateContext, caller: AdminCaller, query: { society_id?: string; status?: RingStatus }) {
+  return listRings(ctx, await societyInView(ctx, caller, query.society_id), { status: query.status ?? null });
+}
+
 /** Stands in for the residents' own app. */
 export async function answerRingAsAdmin(ctx: GateContext, caller: AdminCaller, ringId: string, status: RingAnswer): Promise<AdminRing> {
   await settleRings(ctx, { ringId });
@@ -176,8 +218,18 @@ export async function answerRingAsAdmin(ctx: GateContext, caller: AdminCaller, r
   return row;
 }
 
-export async function listNotifications(ctx: GateContext, societyId: string | null, limit = 200): Promise<NotificationRecord[]> {
-  const rows = await latestNotifications(ctx.db, societyId, limit);
+/** The outbox, newest first: `before` (a message's `created_at~_id`) gives the page after that message. */
+export async function listNotifications(
+  ctx: GateContext,
+  caller: AdminCaller,
+  query: { society_id?: string; state?: NotificationState; before?: string; limit?: string | number } = {},
+): Promise<NotificationRecord[]> {
+  const rows = await latestNotifications(ctx.db, {
+    societyId: await societyInView(ctx, caller, query.society_id),
+    delivered: query.state === undefined ? null : query.state === "DELIVERED",
+    before: query.before === undefined ? null : readCursor(query.before),
+    limit: query.limit === undefined ? 200 : Number(query.limit),
+  });
   return rows.map((n) => ({ _id: n.id, ...n }) satisfies NotificationRecord);
 }
 
@@ -202,7 +254,14 @@ export async function markNotificationDelivered(ctx: GateContext, caller: AdminC
 
 export async function listParcels(ctx: GateContext, societyId: string | null, status?: ParcelStatus | null): Promise<AdminParcel[]> {
   const rows = await adminParcelRows(ctx.db, societyId, status ?? null);
-  return rows.map((p) => ({ _id: p.id, ...p, flat: flatLabel(p), is_locked: p.locked_at !== null }) satisfies AdminParcel);
+  return rows.map(
+    ({ collector_type, ...p }) =>
+      ({ _id: p.id, ...p, flat: flatLabel(p), is_locked: p.locked_at !== null, collector_type }) satisfies AdminParcel,
+  );
+}
+
+export async function parcelsInView(ctx: GateContext, caller: AdminCaller, query: { society_id?: string; status?: ParcelStatus }) {
+  return listParcels(ctx, await societyInView(ctx, caller, query.society_id), query.status ?? null);
 }
 
 /** A new pickup OTP for a vaulted parcel (after a lock, or a lost message); sent through the outbox. */

@@ -6,9 +6,11 @@ import { terminalCounts } from "../db/devices";
 import { ringingCount } from "../db/rings";
 import { societyRow } from "../db/society";
 import { openSosCounts } from "../db/sos";
+import { insideSince } from "../db/visitors";
 import { findSocietyId } from "./admin";
 import { societyInView, type AdminCaller } from "./caller";
 import { notFound } from "./errors";
+import { overstayCutoff } from "./visitor_log";
 import { settleRings } from "./rings";
 import { shiftSummary } from "./summary";
 import { startOfLocalDay } from "./time";
@@ -23,6 +25,7 @@ export async function societyDashboard(ctx: GateContext, societyId: string): Pro
   const terminals = await terminalCounts(ctx.db, societyId, onlineSince);
   const ringing = await ringingCount(ctx.db, societyId);
   const sos = await openSosCounts(ctx.db, societyId);
+  const overstaying = await insideSince(ctx.db, societyId, overstayCutoff(now, society.overstay_minutes));
   const total = Number(terminals?.total ?? 0);
   const online = Number(terminals?.online ?? 0);
   const open = Number(sos?.open ?? 0);
@@ -44,6 +47,7 @@ export async function societyDashboard(ctx: GateContext, societyId: string): Pro
     open_sos_alerts: open,
     unacknowledged_sos_alerts: open - Number(sos?.acknowledged ?? 0),
     rings_ringing_now: Number(ringing?.n ?? 0),
+    visitors_overstaying: overstaying,
   };
 }
 

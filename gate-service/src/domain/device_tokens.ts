@@ -20,13 +20,26 @@ export async function deviceOfToken(ctx: Pick<GateContext, "hot" | "keys">, toke
   return device ?? null;
 }
 
-/** Runs `revoke` with the device forgotten before and after it, so no request passes on what was kept. */
-export async function revokingDevice<T>(ctx: Pick<GateContext, "hot">, deviceId: string, revoke: () => Promise<T>): Promise<T> {
-  const forget = () => devicesByHash(ctx).forgetWhere((device) => device.deviceId === deviceId);
+/** Runs `change` with the devices `test` picks forgotten before and after it, so no request passes on what was kept. */
+async function changingDevices<T>(
+  ctx: Pick<GateContext, "hot">,
+  test: (device: DeviceContext) => boolean,
+  change: () => Promise<T>,
+): Promise<T> {
+  const forget = () => devicesByHash(ctx).forgetWhere(test);
   forget();
   try {
-    return await revoke();
+    return await change();
   } finally {
     forget();
   }
+}
+
+export function revokingDevice<T>(ctx: Pick<GateContext, "hot">, deviceId: string, revoke: () => Promise<T>): Promise<T> {
+  return changingDevices(ctx, (device) => device.deviceId === deviceId, revoke);
+}
+
+/** A change of the society's time zone, which every terminal of it carries. */
+export function changingSocietyZone<T>(ctx: Pick<GateContext, "hot">, societyId: string, change: () => Promise<T>): Promise<T> {
+  return changingDevices(ctx, (device) => device.societyId === societyId, change);
 }

@@ -18,7 +18,7 @@ export const OTHER_PROCESS_CHECK_MS = 1000;
 export const SAMPLE_MS = 5000;
 const READ_BATCH = 500;
 
-export type KeptEventKind = "sos_raised" | "sos_acknowledged" | "sos_resolved";
+export type KeptEventKind = "sos_raised" | "sos_acknowledged" | "sos_resolved" | "watchlist_refused";
 
 export async function recordLiveEvent(
   db: Executor,

@@ -5,7 +5,7 @@ import type { Db } from "../db/index";
 import { insertNotifications } from "../db/notifications";
 import { newId } from "./secrets";
 
-export type NotificationKind = "PARCEL_OTP" | "COURIER_RING" | "SOS" | "HELPER_ENTRY" | "HELPER_EXIT";
+export type NotificationKind = "PARCEL_OTP" | "COURIER_RING" | "SOS" | "HELPER_ENTRY" | "HELPER_EXIT" | "WATCHLIST";
 
 /** One message per resident of the flat (owner and tenant); returns how many were queued. */
 export async function notifyFlatResidents(

@@ -103,7 +103,32 @@ export function localClock(instant: Date | string, timeZone: string): string {
 /** The instant at which the society's current day began (its local midnight). */
 export function startOfLocalDay(now: Date, timeZone: string): Date {
   const local = new Date(now.getTime() + offsetMs(now.getTime(), timeZone));
-  const midnightAsUtc = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate());
+  return midnightIn(Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate()), timeZone);
+}
+
+/** The society's calendar day at an instant, `2026-12-20`. */
+export function localDate(instant: Date, timeZone: string): string {
+  return toLocalIso(instant, timeZone).slice(0, 10);
+}
+
+/** The instant a calendar day (`2026-12-20`) begins in the zone, or null for a day that does not exist. */
+export function startOfLocalDate(date: string, timeZone: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const midnightAsUtc = Date.UTC(year, month - 1, day);
+  const check = new Date(midnightAsUtc);
+  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return null;
+  return midnightIn(midnightAsUtc, timeZone);
+}
+
+/** The calendar day after `date`. */
+export function nextDate(date: string): string {
+  return new Date(Date.parse(`${date}T00:00:00.000Z`) + 86_400_000).toISOString().slice(0, 10);
+}
+
+/** The instant of a wall-clock midnight (written as if it were UTC) in the zone. */
+function midnightIn(midnightAsUtc: number, timeZone: string): Date {
   let guess = midnightAsUtc;
   // Two rounds settle the offset, also on days when the offset changes.
   for (let i = 0; i < 2; i++) guess = midnightAsUtc - offsetMs(guess, timeZone);

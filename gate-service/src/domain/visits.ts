@@ -8,6 +8,7 @@ import { notFound } from "./errors";
 import { joinedFlat, visitorRecord } from "./records";
 import { newId } from "./secrets";
 import { clean } from "./text";
+import { refuseWatchlisted } from "./watchlist";
 import { startOfLocalDay } from "./time";
 
 export const AUTO_EXIT_AFTER_MS = 24 * 3_600_000;
@@ -42,6 +43,7 @@ export async function checkinVisitor(ctx: GateContext, device: DeviceContext, bo
   // "manual" is a unit the guard typed by hand; the terminal does not send its text.
   const flat = body.flat_id === "manual" ? null : await flatInSociety(ctx.db, device.societyId, body.flat_id);
   if (body.flat_id !== "manual" && !flat) throw notFound("Flat");
+  await refuseWatchlisted(ctx, device, body);
   const now = ctx.now().toISOString();
   const row = {
     id: newId(),

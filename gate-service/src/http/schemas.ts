@@ -45,6 +45,9 @@ export function patternMeaning(pattern: string): string {
   return "is not in the expected form";
 }
 
+/** A page's size as a query carries it (text): 1 to 200. */
+export const pageLimit = { type: "string", pattern: "^(?:[1-9][0-9]?|1[0-9][0-9]|200)$" } as const;
+
 export const noQuery = { type: "object", additionalProperties: false, properties: {} } as const;
 
 /** What the courier page sends both for a ring and for leaving the parcel at the gate. */

@@ -1,9 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import {
+  NOTIFICATION_STATES,
   PARCEL_STATUSES,
   RING_ANSWERS,
   RING_STATUSES,
   type AdminAnswer,
+  type ImportQuery,
+  type NotificationsQuery,
   type ParcelStatus,
   type RingAnswer,
   type RingStatus,
@@ -15,16 +18,18 @@ import {
   importSocietyAsAdmin,
   listDevices,
   listNotifications,
-  listParcels,
-  listRings,
+  parcelsInView,
   markNotificationDelivered,
+  previewImport,
   reissueParcelOtp,
   revokeDeviceAsAdmin,
+  ringsInView,
 } from "../domain/admin";
 import { issuePairingCode } from "../domain/pairing";
-import { societyFileSchema, type SocietyFile } from "../domain/society_import";
+import { CURSOR_PATTERN } from "../domain/record_range";
+import { anySocietyFile } from "../domain/society_import";
 import { currentCaller } from "../http/auth";
-import { adminRoute, idParams, noQuery } from "../http/schemas";
+import { adminRoute, idParams, noQuery, pageLimit } from "../http/schemas";
 
 const pairingCodeBody = {
   type: ["object", "null"],
@@ -38,13 +43,24 @@ const pairingCodeBody = {
 const ringsQuery = {
   type: "object",
   additionalProperties: false,
-  properties: { status: { type: "string", enum: [...RING_STATUSES] } },
+  properties: { society_id: { type: "string", minLength: 1, maxLength: 64 }, status: { type: "string", enum: [...RING_STATUSES] } },
 } as const;
 
 const parcelsQuery = {
   type: "object",
   additionalProperties: false,
-  properties: { status: { type: "string", enum: [...PARCEL_STATUSES] } },
+  properties: { society_id: { type: "string", minLength: 1, maxLength: 64 }, status: { type: "string", enum: [...PARCEL_STATUSES] } },
+} as const;
+
+const notificationsQuery = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    society_id: { type: "string", minLength: 1, maxLength: 64 },
+    state: { type: "string", enum: [...NOTIFICATION_STATES] },
+    before: { type: "string", pattern: CURSOR_PATTERN },
+    limit: pageLimit,
+  },
 } as const;
 
 const answerBody = {
@@ -62,6 +78,16 @@ const societyQuery = {
   additionalProperties: false,
   properties: { society_id: { type: "string", maxLength: 64 } },
 } as const;
+
+/** `society_id`: into that society; `allow_same_name`: a new society may share a name. */
+const importQuery = {
+  type: "object",
+  additionalProperties: false,
+  properties: { society_id: { type: "string", minLength: 1, maxLength: 64 }, allow_same_name: { type: "string", enum: ["true", "false"] } },
+} as const;
+
+type ImportText = { society_id?: string; allow_same_name?: "true" | "false" };
+const importOf = (query: ImportText): ImportQuery => ({ society_id: query.society_id, allow_same_name: query.allow_same_name === "true" });
 
 type Id = { Params: { id: string } };
 
@@ -94,16 +120,25 @@ export function adminRoutes(ctx: GateContext) {
       }),
     });
 
-    app.route<{ Body: SocietyFile; Reply: AdminAnswer<"importSociety"> }>({
-      ...adminRoute("importSociety", { body: societyFileSchema, querystring: noQuery }),
+    app.route<{ Body: object; Querystring: ImportText; Reply: AdminAnswer<"importSociety"> }>({
+      ...adminRoute("importSociety", { body: anySocietyFile, querystring: importQuery }),
       bodyLimit: IMPORT_BODY_LIMIT,
       handler: async (request, reply) =>
-        reply.code(201).send({ message: "Society imported", data: await importSocietyAsAdmin(ctx, currentCaller(request), request.body) }),
+        reply.code(201).send({
+          message: request.query.society_id ? "Society file imported" : "Society imported",
+          data: await importSocietyAsAdmin(ctx, currentCaller(request), request.body, importOf(request.query)),
+        }),
     });
 
-    app.route<{ Querystring: { status?: RingStatus }; Reply: AdminAnswer<"listRings"> }>({
+    app.route<{ Body: object; Querystring: ImportText; Reply: AdminAnswer<"previewImport"> }>({
+      ...adminRoute("previewImport", { body: anySocietyFile, querystring: importQuery }),
+      bodyLimit: IMPORT_BODY_LIMIT,
+      handler: async (request) => ({ data: await previewImport(ctx, currentCaller(request), request.body, importOf(request.query)) }),
+    });
+
+    app.route<{ Querystring: { society_id?: string; status?: RingStatus }; Reply: AdminAnswer<"listRings"> }>({
       ...adminRoute("listRings", { querystring: ringsQuery }),
-      handler: async (request) => ({ data: await listRings(ctx, currentCaller(request).societyId, { status: request.query.status }) }),
+      handler: async (request) => ({ data: await ringsInView(ctx, currentCaller(request), request.query) }),
     });
 
     app.route<Id & { Body: { status: RingAnswer }; Reply: AdminAnswer<"answerRing"> }>({
@@ -114,9 +149,9 @@ export function adminRoutes(ctx: GateContext) {
       }),
     });
 
-    app.route<{ Reply: AdminAnswer<"listNotifications"> }>({
-      ...adminRoute("listNotifications", { querystring: noQuery }),
-      handler: async (request) => ({ data: await listNotifications(ctx, currentCaller(request).societyId) }),
+    app.route<{ Querystring: NotificationsQuery; Reply: AdminAnswer<"listNotifications"> }>({
+      ...adminRoute("listNotifications", { querystring: notificationsQuery }),
+      handler: async (request) => ({ data: await listNotifications(ctx, currentCaller(request), request.query) }),
     });
 
     app.route<Id & { Reply: AdminAnswer<"markNotificationDelivered"> }>({
@@ -127,9 +162,9 @@ export function adminRoutes(ctx: GateContext) {
       }),
     });
 
-    app.route<{ Querystring: { status?: ParcelStatus }; Reply: AdminAnswer<"listParcels"> }>({
+    app.route<{ Querystring: { society_id?: string; status?: ParcelStatus }; Reply: AdminAnswer<"listParcels"> }>({
       ...adminRoute("listParcels", { querystring: parcelsQuery }),
-      handler: async (request) => ({ data: await listParcels(ctx, currentCaller(request).societyId, request.query.status) }),
+      handler: async (request) => ({ data: await parcelsInView(ctx, currentCaller(request), request.query) }),
     });
 
     app.route<Id & { Reply: AdminAnswer<"reissueParcelOtp"> }>({

@@ -22,14 +22,12 @@ import { consoleSession, cookieMaxAgeSeconds, signIn, signOut } from "../domain/
 import { acknowledgeSosAlert, listSosAlerts, resolveSosAlert } from "../domain/sos";
 import { currentCaller } from "../http/auth";
 import { clearedSessionCookie, cookieValue, fromOwnOrigin, SESSION_COOKIE, sessionCookie } from "../http/cookies";
-import { adminRoute, idParams, noQuery, requiredText } from "../http/schemas";
+import { adminRoute, idParams, noQuery, pageLimit, requiredText } from "../http/schemas";
 
 const societyId = { type: "string", minLength: 1, maxLength: 64 } as const;
 const societyQuery = { type: "object", additionalProperties: false, properties: { society_id: societyId } } as const;
 // Query values arrive as text.
 const entryId = { type: "string", pattern: "^[1-9][0-9]{0,14}$" } as const;
-/** 1 to AUDIT_LOG_MAX_PAGE_SIZE (200). */
-const pageSize = { type: "string", pattern: "^(?:[1-9][0-9]?|1[0-9][0-9]|200)$" } as const;
 
 const signInBody = {
   type: "object",
@@ -82,7 +80,7 @@ const resolveBody = { type: "object", required: ["note"], additionalProperties: 
 const auditQuery = {
   type: "object",
   additionalProperties: false,
-  properties: { society_id: societyId, before: entryId, limit: pageSize },
+  properties: { society_id: societyId, before: entryId, limit: pageLimit },
 } as const;
 
 /** Sign-in and sign-out work without a session; everything else is behind the admin auth hook. */
