@@ -81,7 +81,12 @@ async function startupNotes(app: FastifyInstance): Promise<string[]> {
 
 // Printed once, by the one process the operator started: the pairing code is for the operator at the console.
 function printStartup(address: string, workers: string, notes: string[]): void {
-  const lines = [`Gate service listening on ${address}`, workers, `Database: ${databaseName(config)}`, `Society console: ${address}/console/`];
+  const lines = [
+    `Gate service listening on ${address}`,
+    workers,
+    `Database: ${databaseName(config)}`,
+    `Society console: ${address}/console/`,
+  ];
   process.stdout.write(`${[...lines, ...notes].join("\n")}\n`);
 }
 
