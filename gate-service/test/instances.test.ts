@@ -77,6 +77,8 @@ describe.each(targets)("%s", (_target, start, onTestClock) => {
     arrange: () => Promise<(url: string, i: number) => Promise<Sent>>;
     /** The answers of twice the limit sent at once. */
     expected: Record<string, number>;
+    /** A budget that refills at `limit` a minute: on the real clock a burst may find a request's worth more. */
+    refills?: true;
   }
 
   const limits: [string, LimitCase][] = [
@@ -191,6 +193,7 @@ describe.each(targets)("%s", (_target, start, onTestClock) => {
           return (url) => send(url, "GET", "/api/v1/gate/parcels/vault", { token });
         },
         expected: { 200: 120, 429: 120 },
+        refills: true,
       },
     ],
     [
@@ -206,6 +209,7 @@ describe.each(targets)("%s", (_target, start, onTestClock) => {
             });
         },
         expected: { 201: 20, 429: 20 },
+        refills: true,
       },
     ],
   ];
@@ -218,7 +222,18 @@ describe.each(targets)("%s", (_target, start, onTestClock) => {
     // The clock stands still, so no window moves and no bucket fills during a burst.
     it.each(limits)("%s: twice the limit sent at once, split over the instances, evaluates exactly the limit", async (_name, c) => {
       const attempt = await c.arrange();
-      expect(statusCounts(await spread(urls, 2 * c.limit, attempt))).toEqual(c.expected);
+      const began = Date.now();
+      const counts = statusCounts(await spread(urls, 2 * c.limit, attempt));
+      if (onTestClock || !c.refills) {
+        expect(counts).toEqual(c.expected);
+        return;
+      }
+      // What the bucket gained while the burst lasted may have been spent too, and no more.
+      const [granted = "", refused = ""] = Object.keys(c.expected);
+      const refilled = Math.ceil(((Date.now() - began) / 60_000) * c.limit);
+      expect(counts[granted]).toBeGreaterThanOrEqual(c.limit);
+      expect(counts[granted]).toBeLessThanOrEqual(c.limit + refilled);
+      expect((counts[granted] ?? 0) + (counts[refused] ?? 0)).toBe(2 * c.limit);
     });
   });
 
