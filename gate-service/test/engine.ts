@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { inject } from "vitest";
+import type {} from "./provided_context";
 
 const templateUrl = inject("postgresTemplateUrl") ?? null;
 

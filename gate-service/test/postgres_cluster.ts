@@ -11,14 +11,8 @@ import pg from "pg";
 import type { TestProject } from "vitest/node";
 import { migrateToLatest } from "../src/db/migrations";
 import { postgresBinaries, SKIPPED } from "./postgres_binaries";
+import type {} from "./provided_context";
 import { freePort } from "./service_process";
-
-declare module "vitest" {
-  export interface ProvidedContext {
-    /** The cluster's address with the migrated template's name as database; null when the runs on PostgreSQL are skipped. */
-    postgresTemplateUrl: string | null;
-  }
-}
 
 export const TEMPLATE_DATABASE = "gate_template";
 
