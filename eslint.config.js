@@ -38,6 +38,11 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
+    // Loaded into the residents' app's service worker.
+    files: ["resident/public/*.js"],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
+  {
     // The service's layers: routes → domain → db. The domain knows nothing of HTTP, the
     // queries nothing of the rules, and no route builds on another.
     files: ["gate-service/src/domain/**/*.ts"],

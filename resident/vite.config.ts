@@ -27,6 +27,8 @@ const serviceWorker = VitePWA({
     skipWaiting: false,
     clientsClaim: false,
     runtimeCaching: [],
+    // Shows the gate service's pushes and opens the app on a tapped one's tab.
+    importScripts: ["push_worker.js"],
   },
 });
 

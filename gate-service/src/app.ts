@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import type { Agent as HttpsAgent } from "node:https";
 import path from "node:path";
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import fastifyCompress from "@fastify/compress";
@@ -15,6 +16,8 @@ import { Throttles } from "./domain/throttle";
 import { adminAuthenticator, deviceAuthenticator } from "./http/auth";
 import { ADMIN_PREFIX, RESIDENT_PREFIX, TOKEN_ACTOR } from "@nuv/protocol";
 import { EventNotifier } from "./domain/notifier";
+import { loadPushKeys, type PushKeys } from "./domain/push_keys";
+import { PushSender } from "./domain/push_sender";
 import { loadSecretKey } from "./domain/secrets";
 import { guardConnections } from "./http/connection_guard";
 import { errorHandler } from "./http/errors";
@@ -44,7 +47,7 @@ import { visitorsRoutes } from "./routes/visitors";
 
 declare module "fastify" {
   interface FastifyInstance {
-    gate: GateContext & { demoSeeded: boolean };
+    gate: GateContext & { demoSeeded: boolean; pushes: PushSender };
   }
 }
 
@@ -53,6 +56,10 @@ export interface BuildOptions {
   logger?: boolean | object;
   /** What the audit log names for changes made with the admin token: "token", or "shell" for the CLI. */
   tokenActor?: string;
+  /** For pushes to a push service whose certificate the system does not trust (tests). */
+  pushAgent?: HttpsAgent;
+  /** false for a short-lived process (the CLI): the running service sends what it queues. */
+  sendPushes?: boolean;
 }
 
 /** Every secret a request or answer can carry; pino replaces them before a line is written. */
@@ -79,6 +86,11 @@ export const REDACTED_PATHS = [
   "headers.cookie",
   "password",
   "*.password",
+  // A push subscription's address and keys let anyone push to the phone.
+  "endpoint",
+  "*.endpoint",
+  "keys",
+  "*.keys",
 ];
 
 function loggerOptions(config: GateConfig, logger: BuildOptions["logger"]): FastifyServerOptions["logger"] {
@@ -199,8 +211,10 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
   const hot = new HotStatements(db, engine, () => now().getTime());
   let secretKey: Buffer;
   let keys: CodeKeys;
+  let pushKeys: PushKeys;
   try {
     secretKey = loadSecretKey(config.secretFile);
+    pushKeys = loadPushKeys(config.secretFile);
     keys = new CodeKeys(secretKey);
     await keyDatabase(db, keys, config, now());
   } catch (error) {
@@ -218,8 +232,11 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     secretKey,
     notifier: new EventNotifier(),
     logError: (error, message) => app.log.error({ err: error }, message),
+    pushPublicKey: pushKeys.publicKey,
   };
+  const pushes = new PushSender(ctx, { keys: pushKeys, contact: config.pushContact, agent: options.pushAgent });
   app.addHook("onClose", async () => {
+    await pushes.stop();
     await ctx.heartbeats.flush();
     await db.destroy();
   });
@@ -236,7 +253,8 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     await db.destroy();
     throw error;
   }
-  app.decorate("gate", { ...ctx, demoSeeded });
+  app.decorate("gate", { ...ctx, demoSeeded, pushes });
+  if (options.sendPushes !== false) pushes.start();
   app.decorateRequest("device", null);
   app.decorateRequest("adminCaller", null);
   app.decorateRequest("resident", null);

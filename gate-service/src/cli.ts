@@ -193,7 +193,7 @@ async function main(): Promise<number> {
 
   const adminToken = randomBytes(24).toString("hex");
   const config = { ...loadConfig(), adminToken, demo: false, staticDir: null, tlsCert: null, tlsKey: null };
-  const app = await buildApp(config, { logger: false, tokenActor: SHELL_ACTOR });
+  const app = await buildApp(config, { logger: false, tokenActor: SHELL_ACTOR, sendPushes: false });
   const request = async (method: "GET" | "POST", url: string, body?: unknown) => {
     const res = await app.inject({
       method,

@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { RING_ANSWERS, type RingAnswer } from "@nuv/protocol";
@@ -47,6 +48,8 @@ export interface GateConfig {
   serviceOrigin: string | null;
   /** How long requests in flight may take to finish after SIGTERM or SIGINT. */
   shutdownGraceMs: number;
+  /** Who push services may write to about this service's pushes: a mailto: or https: address. */
+  pushContact: string;
 }
 
 function text(env: NodeJS.ProcessEnv, key: string): string | null {
@@ -114,6 +117,20 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | null {
   return raw;
 }
 
+function pushContact(env: NodeJS.ProcessEnv): string {
+  const raw = text(env, "GATE_PUSH_CONTACT") ?? `mailto:admin@${os.hostname()}`;
+  let protocol = "";
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    // refused below
+  }
+  if (protocol !== "mailto:" && protocol !== "https:") {
+    throw new Error(`GATE_PUSH_CONTACT must be a mailto: or https:// address, got "${raw}"`);
+  }
+  return raw;
+}
+
 /** Where the data is, for start-up lines and messages: the file, or the PostgreSQL address without its password. */
 export function databaseName(config: Pick<GateConfig, "dbPath" | "databaseUrl">): string {
   if (config.databaseUrl === null) return config.dbPath;
@@ -172,5 +189,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GateConfig {
     terminalRecordsPerMinute: integer(env, "GATE_TERMINAL_RECORDS_PER_MINUTE", 20, 0, 1_000_000),
     serviceOrigin: origin(env, "GATE_SERVICE_URL"),
     shutdownGraceMs: integer(env, "GATE_SHUTDOWN_GRACE", 10, 0, 300) * 1000,
+    pushContact: pushContact(env),
   };
 }

@@ -22,6 +22,8 @@ export interface GateContext {
   logError: (error: unknown, message: string) => void;
   /** Hashes codes and tokens under the secret file's key. */
   keys: CodeKeys;
+  /** The public half of the key pair pushes are signed with (domain/push_keys.ts): phones subscribe with it. */
+  pushPublicKey: string;
 }
 
 /** The paired terminal behind a request, found by its token. */

@@ -264,14 +264,30 @@ export async function consoleCall(app: FastifyInstance, cookie: string, method: 
   return app.inject(options);
 }
 
-/** A folder with a fresh self-signed certificate for 127.0.0.1, as `cert.pem` and `key.pem`. */
+/** A folder with a fresh self-signed certificate for 127.0.0.1 (subject and IP address), as `cert.pem` and `key.pem`. */
 export function selfSignedCert(): { dir: string; cert: string; key: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-tls-"));
   const cert = path.join(dir, "cert.pem");
   const key = path.join(dir, "key.pem");
   execFileSync(
     "openssl",
-    ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"],
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "rsa:2048",
+      "-nodes",
+      "-keyout",
+      key,
+      "-out",
+      cert,
+      "-days",
+      "1",
+      "-subj",
+      "/CN=127.0.0.1",
+      "-addext",
+      "subjectAltName=IP:127.0.0.1",
+    ],
     { stdio: "ignore" },
   );
   return { dir, cert, key };

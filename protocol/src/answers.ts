@@ -397,6 +397,7 @@ const notificationRecord = record({
   message: text,
   created_at: text,
   delivered_at: textOrNull,
+  pushed_at: textOrNull,
 });
 
 /** Open until acknowledged (who, when), then resolved with a note. */
@@ -846,6 +847,9 @@ const expectedGuest = record({
   arrived_at: textOrNull,
 });
 
+/** The key the phone subscribes with, and whether the service holds a subscription of this phone. */
+const pushSettings = record({ public_key: text, subscribed: flag });
+
 export const RESIDENT_ANSWERS = {
   joinWithCode: record({ message: text, token: text, data: residentProfile }),
   getProfile: record({ data: residentProfile }),
@@ -859,6 +863,9 @@ export const RESIDENT_ANSWERS = {
   listExpectedGuests: record({ data: list(expectedGuest) }),
   addExpectedGuest: record({ message: text, data: expectedGuest }),
   removeExpectedGuest: messageOnly,
+  getPushSettings: record({ data: pushSettings }),
+  subscribePush: record({ message: text, data: pushSettings }),
+  unsubscribePush: record({ message: text, data: pushSettings }),
 } as const satisfies Record<ResidentOperationName, AnswerSchema>;
 
 export type ResidentAppAnswer<Op extends ResidentOperationName> = Infer<(typeof RESIDENT_ANSWERS)[Op]>;

@@ -35,6 +35,9 @@ export const RESIDENT_OPERATIONS = {
   listExpectedGuests: { method: "GET", path: "/guests" },
   addExpectedGuest: { method: "POST", path: "/guests" },
   removeExpectedGuest: { method: "POST", path: "/guests/:id/remove" },
+  getPushSettings: { method: "GET", path: "/push" },
+  subscribePush: { method: "POST", path: "/push/subscription" },
+  unsubscribePush: { method: "POST", path: "/push/subscription/remove" },
 } as const satisfies Record<string, { method: "GET" | "POST"; path: string }>;
 
 export type ResidentOperationName = keyof typeof RESIDENT_OPERATIONS;
@@ -57,6 +60,13 @@ export interface JoinRequest {
   code: string;
   /** What the console lists the phone as, e.g. the browser's platform; null: "Phone". */
   phone_label: string | null;
+}
+
+/** The phone's PushSubscription as its `toJSON()` writes it (expirationTime is not kept). */
+export interface PushSubscriptionRequest {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
 }
 
 export interface AnswerRingRequest {

@@ -7,6 +7,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { fetchEventStream } from "@nuv/shared/event_stream";
 import { appSecureStorage } from "@nuv/shared/secure_storage";
 import { useStore } from "@nuv/shared/use_store";
+import { browserWebPush } from "./platform/web_push";
 import { HomeScreen } from "./screens/home_screen";
 import { JoinScreen, takeJoinCode } from "./screens/join_screen";
 import { ResidentClient } from "./services/resident_client";
@@ -27,6 +28,7 @@ export function createResidentServices(): ResidentServices {
       // Asking who this phone is again hears the 401 that signs it out.
       () => void session.load(),
     ),
+    webPush: browserWebPush(),
     locale: navigator.language,
     now: () => Date.now(),
   };

@@ -4,6 +4,7 @@ import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
+import type { Agent as HttpsAgent } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -34,6 +35,8 @@ export interface ServiceOptions {
   logs?: NodeJS.WritableStream;
   /** The service's clock; the wall clock without it. */
   now?: () => Date;
+  /** Trusts a test's own push service (its self-signed certificate). */
+  pushAgent?: HttpsAgent;
 }
 
 export async function startGateService(overrides: Partial<GateConfig> = {}, options: ServiceOptions = {}): Promise<GateService> {
@@ -58,6 +61,7 @@ export async function startGateService(overrides: Partial<GateConfig> = {}, opti
   const app = await buildApp(config, {
     logger: options.logs === undefined ? false : { stream: options.logs },
     ...(options.now === undefined ? {} : { now: options.now }),
+    ...(options.pushAgent === undefined ? {} : { pushAgent: options.pushAgent }),
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
@@ -196,12 +200,12 @@ export interface GateServiceSuite {
  * One gate service and one browser for the test file: started in `beforeAll`, stopped in
  * `afterAll` (contexts handed to `closeAfterAll` first, then the browser, then the service).
  */
-export function useGateService(overrides: Partial<GateConfig> = {}): GateServiceSuite {
+export function useGateService(overrides: Partial<GateConfig> = {}, options: Pick<ServiceOptions, "pushAgent"> = {}): GateServiceSuite {
   let service: GateService | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    service = await startGateService(overrides);
+    service = await startGateService(overrides, options);
     browser = await launchBrowser();
   });
   afterAll(async () => {

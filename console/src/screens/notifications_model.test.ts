@@ -16,6 +16,7 @@ function message(i: number): NotificationRecord {
     message: `Message ${i}`,
     created_at: at,
     delivered_at: i % 2 === 0 ? at : null,
+    pushed_at: null,
   };
 }
 

@@ -73,6 +73,9 @@ export function NotificationsScreen() {
                     ) : (
                       <Chip size="small" color="success" label={`Delivered ${formatDateTime(message.delivered_at, zone, locale)}`} />
                     )}
+                    {message.pushed_at !== null && (
+                      <Chip size="small" color="info" sx={{ ml: 1 }} label={`Pushed ${formatDateTime(message.pushed_at, zone, locale)}`} />
+                    )}
                   </TableCell>
                 </TableRow>
               ))}

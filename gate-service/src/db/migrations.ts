@@ -488,6 +488,51 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable("rings").addColumn("answered_by_resident_id", "text").execute();
     },
   },
+  "0011_push": {
+    async up(db: Kysely<unknown>) {
+      // A resident's phone and the push service's address for it: one per phone, dropped when
+      // the phone signs out or is revoked, or when the push service says it is gone.
+      await db.schema
+        .createTable("push_subscriptions")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("society_id", "text", (c) => c.notNull().references("societies.id"))
+        // No reference to residents: removing a resident in the console is not held back by a
+        // phone's subscription.
+        .addColumn("resident_id", "text", (c) => c.notNull())
+        .addColumn("phone_id", "text", (c) => c.notNull().unique())
+        .addColumn("endpoint", "text", (c) => c.notNull().unique())
+        .addColumn("p256dh", "text", (c) => c.notNull())
+        .addColumn("auth", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("push_subscriptions_resident").on("push_subscriptions").column("resident_id").execute();
+
+      // One outbox message to one phone. A sender claims rows (claim, claimed_until) before it
+      // sends, so two processes never send the same one; a claim left by a process that died
+      // runs out.
+      await db.schema
+        .createTable("push_deliveries")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("notification_id", "text", (c) => c.notNull().references("notifications.id"))
+        .addColumn("subscription_id", "text", (c) => c.notNull())
+        .addColumn("body", "text", (c) => c.notNull())
+        .addColumn("status", "text", (c) => c.notNull())
+        .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("due_at", "text", (c) => c.notNull())
+        .addColumn("claim", "text")
+        .addColumn("claimed_until", "text")
+        .addColumn("sent_at", "text")
+        .addColumn("last_failure", "text")
+        .execute();
+      await db.schema.createIndex("push_deliveries_due").on("push_deliveries").columns(["status", "due_at"]).execute();
+      await db.schema.createIndex("push_deliveries_subscription").on("push_deliveries").column("subscription_id").execute();
+      await db.schema.createIndex("push_deliveries_notification").on("push_deliveries").column("notification_id").execute();
+
+      // When a push service took the message for one of the resident's phones; delivered_at
+      // stays when it was seen in the app (or reported by a gateway).
+      await db.schema.alterTable("notifications").addColumn("pushed_at", "text").execute();
+    },
+  },
   "0013_record_indexes": {
     async up(db: Kysely<unknown>) {
       // A society's outbox, newest first, a page at a time. The index on the time alone made

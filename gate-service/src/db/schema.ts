@@ -218,7 +218,43 @@ export interface NotificationTable {
   subject_id: string | null;
   message: string;
   created_at: string;
+  /** Seen in the app, or reported delivered by a gateway. */
   delivered_at: string | null;
+  /** Taken by a push service for one of the resident's phones. */
+  pushed_at: string | null;
+}
+
+export interface PushSubscriptionTable {
+  id: string;
+  society_id: string;
+  resident_id: string;
+  /** The signed-in phone it belongs to: one subscription per phone. */
+  phone_id: string;
+  endpoint: string;
+  /** The phone's P-256 public key and auth secret, base64url, as its browser gave them. */
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
+export type PushDeliveryStatus = "PENDING" | "SENT" | "FAILED";
+
+export interface PushDeliveryTable {
+  id: string;
+  notification_id: string;
+  subscription_id: string;
+  /** The message's summary, as the push shows it: never an OTP. */
+  body: string;
+  status: PushDeliveryStatus;
+  attempts: number;
+  /** When it is to be sent (again). */
+  due_at: string;
+  /** The sender that holds it, until when. */
+  claim: string | null;
+  claimed_until: string | null;
+  sent_at: string | null;
+  /** The push service's status code, or the network error, of the last failed try. */
+  last_failure: string | null;
 }
 
 export interface AccountTable {
@@ -354,6 +390,8 @@ export interface Database {
   punches: PunchTable;
   sos_alerts: SosAlertTable;
   notifications: NotificationTable;
+  push_subscriptions: PushSubscriptionTable;
+  push_deliveries: PushDeliveryTable;
   accounts: AccountTable;
   console_sessions: ConsoleSessionTable;
   audit_log: AuditLogTable;

@@ -1,12 +1,13 @@
-// The outbox: every message the service would push to residents or administrators. A real
-// deployment delivers it through push or SMS; here it is stored and listed. Messages for
-// residents are also announced as a live event in the same transaction (residentMessagesQueued),
-// which the residents' app shows; a deliverer hooks in there.
+// The outbox: every message to residents or administrators. Messages for residents are
+// announced as a live event in the same transaction (residentMessagesQueued), which the
+// residents' app shows; those of the kinds push.ts names are queued in it as pushes to the
+// residents' phones too.
 import type { ResidentMessageData } from "@nuv/protocol";
 import { residentsOfFlat } from "../db/flats";
 import type { Db } from "../db/index";
 import { insertNotifications } from "../db/notifications";
 import { recordLiveEvent } from "./live_events";
+import { queuePushes } from "./push";
 import { newId } from "./secrets";
 
 export type NotificationKind = "PARCEL_OTP" | "COURIER_RING" | "SOS" | "HELPER_ENTRY" | "HELPER_EXIT" | "GUEST_ARRIVED" | "WATCHLIST";
@@ -36,9 +37,11 @@ export async function notifyResidents(db: Db, residentIds: readonly string[], n:
     message: n.message,
     created_at: n.now.toISOString(),
     delivered_at: null,
+    pushed_at: null,
   }));
   await insertNotifications(db, rows);
   await residentMessagesQueued(db, n, rows);
+  await queuePushes(db, rows, n.summary ?? n.message, n.now);
   return rows.length;
 }
 
@@ -75,6 +78,7 @@ export async function notifyAdmins(
       message: n.message,
       created_at: n.now.toISOString(),
       delivered_at: null,
+      pushed_at: null,
     },
   ]);
 }

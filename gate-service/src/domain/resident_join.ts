@@ -26,6 +26,7 @@ import { sees, type AdminCaller } from "./caller";
 import { normalJoinCode } from "./code_keys";
 import { invalid, notFound, throttled, unauthenticated } from "./errors";
 import { liveEvents } from "./live_events";
+import { unsubscribePhone } from "./push";
 import { flatLabel } from "./records";
 import { newDeviceToken, newId, newJoinCode } from "./secrets";
 import { clean } from "./text";
@@ -139,7 +140,10 @@ export async function residentOfToken(ctx: GateContext, token: string): Promise<
 export const phoneStreamKey = (phoneId: string) => `resident-phone:${phoneId}`;
 
 async function endPhone(ctx: GateContext, phoneId: string, reason: "SIGNED_OUT" | "REVOKED_BY_ADMIN"): Promise<void> {
-  await revokePhone(ctx.db, phoneId, reason, ctx.now().toISOString());
+  await ctx.db.transaction().execute(async (trx) => {
+    await revokePhone(trx, phoneId, reason, ctx.now().toISOString());
+    await unsubscribePhone(trx, phoneId);
+  });
   liveEvents(ctx).endWhere((s) => s.sessionHash === phoneStreamKey(phoneId));
 }
 

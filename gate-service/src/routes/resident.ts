@@ -6,10 +6,12 @@ import {
   type AddGuestRequest,
   type AnswerRingRequest,
   type JoinRequest,
+  type PushSubscriptionRequest,
   type ResidentAppAnswer,
 } from "@nuv/protocol";
 import type { GateContext } from "../context";
 import { addExpectedGuest, expectedGuests, removeExpectedGuest } from "../domain/expected_guests";
+import { pushSettings, subscribePhone, turnOffPushes } from "../domain/push";
 import { concernsResident } from "../domain/resident_events";
 import { joinWithCode, phoneIsOpen, phoneStreamKey, residentProfile, signOutPhone } from "../domain/resident_join";
 import { answerGateRing, flatHelpers, flatParcels, flatVisitors, gateRings, openPickupOtp } from "../domain/resident_views";
@@ -33,6 +35,24 @@ const guestBody = {
     phone_number: requiredText(32),
     expected_on: { type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" },
     flat_id: { type: "string", minLength: 1, maxLength: 64 },
+  },
+} as const;
+
+const base64url = (maxLength: number) => ({ type: "string", minLength: 1, maxLength, pattern: "^[A-Za-z0-9_-]+={0,2}$" }) as const;
+
+const pushSubscriptionBody = {
+  type: "object",
+  required: ["endpoint", "keys"],
+  additionalProperties: false,
+  properties: {
+    endpoint: { type: "string", minLength: 1, maxLength: 2000 },
+    expirationTime: { type: ["number", "null"] },
+    keys: {
+      type: "object",
+      required: ["p256dh", "auth"],
+      additionalProperties: false,
+      properties: { p256dh: base64url(100), auth: base64url(40) },
+    },
   },
 } as const;
 
@@ -94,6 +114,18 @@ export function residentRoutes(ctx: GateContext) {
     app.route<{ Params: { id: string }; Reply: ResidentAppAnswer<"removeExpectedGuest"> }>({
       ...residentRoute("removeExpectedGuest", { params: idParams, querystring: noQuery }),
       handler: async (request) => removeExpectedGuest(ctx, currentResident(request), request.params.id),
+    });
+    app.route<{ Reply: ResidentAppAnswer<"getPushSettings"> }>({
+      ...residentRoute("getPushSettings", { querystring: noQuery }),
+      handler: async (request) => ({ data: await pushSettings(ctx, currentResident(request)) }),
+    });
+    app.route<{ Body: PushSubscriptionRequest; Reply: ResidentAppAnswer<"subscribePush"> }>({
+      ...residentRoute("subscribePush", { body: pushSubscriptionBody, querystring: noQuery }),
+      handler: async (request, reply) => reply.code(201).send(await subscribePhone(ctx, currentResident(request), request.body)),
+    });
+    app.route<{ Reply: ResidentAppAnswer<"unsubscribePush"> }>({
+      ...residentRoute("unsubscribePush", { querystring: noQuery }),
+      handler: async (request) => turnOffPushes(ctx, currentResident(request)),
     });
 
     app.get(RESIDENT_EVENTS_PATH, { schema: { querystring: noQuery }, compress: false, exposeHeadRoute: false }, async (request, reply) => {

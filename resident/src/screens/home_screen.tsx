@@ -14,8 +14,11 @@ import VisitorsIcon from "@mui/icons-material/People";
 import HelpersIcon from "@mui/icons-material/CleaningServices";
 import GuestsIcon from "@mui/icons-material/PersonAdd";
 import type { ResidentProfile } from "@nuv/protocol";
-import { useStore } from "@nuv/shared/use_store";
+import { useScreenModel, useStore } from "@nuv/shared/use_store";
+import { onOpenTab, tabOfAddress } from "../platform/web_push";
 import { useResident } from "../services/resident_services";
+import { NotificationsModel, type NotificationsState } from "./notifications_model";
+import { NotificationsBell, NotificationsPrompt } from "./notifications_prompt";
 import { GateTab, GuestsTab, HelpersTab, ParcelsTab, VisitorsTab } from "./tabs";
 
 const TABS = [
@@ -27,9 +30,22 @@ const TABS = [
 ] as const;
 
 export function HomeScreen({ profile }: { profile: ResidentProfile }) {
-  const { session, feed } = useResident();
+  const { session, feed, client, webPush } = useResident();
   const { latest, connection } = useStore(feed);
-  const [tab, setTab] = useState<(typeof TABS)[number]["key"]>("gate");
+  // A tapped notification opens the app on its tab (#tab=…), or tells the open app which.
+  const [tab, setTab] = useState<(typeof TABS)[number]["key"]>(() => tabOfAddress(window.location.hash) ?? "gate");
+  const [notifications, notificationsState] = useScreenModel<NotificationsState, NotificationsModel>(
+    () => new NotificationsModel(client, webPush),
+  );
+
+  useEffect(() => onOpenTab(setTab), []);
+
+  // The service drops the phone's subscription at sign-out; the browser's goes too, so that
+  // whoever joins next on this phone is asked again.
+  const signOut = async () => {
+    await webPush.unsubscribe().catch(() => undefined);
+    await session.signOut();
+  };
 
   useEffect(() => {
     feed.connect();
@@ -50,11 +66,13 @@ export function HomeScreen({ profile }: { profile: ResidentProfile }) {
               {connection === "reconnecting" ? " · Reconnecting…" : ""}
             </Typography>
           </Box>
-          <Button color="inherit" onClick={() => void session.signOut()}>
+          <NotificationsBell model={notifications} state={notificationsState} />
+          <Button color="inherit" onClick={() => void signOut()}>
             Sign out
           </Button>
         </Toolbar>
       </AppBar>
+      <NotificationsPrompt model={notifications} state={notificationsState} />
       <Box component="main">
         <View key={tab} profile={profile} />
       </Box>

@@ -5,7 +5,7 @@ import {
   residentOperationPath,
   type ResidentOperationName,
 } from "@nuv/protocol";
-import type { AddGuestRequest, JoinAnswer, ResidentAppAnswer, RingAnswer } from "@nuv/protocol";
+import type { AddGuestRequest, JoinAnswer, PushSubscriptionRequest, ResidentAppAnswer, RingAnswer } from "@nuv/protocol";
 import type { SecureStorage } from "@nuv/shared/secure_storage";
 import { ServiceError } from "@nuv/shared/service_error";
 
@@ -146,5 +146,17 @@ export class ResidentClient {
 
   removeGuest(guestId: string) {
     return this.#call("removeExpectedGuest", { id: guestId });
+  }
+
+  pushSettings() {
+    return this.#call("getPushSettings");
+  }
+
+  subscribePush(subscription: PushSubscriptionRequest) {
+    return this.#call("subscribePush", { body: subscription });
+  }
+
+  unsubscribePush() {
+    return this.#call("unsubscribePush");
   }
 }

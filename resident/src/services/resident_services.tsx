@@ -1,4 +1,5 @@
 import { createContext, useContext } from "react";
+import type { WebPush } from "../platform/web_push";
 import type { ResidentClient } from "./resident_client";
 import type { ResidentFeed } from "./resident_feed";
 import type { ResidentSession } from "./resident_session";
@@ -7,6 +8,8 @@ export interface ResidentServices {
   client: ResidentClient;
   session: ResidentSession;
   feed: ResidentFeed;
+  /** The browser's notifications and push subscription. */
+  webPush: WebPush;
   /** Instants are shown in the society's zone, in the phone's language. */
   locale: string;
   now: () => number;
