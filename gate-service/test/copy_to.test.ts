@@ -119,8 +119,10 @@ describe.runIf(onPostgres)("copy-to", () => {
     const fileRows = await contents(file.config);
     expect(await contents(onPg)).toEqual(fileRows);
     expect(fileRows["visitors"]).toHaveLength(3);
-    // Every table the file has rows in, one punch and one console session among them.
-    expect(Object.entries(fileRows).filter(([, rows]) => rows.length === 0)).toEqual([]);
+    // Rows in every table, one punch and one console session among them; but a phone's push
+    // subscription, which needs a push service to deliver to (test/push.test.ts has one).
+    const empty = Object.entries(fileRows).filter(([, rows]) => rows.length === 0);
+    expect(empty.map(([table]) => table)).toEqual(["push_deliveries", "push_subscriptions"]);
 
     // The same key file: the terminal's token and every code still match their hashes.
     const app = await buildApp(
