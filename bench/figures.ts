@@ -5,6 +5,7 @@ import type { CameraResult } from "./camera";
 import type { ConsoleRecordsResult } from "./console_records";
 import type { FrontEndResult } from "./front_ends";
 import type { GrowthResult } from "./growth";
+import type { InstancesResult } from "./instances";
 import type { ServiceLoadResult } from "./service_load";
 import type { SpeedResult } from "./terminal_speed";
 import { BUDGETS } from "./terminal_speed";
@@ -39,6 +40,7 @@ export interface Results {
   apps?: FrontEndResult[];
   load?: ServiceLoadResult;
   growth?: GrowthResult;
+  instances?: InstancesResult;
   console?: ConsoleRecordsResult;
 }
 
@@ -523,6 +525,60 @@ export function collectFigures(r: Results): Figure[] {
           kind: "max",
           text: `no faster than the answer (${a.answerGrowth}×, with 50% for noise)`,
         },
+        headline: true,
+      });
+    }
+  }
+  if (r.instances) {
+    const section = "Several instances on one PostgreSQL";
+    const kneeOf = (run: InstancesResult["runs"][number]) => run.knee.lastUnder100Ms?.multiplier ?? 0;
+    for (const run of r.instances.runs) {
+      const slug = `${run.engine === "SQLite" ? "sqlite" : "pg"}${run.instances}`;
+      const label =
+        run.engine === "SQLite" ? "SQLite, one process" : `PostgreSQL, ${run.instances} instance${run.instances === 1 ? "" : "s"}`;
+      const meaning = `${label}; the 10,000-terminal fleet as in the load part${run.engine === "PostgreSQL" ? `, pool of ${r.instances.pool} per instance` : ""}`;
+      for (const [kind, what, limit] of [
+        ["poll", "ring poll", 35],
+        ["heartbeat", "heartbeat", 10],
+      ] as const) {
+        add({
+          id: `instances.${slug}.${kind}_p99`,
+          section,
+          name: `${label}: fleet ${what} p99`,
+          value: run.fleet.p99Ms[kind],
+          unit: "ms",
+          better: "lower",
+          meaning,
+          budget: { limit, kind: "max", text: `≤ ${limit} ms` },
+          headline: run.instances === 4,
+        });
+      }
+      const knee = run.knee.lastUnder100Ms;
+      add({
+        id: `instances.${slug}.knee`,
+        section,
+        name: `${label}: largest fleet load with ring poll p99 ≤ 100 ms`,
+        value: round(kneeOf(run) * 100, 1),
+        unit: "% of fleet",
+        better: "higher",
+        meaning:
+          knee === null
+            ? "no load tried kept p99 under 100 ms"
+            : `${knee.offered.poll} polls/s with its heartbeats and check-ins (poll p99 ${knee.p99Ms.poll} ms, heartbeat p99 ${knee.p99Ms.heartbeat} ms)`,
+      });
+    }
+    const one = r.instances.runs.find((run) => run.engine === "PostgreSQL" && run.instances === 1);
+    const four = r.instances.runs.find((run) => run.engine === "PostgreSQL" && run.instances === 4);
+    if (one && four) {
+      add({
+        id: "instances.pg4_over_pg1.knee",
+        section,
+        name: "knee of 4 instances over 1 instance",
+        value: kneeOf(one) > 0 ? round(kneeOf(four) / kneeOf(one), 2) : Number.NaN,
+        unit: "×",
+        better: "higher",
+        meaning: "how far four instances on one PostgreSQL carry the fleet beyond one",
+        budget: { limit: 2.5, kind: "min", text: "≥ 2.5×" },
         headline: true,
       });
     }

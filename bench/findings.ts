@@ -167,5 +167,25 @@ export function explainMisses(figures: Figure[], r: Results): string[] {
       ],
     );
   }
+  // Several instances on one PostgreSQL.
+  const runs = r.instances?.runs ?? [];
+  const kneeText = runs
+    .map((run) => `${run.engine} × ${run.instances}: ${fmt((run.knee.lastUnder100Ms?.multiplier ?? 0) * 100)}%`)
+    .join(", ");
+  const worst = runs.reduce<(typeof runs)[number] | null>(
+    (w, run) => (w === null || run.fleet.maxMs.poll > w.fleet.maxMs.poll ? run : w),
+    null,
+  );
+  say(
+    "Several instances on one PostgreSQL",
+    missed(figures, (f) => f.id.startsWith("instances.")),
+    [
+      runs.length === 0
+        ? ""
+        : `Why: the knees of this run, as shares of the 10,000-terminal fleet, were ${kneeText}. Every service process, the four fleet client processes and PostgreSQL share this one machine, so more instances take cores from the fleet and the database as well as adding their own; the load average at the start is in the header. ${worst ? `The slowest poll of a 1× fleet run was ${fmt(worst.fleet.maxMs.poll)} ms (${worst.engine} × ${worst.instances}), with ${worst.fleet.over100Ms.poll} polls over 100 ms: ` : ""}the fleet's open loop counts from when each request was due, so a process that falls behind shows every later request as late.`,
+      "What would close it: first, measuring on a machine that is not shared with other work, and with the fleet and the database on machines of their own (as an operator runs them), so that what is measured is the instances' share; this run cannot tell the service's own limits from the machine's.",
+    ],
+  );
+
   return out;
 }

@@ -11,6 +11,7 @@ import { measureConsoleRecords } from "./console_records";
 import { collectFigures, type Results } from "./figures";
 import { measureFrontEnds } from "./front_ends";
 import { measureGrowth } from "./growth";
+import { measureInstances } from "./instances";
 import { writeReport, type RunInfo } from "./report";
 import { measureServiceLoad } from "./service_load";
 import { loadSettings } from "./settings";
@@ -79,6 +80,8 @@ if (browserParts.length > 0) {
 }
 if (settings.only.has("load")) await part("gate service load", async () => void (results.load = await measureServiceLoad(settings, log)));
 if (settings.only.has("growth")) await part("growth", async () => void (results.growth = await measureGrowth(settings, log)));
+if (settings.only.has("instances"))
+  await part("instances on PostgreSQL", async () => void (results.instances = await measureInstances(settings, log)));
 if (settings.only.has("console"))
   await part("console records", async () => void (results.console = await measureConsoleRecords(settings, log)));
 

@@ -59,6 +59,8 @@ function gateEnv(config: GateConfig): NodeJS.ProcessEnv {
     GATE_CONNECTIONS_PER_ADDRESS: String(config.connectionsPerAddress),
     GATE_TERMINAL_REQUESTS_PER_MINUTE: String(config.terminalRequestsPerMinute),
     GATE_TERMINAL_RECORDS_PER_MINUTE: String(config.terminalRecordsPerMinute),
+    GATE_SECRET_FILE: config.secretFile,
+    ...(config.databaseUrl === null ? {} : { GATE_DATABASE_URL: config.databaseUrl, GATE_DATABASE_POOL: String(config.databasePool) }),
   };
 }
 

@@ -58,7 +58,7 @@ export interface ServiceLoadResult {
   };
 }
 
-const TERMINALS = 10_000;
+export const TERMINALS = 10_000;
 /** 10,000 terminals: a ring poll every 2 s each, a heartbeat every 60 s, and a check-in each every 5 minutes. */
 export const FLEET_RATES: Record<FleetKind, number> = {
   poll: 5000,
@@ -72,7 +72,7 @@ const HEARTBEAT: HeartbeatRequest = {
   signal_quality: "GOOD",
 };
 
-interface LoadDatabase {
+export interface LoadDatabase {
   folder: string;
   /** A fresh copy of the prepared file for each server, so one run's writes do not weigh on the next. */
   copy(name: string): string;
@@ -81,7 +81,7 @@ interface LoadDatabase {
 }
 
 /** The demo society with 10,000 paired terminals each polling a ringing ring, and a realistic day. */
-async function prepareDatabase(): Promise<LoadDatabase> {
+export async function prepareDatabase(): Promise<LoadDatabase> {
   const folder = mkdtempSync(join(tmpdir(), "gate-bench-load-"));
   const base = join(folder, "base.sqlite");
   await createDatabase(base);
@@ -157,18 +157,26 @@ async function cannon(server: ServerProcess, target: CannonTarget, terminals: Fl
   return autocannon({ ...options, duration: settings.loadSeconds });
 }
 
-async function runFleet(url: string, data: LoadDatabase, multiplier: number, seconds: number, processes: number): Promise<FleetFigure> {
+/** With several URLs (instances of the service on one database), each fleet process sends to one of them in turn. */
+export async function runFleet(
+  url: string | string[],
+  data: LoadDatabase,
+  multiplier: number,
+  seconds: number,
+  processes: number,
+): Promise<FleetFigure> {
+  const urls = typeof url === "string" ? [url] : url;
   const shares = Array.from({ length: processes }, (_, p) => data.terminals.filter((_, i) => i % processes === p));
   const outcomes = await Promise.all(
     shares.map(
-      (terminals) =>
+      (terminals, p) =>
         new Promise<FleetOutcome>((resolve, reject) => {
           const child = fork(FLEET_CLIENT, [], {
             execArgv: ["--import", "tsx"],
             stdio: ["ignore", "inherit", "inherit", "ipc"],
           });
           const order: FleetOrder = {
-            url,
+            url: urls[p % urls.length] ?? "",
             terminals,
             flatIds: data.flatIds,
             rates: {
@@ -220,7 +228,7 @@ const passes = (f: FleetFigure) => f.keptUp && f.p99Ms.poll <= 100;
  * A load that fails is tried once more: one stall of the process (a checkpoint, a busy disk)
  * shows in that step's figures but does not by itself set the limit.
  */
-async function findKnee(url: string, data: LoadDatabase, settings: BenchSettings, first: FleetFigure) {
+export async function findKnee(url: string | string[], data: LoadDatabase, settings: BenchSettings, first: FleetFigure) {
   const steps: FleetFigure[] = [first];
   const attempt = (m: number) => runFleet(url, data, m, settings.kneeSeconds, settings.fleetProcesses).then((f) => (steps.push(f), f));
   const step = async (m: number) => {

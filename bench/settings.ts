@@ -2,7 +2,7 @@
 // from the environment, with defaults that keep the whole run near ten minutes.
 
 export interface BenchSettings {
-  /** Which parts to run (BENCH_ONLY=weight,speed,camera,apps,load,growth,console); all by default. */
+  /** Which parts to run (BENCH_ONLY=weight,speed,camera,apps,load,growth,console,instances); all by default. */
   only: ReadonlySet<string>;
   /** Skip `npm run build` and measure the apps' dist folders as they are. */
   skipBuild: boolean;
@@ -24,7 +24,7 @@ export interface BenchSettings {
   consoleRequests: number;
 }
 
-const PARTS = ["weight", "speed", "camera", "apps", "load", "growth", "console"];
+const PARTS = ["weight", "speed", "camera", "apps", "load", "growth", "console", "instances"];
 
 function number(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
   const raw = env[key]?.trim();

@@ -7,6 +7,7 @@ import fastifyStatic from "@fastify/static";
 import type { GateConfig } from "./config";
 import type { GateContext } from "./context";
 import { openDatabase } from "./db";
+import { ChangeFeed } from "./db/change_feed";
 import { HotStatements } from "./db/hot";
 import { anySociety } from "./db/society";
 import { seedDemoSociety } from "./demo/seed";
@@ -208,7 +209,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
   const { db, engine } = await openDatabase(config);
   if (engine.kind === "postgres") engine.pool.on("error", (error) => app.log.warn({ err: error }, "an idle PostgreSQL connection failed"));
   const now = options.now ?? (() => new Date());
-  const hot = new HotStatements(db, engine, () => now().getTime());
+  const hot = new HotStatements(db, engine);
   let secretKey: Buffer;
   let keys: CodeKeys;
   let pushKeys: PushKeys;
@@ -227,7 +228,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     heartbeats: new HeartbeatWriter(hot),
     config,
     now,
-    throttles: new Throttles(),
+    throttles: new Throttles(db, keys),
     keys,
     secretKey,
     notifier: new EventNotifier(),
@@ -235,11 +236,26 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     pushPublicKey: pushKeys.publicKey,
   };
   const pushes = new PushSender(ctx, { keys: pushKeys, contact: config.pushContact, agent: options.pushAgent });
+  const changes =
+    engine.kind === "postgres" && config.databaseUrl !== null
+      ? new ChangeFeed(config.databaseUrl, {
+          kept: () => hot.otherWritersSeen(),
+          liveEvents: () => ctx.notifier.notify(),
+          warn: (error, message) => app.log.warn({ err: error }, message),
+        })
+      : null;
   app.addHook("onClose", async () => {
+    await changes?.close();
     await pushes.stop();
     await ctx.heartbeats.flush();
     await db.destroy();
   });
+  try {
+    await changes?.start();
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
 
   let demoSeeded = false;
   try {

@@ -3,7 +3,7 @@
 // missed, in order, and nothing twice; events written by another process arrive too; the
 // dashboard comes with the stream and again when an alert changes it; a stream ends with its
 // session. "Did not arrive" is shown by the next event that did.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { liveEvents, recordLiveEvent, type Subscriber } from "../src/domain/live_events";
 import { onPostgres, otherConnection } from "./engine";
 import {
@@ -281,6 +281,36 @@ describe("the event stream", () => {
     });
     expect(res.statusCode).toBe(status);
     expect(typeof json(res).message).toBe("string");
+  });
+
+  it("gives a subscriber that chooses only the events it chose, and the replay too", async () => {
+    const received: string[] = [];
+    const subscribe = (after: number | null) =>
+      liveEvents(t.app.gate).subscribe(
+        {
+          societyId: alder.societyId,
+          sampled: null,
+          sessionHash: null,
+          accountId: null,
+          wants: (event) => event.kind === "sos_resolved",
+          send: (event) => received.push(`${event.type} ${JSON.parse(event.data)._id ?? ""}`),
+          end: () => undefined,
+        },
+        after,
+      );
+    const leave = await subscribe(null);
+    const cookie = await signedIn(t.app, alderAdmin);
+    const alert = await sos(alder, "Chosen");
+    expect((await consoleCall(t.app, cookie, "POST", `/sos-alerts/${alert}/resolve`, { note: "Handled" })).statusCode).toBe(200);
+    await vi.waitFor(() => expect(received).toContain(`sos_resolved ${alert}`), { timeout: 4000 });
+    leave();
+    // Raised, then resolved: only the resolution, live and again from the start of the table.
+    expect(received.filter((line) => line.startsWith("sos_"))).toEqual([`sos_resolved ${alert}`]);
+    received.length = 0;
+    const again = await subscribe(0);
+    again();
+    expect(received.filter((line) => line.startsWith("sos_") && !line.startsWith("sos_resolved"))).toEqual([]);
+    expect(received).toContain(`sos_resolved ${alert}`);
   });
 });
 

@@ -6,7 +6,14 @@ import { otherConnection, type OtherConnection } from "./engine";
 /** table -> row key -> the row */
 export type DbSnapshot = Map<string, Map<string, Record<string, unknown>>>;
 
+/**
+ * The guessing throttles' and request budgets' counters: every request may move them, and
+ * the tests of those rules look at their answers, so pictures of the records leave them out.
+ */
+const COUNTERS = new Set(["guess_limits", "request_budgets"]);
+
 export interface DbReader {
+  /** Every table but the counters. */
   snapshot(): Promise<DbSnapshot>;
   /** Every text cell of every table, with where it sits. */
   textCells(): Promise<{ table: string; column: string; value: string }[]>;
@@ -48,6 +55,7 @@ export async function openReader(config: { dbPath: string; databaseUrl: string |
     async snapshot() {
       const snap: DbSnapshot = new Map();
       for (const { name, select } of readers) {
+        if (COUNTERS.has(name)) continue;
         const rows = new Map<string, Record<string, unknown>>();
         for (const row of await rowsOf(select)) {
           const { __key, ...rest } = row;

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
-import { OTHER_WRITERS_CHECK_MS } from "../src/db/hot";
-import { onPostgres, otherConnection } from "./engine";
+import { otherConnection } from "./engine";
 import { admin, call, json, pairedToken, startApp, withFixture, type Fixture, type TestApp } from "./support";
 
 let t: TestApp;
@@ -57,7 +56,7 @@ describe("courier rings", () => {
     expect(json(twice).message).toMatch(/already ended as LEAVE_AT_GATE/);
   });
 
-  it("shows an answer given by another process, as the CLI gives it, once that commit is seen", async () => {
+  it("shows an answer given by another process, as the CLI gives it, at the next poll", async () => {
     const { ring_id } = json<{ ring_id: string }>(await ring());
     expect(await ringStatus(ring_id)).toBe("RINGING");
     const cli = await buildApp(t.config, { now: t.clock.now, logger: false });
@@ -66,10 +65,6 @@ describe("courier rings", () => {
     } finally {
       await cli.close();
     }
-    // SQLite's data_version is asked within the stated time; PostgreSQL has no such count:
-    // there whatever hears of other instances' commits says so through otherWritersSeen().
-    if (onPostgres) t.app.gate.hot.otherWritersSeen();
-    else t.clock.advance(OTHER_WRITERS_CHECK_MS);
     expect(await ringStatus(ring_id)).toBe("DENIED");
   });
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
-import { OTHER_WRITERS_CHECK_MS } from "../src/db/hot";
 import { LIMITS } from "../src/domain/throttle";
 import { onPostgres, otherConnection } from "./engine";
 import { admin, call, issueCode, json, pair, pairedToken, startApp, type TestApp } from "./support";
@@ -126,7 +125,7 @@ describe("device token", () => {
       expect((await call(t.app, revoked.token, "GET", "/gate/flats")).statusCode).toBe(401);
     });
 
-    it("is refused after another process revokes it, as the CLI does, once that commit is seen", async () => {
+    it("is refused at its next request after another process revokes it, as the CLI does", async () => {
       const { token, deviceId } = await usedToken();
       const cli = await buildApp(t.config, { now: t.clock.now, logger: false });
       try {
@@ -134,11 +133,6 @@ describe("device token", () => {
       } finally {
         await cli.close();
       }
-      // SQLite tells of another connection's commits (data_version), asked within the stated
-      // time; PostgreSQL has no such count: there whatever hears of other instances' commits
-      // says so through otherWritersSeen().
-      if (onPostgres) t.app.gate.hot.otherWritersSeen();
-      else t.clock.advance(OTHER_WRITERS_CHECK_MS);
       expect((await call(t.app, token, "GET", "/gate/flats")).statusCode).toBe(401);
       expect(
         (await call(t.app, token, "POST", "/gate/device/heartbeat", { battery_level: 1, is_charging: null, signal_quality: null }))

@@ -35,17 +35,9 @@ interface PgStatement {
   values: unknown[];
 }
 
-/**
- * How long a write by another process (the CLI, on the same file) may go unseen by what this
- * process keeps in memory (db/kept.ts). Asking SQLite costs about as much as the lookups the
- * memory saves (it takes the file's shared read lock), so it is asked at most this often.
- */
-export const OTHER_WRITERS_CHECK_MS = 250;
-
 export class HotStatements {
   private readonly dataVersion: SQLite.Statement<[], number> | null;
   private seenVersion: number;
-  private checkedAt: number;
   private otherCommits = 0;
   /** The writes `defineWrite`'s functions are handing to the PostgreSQL batch being made. */
   private collecting: PgStatement[] | null = null;
@@ -53,23 +45,21 @@ export class HotStatements {
   constructor(
     readonly db: Db,
     readonly engine: Engine,
-    private readonly clock: () => number = Date.now,
   ) {
     this.dataVersion = engine.kind === "sqlite" ? engine.sqlite.prepare<[], number>("pragma data_version").pluck() : null;
     this.seenVersion = this.dataVersion?.get() ?? 0;
-    this.checkedAt = clock();
   }
 
   /**
    * Moves on when another connection has committed since it was last asked. SQLite's
-   * `data_version` changes only for other connections' commits, never this one's. PostgreSQL
-   * has no such count: there it moves only through `otherWritersSeen()`.
+   * `data_version` changes only for other connections' commits, never this one's; it is
+   * asked at every use of what is kept: it costs about half of the lookup it saves, and a
+   * change by another process (another instance, a worker, the CLI) is then seen by the very
+   * next request. PostgreSQL has no such count: there it moves only through
+   * `otherWritersSeen()`.
    */
   otherWriters(): number {
     if (this.dataVersion === null) return this.otherCommits;
-    const now = this.clock();
-    if (now - this.checkedAt < OTHER_WRITERS_CHECK_MS && now >= this.checkedAt) return this.otherCommits;
-    this.checkedAt = now;
     const version = this.dataVersion.get() ?? 0;
     if (version !== this.seenVersion) {
       this.seenVersion = version;
@@ -120,6 +110,38 @@ export class HotStatements {
         return statement.get(bind(params)) as R | undefined;
       },
     };
+  }
+
+  /**
+   * A statement whose commit need not wait for the disk: counters that may lose their last
+   * moves with a power cut, and are written on every request (the request budgets), where a
+   * sync each would cost more than the rest of the request. On SQLite its own commit runs with
+   * synchronous = NORMAL (it is in the log at once, and the next synced commit syncs it too);
+   * inside a Kysely transaction it joins that, synced. On PostgreSQL it is an ordinary hot
+   * statement, whose commits the server flushes in groups.
+   */
+  defineUnsynced<P extends object, R>(build: Build<P, R>): HotStatement<P, R> {
+    const statement = this.define(build);
+    if (this.engine.kind === "postgres") return statement;
+    const sqlite = this.engine.sqlite;
+    const level = Number(sqlite.pragma("synchronous", { simple: true }));
+    if (level <= 1) return statement;
+    const relax = sqlite.prepare("pragma synchronous = NORMAL");
+    const restore = sqlite.prepare(`pragma synchronous = ${level}`);
+    const unsynced =
+      <T>(run: (params: P) => Promise<T>) =>
+      (params: P): Promise<T> => {
+        if (sqlite.inTransaction) return run(params);
+        // With no transaction open the statement runs (and commits) within the call itself, so
+        // the setting is back before anything else can run on the connection.
+        relax.run();
+        try {
+          return run(params);
+        } finally {
+          restore.run();
+        }
+      };
+    return { all: unsynced(statement.all), first: unsynced(statement.first) };
   }
 
   /** Each call takes a pooled connection for its one statement, outside any transaction. */
@@ -187,19 +209,31 @@ export class HotStatements {
   }
 }
 
+/** Made once per database, the first time it is used. */
+function perDatabase<P extends object, R>(
+  make: (hot: HotStatements) => HotStatement<P, R>,
+): (ctx: { hot: HotStatements }) => HotStatement<P, R> {
+  const made = new WeakMap<HotStatements, HotStatement<P, R>>();
+  return (ctx) => {
+    let statement = made.get(ctx.hot);
+    if (!statement) {
+      statement = make(ctx.hot);
+      made.set(ctx.hot, statement);
+    }
+    return statement;
+  };
+}
+
 /**
  * A hot statement defined next to the code that runs it, made once per database the first
  * time it is used: `const ring = hotStatement((db, p: { id: string }) => db.selectFrom(...))`
  * then `await ring(ctx).first({ id })`.
  */
 export function hotStatement<P extends object, R>(build: Build<P, R>): (ctx: { hot: HotStatements }) => HotStatement<P, R> {
-  const made = new WeakMap<HotStatements, HotStatement<P, R>>();
-  return (ctx) => {
-    let statement = made.get(ctx.hot);
-    if (!statement) {
-      statement = ctx.hot.define(build);
-      made.set(ctx.hot, statement);
-    }
-    return statement;
-  };
+  return perDatabase((hot) => hot.define(build));
+}
+
+/** As hotStatement, for a statement of HotStatements.defineUnsynced. */
+export function unsyncedStatement<P extends object, R>(build: Build<P, R>): (ctx: { hot: HotStatements }) => HotStatement<P, R> {
+  return perDatabase((hot) => hot.defineUnsynced(build));
 }

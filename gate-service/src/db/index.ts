@@ -38,7 +38,12 @@ function withStatementCache(sqlite: SQLite.Database, max = 500): SqliteDatabase 
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),
-    prepare(sql: string) {
+    prepare(text: string) {
+      // Kysely opens its transactions with a plain (deferred) begin. Another process on the
+      // file may commit between such a transaction's first read and its first write, and then
+      // the write fails at once (SQLITE_BUSY) instead of waiting its turn; taking the write lock
+      // at the begin makes it wait (busy_timeout) and then read what the other committed.
+      const sql = text === "begin" ? "begin immediate" : text;
       let statement = cache.get(sql);
       if (statement) {
         cache.delete(sql);

@@ -3,10 +3,10 @@
 // - the code that changes such a row forgets it, before the change and again after it, so
 //   no request passes on the old row once the change is answered, and a read that began
 //   before the change cannot keep what it read (every forgetting moves a generation on);
-// - another process writing the file directly (the CLI) is seen through
-//   HotStatements.otherWriters(), and then everything kept is dropped: on SQLite such a change
-//   is seen within OTHER_WRITERS_CHECK_MS; on PostgreSQL once HotStatements.otherWritersSeen()
-//   is told of it.
+// - another process or instance writing to the database is seen through
+//   HotStatements.otherWriters(), asked at every get, and then everything kept is dropped: on
+//   SQLite (another instance, a worker, the CLI on the file) by the next request; on PostgreSQL
+//   once HotStatements.otherWritersSeen() is told of it (db/change_feed.ts, within milliseconds).
 import type { HotStatements } from "./hot";
 
 export class Kept<V> {

@@ -533,6 +533,60 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable("notifications").addColumn("pushed_at", "text").execute();
     },
   },
+  "0012_shared_limits": {
+    async up(db: Kysely<unknown>) {
+      // The guessing throttles and the terminals' request budgets, shared by every process and
+      // instance on the database (domain/throttle.ts, domain/rate_limit.ts). A throttle's key
+      // is a keyed hash of what it counts (an address, an email), never the value itself.
+      await db.schema
+        .createTable("guess_limits")
+        .addColumn("scope", "text", (c) => c.notNull())
+        .addColumn("key_hash", "text", (c) => c.notNull())
+        // JSON: the failures in the window and the wrong values tried, as instants in ms.
+        .addColumn("state", "text", (c) => c.notNull())
+        .addColumn("expires_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("guess_limits_key", ["scope", "key_hash"])
+        .execute();
+      await db.schema.createIndex("guess_limits_expiry").on("guess_limits").column("expires_at").execute();
+      // Token buckets: the requests left and when they were counted (ms since the epoch; a
+      // double holds every such instant exactly and both engines compute with it).
+      await db.schema
+        .createTable("request_budgets")
+        .addColumn("scope", "text", (c) => c.notNull())
+        .addColumn("key", "text", (c) => c.notNull())
+        .addColumn("tokens", "double precision", (c) => c.notNull())
+        .addColumn("at_ms", "double precision", (c) => c.notNull())
+        .addPrimaryKeyConstraint("request_budgets_key", ["scope", "key"])
+        .execute();
+      if (onPostgres(db)) {
+        // Other instances hear of changes through NOTIFY (db/change_feed.ts), sent by these
+        // triggers in the transaction of the change, so no code path (nor the CLI) can forget
+        // to. A statement's notifications of one payload reach a listener once, at the commit.
+        // Heartbeats update devices too; only the columns that change a token's answer tell.
+        await sql
+          .raw(
+            `create function notify_kept() returns trigger language plpgsql as $$ begin perform pg_notify('gate_changes', 'kept'); return null; end $$`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `create function notify_live_events() returns trigger language plpgsql as $$ begin perform pg_notify('gate_changes', 'live_events'); return null; end $$`,
+          )
+          .execute(db);
+        const kept = [
+          "after update of revoked_at, society_id, gate_id or delete on devices",
+          "after update or delete on rings",
+          "after update of time_zone on societies",
+        ];
+        for (const [i, when] of kept.entries()) {
+          await sql.raw(`create trigger notify_kept_${i} ${when} for each statement execute function notify_kept()`).execute(db);
+        }
+        await sql
+          .raw(`create trigger notify_live_events after insert on live_events for each statement execute function notify_live_events()`)
+          .execute(db);
+      }
+    },
+  },
   "0013_record_indexes": {
     async up(db: Kysely<unknown>) {
       // A society's outbox, newest first, a page at a time. The index on the time alone made

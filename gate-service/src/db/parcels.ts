@@ -46,21 +46,45 @@ export function parcelOtpState(db: Db, societyId: string, id: string) {
   ).executeTakeFirst();
 }
 
-export async function recordOtpFailures(db: Db, id: string, failures: number, lockedAt: string | null): Promise<void> {
-  await db.updateTable("parcels").set({ otp_failures: failures, locked_at: lockedAt }).where("id", "=", id).execute();
+/**
+ * Counts one wrong OTP on a parcel still in the vault and unlocked, locking it at `lockAt`
+ * failures, in one conditional update: wrong OTPs sent at once all count, and none counts
+ * past the lock. Answers the failures now, or null when the parcel was locked or handed over
+ * meanwhile.
+ */
+export async function countOtpFailure(db: Db, id: string, lockAt: number, nowIso: string): Promise<number | null> {
+  const row = await db
+    .updateTable("parcels")
+    .set((eb) => ({
+      otp_failures: eb("otp_failures", "+", 1),
+      locked_at: eb
+        .case()
+        .when(eb("otp_failures", "+", 1), ">=", lockAt)
+        .then(nowIso)
+        .else(null)
+        .end(),
+    }))
+    .where("id", "=", id)
+    .where("status", "=", "IN_VAULT")
+    .where("locked_at", "is", null)
+    .returning("otp_failures")
+    .executeTakeFirst();
+  return row?.otp_failures ?? null;
 }
 
+/** False when the parcel had left the vault already. */
 export async function markHandedOver(
   db: Db,
   id: string,
   handover: { handed_over_at: string; collector_type: string; handover_notes: string | null; handover_device_id: string },
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const done = await db
     .updateTable("parcels")
     .set({ status: "HANDED_OVER", ...handover })
     .where("id", "=", id)
     .where("status", "=", "IN_VAULT")
-    .execute();
+    .executeTakeFirst();
+  return done.numUpdatedRows === 1n;
 }
 
 /** A parcel with what its pickup message names, whatever its society. */

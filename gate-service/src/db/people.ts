@@ -86,7 +86,7 @@ export function personState(db: Db, kind: PersonType, id: string, societyId: str
     db,
     db
       .selectFrom(TABLE[kind])
-      .select(["id", "name", "role", "is_inside", "last_entry_at"])
+      .select(["id", "name", "role", "is_inside", "last_entry_at", "last_punch_at"])
       .where("id", "=", id)
       .where("society_id", "=", societyId)
       .where("deactivated_at", "is", null),
@@ -108,13 +108,25 @@ export async function insertPunch(db: Db, punch: Insertable<PunchTable>): Promis
   await db.insertInto("punches").values(punch).execute();
 }
 
+/**
+ * Moves the person's presence on from the state a punch was decided on; false, changing
+ * nothing, when another punch has moved it since.
+ */
 export async function setPresence(
   db: Db,
   kind: PersonType,
   id: string,
+  from: { is_inside: number; last_punch_at: string | null },
   presence: { is_inside: number; last_punch_at: string; last_entry_at?: string },
-): Promise<void> {
-  await db.updateTable(TABLE[kind]).set(presence).where("id", "=", id).execute();
+): Promise<boolean> {
+  const done = await db
+    .updateTable(TABLE[kind])
+    .set(presence)
+    .where("id", "=", id)
+    .where("is_inside", "=", from.is_inside)
+    .where("last_punch_at", from.last_punch_at === null ? "is" : "=", from.last_punch_at)
+    .executeTakeFirst();
+  return done.numUpdatedRows === 1n;
 }
 
 export async function flatIdsOfHelper(db: Db, helperId: string): Promise<string[]> {

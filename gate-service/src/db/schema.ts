@@ -374,6 +374,21 @@ export interface CodeKeyTable {
   keyed_at: string;
 }
 
+export interface GuessLimitTable {
+  scope: string;
+  key_hash: string;
+  /** JSON of domain/throttle.ts FailureState. */
+  state: string;
+  expires_at: string;
+}
+
+export interface RequestBudgetTable {
+  scope: string;
+  key: string;
+  tokens: number;
+  at_ms: number;
+}
+
 export interface Database {
   societies: SocietyTable;
   gates: GateTable;
@@ -398,6 +413,8 @@ export interface Database {
   live_events: LiveEventTable;
   answer_versions: AnswerVersionTable;
   code_key: CodeKeyTable;
+  guess_limits: GuessLimitTable;
+  request_budgets: RequestBudgetTable;
   resident_invites: ResidentInviteTable;
   resident_phones: ResidentPhoneTable;
   expected_guests: ExpectedGuestTable;

@@ -52,6 +52,11 @@ export class CodeKeys {
     return this.keyed(`parcel-otp:${parcelId}:${otp}`);
   }
 
+  /** What a guessing throttle counts (an address, an email), as its row's key. */
+  limitKey(scope: string, key: string): string {
+    return this.keyed(`limit:${scope}:${key}`);
+  }
+
   /** Tells secrets apart without saying anything of them. */
   check(): string {
     return createHmac("sha256", this.secret).update("gate secret check", "utf8").digest("hex");

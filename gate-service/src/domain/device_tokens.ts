@@ -2,7 +2,7 @@
 // terminal keeps the same token for months, so the answer of the indexed lookup of its hash
 // is kept in memory, by hash (the token itself is never kept), under the rules of db/kept.ts:
 // an unpair or an admin revoke in this process forgets the device at once (revokeDevice), a
-// revoke by another process on the same file (the CLI) holds within OTHER_WRITERS_CHECK_MS.
+// revoke by another process on the same file (another instance, the CLI) holds from its next request.
 import type { DeviceContext, GateContext } from "../context";
 import { deviceByTokenHash } from "../db/devices";
 import { kept } from "../db/kept";

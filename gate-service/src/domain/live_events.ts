@@ -1,8 +1,10 @@
 // What the console's event streams carry. Kept events (SOS raised, acknowledged, resolved)
 // are rows of live_events, written in the transaction of the change, so a stream that
 // reconnects with the last id it saw gets everything after it from the table, whichever
-// process wrote it. One reader per process follows the table: woken at once by this
-// process's notifier, and by a look every OTHER_PROCESS_CHECK_MS for rows of other processes.
+// process or instance wrote it. One reader per process follows the table: woken at once by
+// this process's notifier, on PostgreSQL by other instances' NOTIFY (db/change_feed.ts), and
+// by a look every OTHER_PROCESS_CHECK_MS for rows of other processes on SQLite. Any kind of
+// event can be kept this way (recordLiveEvent); subscribers choose by society and `wants`.
 // The dashboard and the terminals are not kept: each event holds the whole state, sampled
 // every SAMPLE_MS for the societies someone watches, and sent only when it changed.
 import type { ConsoleEventType, ResidentEventType } from "@nuv/protocol";

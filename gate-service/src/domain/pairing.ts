@@ -15,7 +15,7 @@ import type { AdminCaller } from "./caller";
 import { revokingDevice } from "./device_tokens";
 import { invalid, notFound, throttled, unauthenticated } from "./errors";
 import { digits, newDeviceToken, newId, newPairingToken } from "./secrets";
-import { HOUR, LIMITS } from "./throttle";
+import { HOUR, LIMITS, reserveAll } from "./throttle";
 import { clean } from "./text";
 import { toLocalIso } from "./time";
 
@@ -98,21 +98,17 @@ export async function pairDevice(ctx: GateContext, input: PairInput, address: st
   if (passcode !== null && !/^\d{6}$/.test(passcode)) throw invalid("The passcode must be 6 digits.");
 
   const { pairingByAddress, passcodeGlobal } = ctx.throttles;
-  const addressWait = pairingByAddress.retryAfterMs(address, now);
-  if (addressWait > 0) throw throttled("Too many failed pairing attempts from this address.", addressWait);
-  if (passcode !== null) {
-    const globalWait = passcodeGlobal.retryAfterMs(GLOBAL_KEY, now);
-    if (globalWait > 0) {
-      throw throttled(
-        "Passcode pairing is paused after too many wrong passcodes. Scan the pairing QR code or type the pairing token instead.",
-        globalWait,
-      );
-    }
-  }
-
   const attempt = token !== null ? "t:" + ctx.keys.pairingToken(token) : "p:" + ctx.keys.passcode(passcode ?? "");
-  const forgive = [pairingByAddress.reserve(address, now, attempt)];
-  if (passcode !== null) forgive.push(passcodeGlobal.reserve(GLOBAL_KEY, now, attempt));
+  const steps = [{ throttle: pairingByAddress, key: address, attempt }];
+  if (passcode !== null) steps.push({ throttle: passcodeGlobal, key: GLOBAL_KEY, attempt });
+  const reserved = await reserveAll(steps, now);
+  if (reserved.refusedBy === 0) throw throttled("Too many failed pairing attempts from this address.", reserved.wait);
+  if (reserved.refusedBy === 1) {
+    throw throttled(
+      "Passcode pairing is paused after too many wrong passcodes. Scan the pairing QR code or type the pairing token instead.",
+      reserved.wait,
+    );
+  }
   const nowIso = now.toISOString();
   const code = await (token !== null
     ? openPairingCode(ctx.db, "token_hash", ctx.keys.pairingToken(token), nowIso)
@@ -146,7 +142,7 @@ export async function pairDevice(ctx: GateContext, input: PairInput, address: st
     return true;
   });
   if (!claimed) throw refusal();
-  for (const release of forgive) release();
+  await reserved.forgive();
 
   const record = {
     _id: deviceId,

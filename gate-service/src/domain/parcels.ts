@@ -8,11 +8,11 @@ import type { Db } from "../db/index";
 import { otpMessagesOf, setNotification } from "../db/notifications";
 import {
   insertParcel,
+  countOtpFailure,
   markHandedOver,
   parcelForOtp,
   parcelOtpState,
   parcelWithFlat,
-  recordOtpFailures,
   replaceOtp,
   vaultRows,
 } from "../db/parcels";
@@ -207,17 +207,19 @@ export async function handOverParcel(
     if (parcel.status === "HANDED_OVER") return { result: right ? "ALREADY_HANDED_OVER" : "GONE", left: 0 };
     if (parcel.locked_at !== null) return { result: "LOCKED", left: 0 };
     if (!right) {
-      const failures = parcel.otp_failures + 1;
-      const lock = failures >= LIMITS.otpFailuresBeforeLock;
-      await recordOtpFailures(trx, parcel.id, failures, lock ? now.toISOString() : null);
-      return { result: lock ? "NOW_LOCKED" : "WRONG", left: LIMITS.otpFailuresBeforeLock - failures };
+      const failures = await countOtpFailure(trx, parcel.id, LIMITS.otpFailuresBeforeLock, now.toISOString());
+      // Locked or handed over by a request that held the row first.
+      if (failures === null) return { result: "LOCKED", left: 0 };
+      const left = LIMITS.otpFailuresBeforeLock - failures;
+      return { result: left <= 0 ? "NOW_LOCKED" : "WRONG", left };
     }
-    await markHandedOver(trx, parcel.id, {
+    const handedOver = await markHandedOver(trx, parcel.id, {
       handed_over_at: now.toISOString(),
       collector_type: body.collector_type ?? "RESIDENT",
       handover_notes: clean(body.notes),
       handover_device_id: device.deviceId,
     });
+    if (!handedOver) return { result: "ALREADY_HANDED_OVER", left: 0 };
     await forgetOtpMessages(trx, parcel.id);
     await flatChanged(trx, { societyId: device.societyId, flatId: parcel.flat_id, area: "parcels", subjectId: parcel.id }, now);
     return { result: "HANDED_OVER", left: 0 };

@@ -5,6 +5,7 @@ import { flatsOfHelpers } from "../db/flats";
 import { helperByPin, helperPin, helpersOf, personWhere, staffOf } from "../db/people";
 import { forbidden, notFound, Refusal, throttled } from "./errors";
 import { recordPunch, type PunchOutcome } from "./punches";
+import { reserveAll } from "./throttle";
 import { flatLabel, helperRecord, punchRecord, staffRecord } from "./records";
 
 /** The flats each helper works for, as labels, in file order. */
@@ -14,18 +15,32 @@ async function helperFlatLabels(ctx: GateContext, helperIds: string[]): Promise<
   return map;
 }
 
-/** PINs are four digits: wrong ones are counted per terminal and per address. */
+/**
+ * PINs are four digits: wrong ones are counted per terminal and per address. The PIN is looked
+ * up first; then a wrong one is counted, in turn on its key's row, while the budget lasts (and
+ * answered as wrong) or refused (429), and a right one passes while the counted failures leave
+ * room. However many tries arrive together, on however many instances, no more than the budget
+ * are answered as wrong; right PINs never take from the budget, so terminals behind one address
+ * (a society's NAT, the reverse proxy) do not hold each other back.
+ */
 function pinGuard(ctx: GateContext, device: DeviceContext, address: string) {
   const { pinByDevice, pinByAddress } = ctx.throttles;
-  const now = ctx.now();
+  const keys = [
+    { throttle: pinByDevice, key: device.deviceId },
+    { throttle: pinByAddress, key: address },
+  ];
+  const refuse = (wait: number) => throttled("Too many wrong helper PINs from this terminal.", wait);
   return {
-    check() {
-      const wait = Math.max(pinByDevice.retryAfterMs(device.deviceId, now), pinByAddress.retryAfterMs(address, now));
-      if (wait > 0) throw throttled("Too many wrong helper PINs from this terminal.", wait);
+    async right(): Promise<void> {
+      const now = ctx.now();
+      for (const { throttle, key } of keys) {
+        const wait = await throttle.admits(key, now);
+        if (wait > 0) throw refuse(wait);
+      }
     },
-    fail() {
-      pinByDevice.fail(device.deviceId, now);
-      pinByAddress.fail(address, now);
+    async wrong(refusal: Refusal): Promise<never> {
+      const reserved = await reserveAll(keys, ctx.now());
+      throw reserved.wait > 0 ? refuse(reserved.wait) : refusal;
     },
   };
 }
@@ -41,12 +56,9 @@ function punchAnswer(outcome: PunchOutcome, timeZone: string) {
 
 export async function lookupHelper(ctx: GateContext, device: DeviceContext, address: string, pin: string): Promise<Answer<"lookupHelper">> {
   const guard = pinGuard(ctx, device, address);
-  guard.check();
   const helper = await helperByPin(ctx.db, device.societyId, pin);
-  if (!helper) {
-    guard.fail();
-    throw new Refusal("not_found", "Helper not found with this passcode");
-  }
+  if (!helper) return guard.wrong(new Refusal("not_found", "Helper not found with this passcode"));
+  await guard.right();
   const flats = await helperFlatLabels(ctx, [helper.id]);
   return { data: helperRecord(helper, flats.get(helper.id) ?? [], device.timeZone) };
 }
@@ -58,13 +70,10 @@ export async function punchHelper(
   body: { helper_id: string; action_type: PunchAction; passcode: string },
 ): Promise<Answer<"punchHelper">> {
   const guard = pinGuard(ctx, device, address);
-  guard.check();
   const helper = await helperPin(ctx.db, device.societyId, body.helper_id);
   if (!helper) throw notFound("Helper");
-  if (helper.passcode !== body.passcode) {
-    guard.fail();
-    throw forbidden("This PIN does not belong to this helper");
-  }
+  if (helper.passcode !== body.passcode) return guard.wrong(forbidden("This PIN does not belong to this helper"));
+  await guard.right();
   const outcome = await recordPunch(ctx, device, { kind: "HELPER", id: helper.id }, body.action_type, "PIN");
   return punchAnswer(outcome, device.timeZone);
 }

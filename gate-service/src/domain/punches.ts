@@ -31,7 +31,7 @@ export interface PunchOutcome {
 
 const HOUR_MS = 3_600_000;
 
-/** Reads the person's state and writes the punch in one transaction, so two punches never race. */
+/** Reads the person's state and writes the punch in one transaction, moving the state on only from what it read: punches sent at once, to any instance, record once. */
 export async function recordPunch(
   ctx: GateContext,
   where: PunchWhere,
@@ -40,7 +40,25 @@ export async function recordPunch(
   method: "PIN" | "QR" | "CARD",
   now: Date = ctx.now(),
 ): Promise<PunchOutcome> {
-  const outcome = await ctx.db.transaction().execute(async (trx): Promise<PunchOutcome> => {
+  for (;;) {
+    const outcome = await punchOnce(ctx, where, key, requested, method, now);
+    if (outcome === null) continue;
+    // A helper's entry or exit is a message for the flats' residents (notifications.ts).
+    if (!outcome.repeated && key.kind === "HELPER") ctx.notifier.notify();
+    return outcome;
+  }
+}
+
+/** One try: null when another punch of the person moved its state after it was read (then the next try reads it again). */
+function punchOnce(
+  ctx: GateContext,
+  where: PunchWhere,
+  key: PersonKey,
+  requested: PunchAction | null,
+  method: "PIN" | "QR" | "CARD",
+  now: Date,
+): Promise<PunchOutcome | null> {
+  return ctx.db.transaction().execute(async (trx) => {
     const person = await personState(trx, key.kind, key.id, where.societyId);
     if (!person) throw notFound(key.kind === "HELPER" ? "Helper" : "Staff member");
     const inside = person.is_inside === 1;
@@ -74,13 +92,15 @@ export async function recordPunch(
       punched_at: nowIso,
       duration_hours: duration,
     };
-    await insertPunch(trx, punch);
-    await setPresence(
+    const moved = await setPresence(
       trx,
       key.kind,
       person.id,
+      person,
       action === "ENTRY" ? { is_inside: 1, last_punch_at: nowIso, last_entry_at: nowIso } : { is_inside: 0, last_punch_at: nowIso },
     );
+    if (!moved) return null;
+    await insertPunch(trx, punch);
     if (key.kind === "STAFF") return { punch, name: person.name, repeated: false };
     const verb = action === "ENTRY" ? "entered" : "left";
     for (const flatId of await flatIdsOfHelper(trx, person.id)) {
@@ -95,7 +115,4 @@ export async function recordPunch(
     }
     return { punch, name: person.name, repeated: false };
   });
-  // A helper's entry or exit is a message for the flats' residents (notifications.ts).
-  if (!outcome.repeated && key.kind === "HELPER") ctx.notifier.notify();
-  return outcome;
 }

@@ -81,11 +81,9 @@ export async function joinWithCode(
   const code = normalJoinCode(body.code);
   if (code.length === 0) throw invalid("Type the join code from the society office.");
   const now = ctx.now();
-  const { joinByAddress } = ctx.throttles;
-  const wait = joinByAddress.retryAfterMs(address, now);
-  if (wait > 0) throw throttled("Too many wrong join codes from this address.", wait);
   const hash = ctx.keys.joinCode(code);
-  const forgive = joinByAddress.reserve(address, now, hash);
+  const { wait, forgive } = await ctx.throttles.joinByAddress.reserve(address, now, hash);
+  if (wait > 0) throw throttled("Too many wrong join codes from this address.", wait);
   const nowIso = now.toISOString();
   const invite = await openInvite(ctx.db, hash, nowIso);
   if (!invite) throw unauthenticated(WRONG_CODE);
@@ -108,7 +106,7 @@ export async function joinWithCode(
     return true;
   });
   if (!joined) throw unauthenticated(WRONG_CODE);
-  forgive();
+  await forgive();
   const resident = await residentOfToken(ctx, token);
   if (!resident) throw unauthenticated(WRONG_CODE);
   return { message: "Joined", token, data: residentProfile(resident) };

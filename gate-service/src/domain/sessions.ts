@@ -10,7 +10,7 @@ import { visibleSocieties, type AdminCaller } from "./caller";
 import { throttled, unauthenticated } from "./errors";
 import { liveEvents } from "./live_events";
 import { hashSessionId, newSessionId } from "./secrets";
-import { HOUR, MINUTE } from "./throttle";
+import { HOUR, MINUTE, reserveAll } from "./throttle";
 
 export const SESSION_IDLE_MS = 12 * HOUR;
 export const SESSION_ABSOLUTE_MS = 7 * 24 * HOUR;
@@ -36,15 +36,20 @@ export async function signIn(
   const now = ctx.now();
   const email = normalizeEmail(input.email);
   const { signInByAccount, signInByAddress } = ctx.throttles;
-  const wait = Math.max(signInByAccount.retryAfterMs(email, now), signInByAddress.retryAfterMs(address, now));
-  if (wait > 0) throw throttled("Too many failed sign-ins.", wait);
-  const forgive = [signInByAccount.reserve(email, now), signInByAddress.reserve(address, now)];
+  const reserved = await reserveAll(
+    [
+      { throttle: signInByAccount, key: email },
+      { throttle: signInByAddress, key: address },
+    ],
+    now,
+  );
+  if (reserved.wait > 0) throw throttled("Too many failed sign-ins.", reserved.wait);
 
   const account = await accountByEmail(ctx.db, email);
   const usable = account && account.disabled_at === null ? account : null;
   if (!(await passwordMatches(usable?.password_hash ?? null, input.password)) || !usable) throw unauthenticated(WRONG_SIGN_IN);
-  for (const release of forgive) release();
-  signInByAccount.clear(email);
+  await reserved.forgive();
+  await signInByAccount.clear(email, now);
 
   const sessionId = newSessionId();
   const idHash = hashSessionId(ctx.secretKey, sessionId);

@@ -6,6 +6,7 @@ import { forbidden, throttled, unauthenticated } from "../domain/errors";
 import { residentOfToken } from "../domain/resident_join";
 import { constantTimeEqual } from "../domain/secrets";
 import { callerOfSession } from "../domain/sessions";
+import { reserveAll } from "../domain/throttle";
 import { changesState, cookieValue, fromOwnOrigin, SESSION_COOKIE } from "./cookies";
 
 declare module "fastify" {
@@ -60,13 +61,15 @@ export function adminAuthenticator(ctx: GateContext, tokenActor: string) {
       const token = bearer(request);
       if (token === null || adminToken === null || !constantTimeEqual(token, adminToken)) {
         const { adminByAddress, adminGlobal } = ctx.throttles;
-        const now = ctx.now();
-        const addressWait = adminByAddress.retryAfterMs(request.ip, now);
-        if (addressWait > 0) throw throttled("Too many wrong admin tokens from this address.", addressWait);
-        const globalWait = adminGlobal.retryAfterMs(GLOBAL, now);
-        if (globalWait > 0) throw throttled("Too many wrong admin tokens.", globalWait);
-        adminByAddress.fail(request.ip, now);
-        adminGlobal.fail(GLOBAL, now);
+        const reserved = await reserveAll(
+          [
+            { throttle: adminByAddress, key: request.ip },
+            { throttle: adminGlobal, key: GLOBAL },
+          ],
+          ctx.now(),
+        );
+        if (reserved.refusedBy === 0) throw throttled("Too many wrong admin tokens from this address.", reserved.wait);
+        if (reserved.refusedBy === 1) throw throttled("Too many wrong admin tokens.", reserved.wait);
         throw unauthenticated("Admin token missing or wrong.");
       }
       request.adminCaller = { role: "operator", societyId: null, accountId: null, actor: tokenActor, address: request.ip, session: null };

@@ -22,18 +22,17 @@ export const NEW_ENTRY_ROUTES = new Set([
 /** Runs after the device token is checked (http/auth.ts), so it knows the terminal. */
 export function terminalRateLimit(ctx: GateContext) {
   const { terminalRequestsPerMinute, terminalRecordsPerMinute } = ctx.config;
-  const requests = terminalRequestsPerMinute > 0 ? new RequestBudget(terminalRequestsPerMinute) : null;
-  const entries = terminalRecordsPerMinute > 0 ? new RequestBudget(terminalRecordsPerMinute) : null;
-  return function limit(request: FastifyRequest, _reply: unknown, done: (error?: Error) => void): void {
+  const requests = terminalRequestsPerMinute > 0 ? new RequestBudget(ctx, "terminal-requests", terminalRequestsPerMinute) : null;
+  const entries = terminalRecordsPerMinute > 0 ? new RequestBudget(ctx, "terminal-entries", terminalRecordsPerMinute) : null;
+  return async function limit(request: FastifyRequest): Promise<void> {
     const device = request.device;
-    if (!device) return done();
+    if (!device) return;
     const now = ctx.now();
-    const wait = requests?.take(device.deviceId, now) ?? 0;
-    if (wait > 0) return done(throttled("Too many requests from this terminal.", wait));
+    const wait = (await requests?.take(device.deviceId, now)) ?? 0;
+    if (wait > 0) throw throttled("Too many requests from this terminal.", wait);
     if (entries && NEW_ENTRY_ROUTES.has(`${request.method} ${request.routeOptions.url ?? ""}`)) {
-      const entryWait = entries.take(device.deviceId, now);
-      if (entryWait > 0) return done(throttled("Too many new entries from this terminal in a short time.", entryWait));
+      const entryWait = await entries.take(device.deviceId, now);
+      if (entryWait > 0) throw throttled("Too many new entries from this terminal in a short time.", entryWait);
     }
-    done();
   };
 }
