@@ -6,14 +6,14 @@ import type { ConsoleRecordsResult } from "./console_records";
 import type { FrontEndResult } from "./front_ends";
 import type { GrowthResult } from "./growth";
 import type { InstancesResult } from "./instances";
-import type { ServiceLoadResult } from "./service_load";
+import type { ServiceLoadResult, WorkersResult } from "./service_load";
 import type { SpeedResult } from "./terminal_speed";
 import { BUDGETS } from "./terminal_speed";
 import type { WeightResult } from "./terminal_weight";
 import { FIRST_SCREEN_JS_BUDGET_GZIP } from "./terminal_weight";
 import { round } from "./stats";
 
-export type Unit = "KB" | "ms" | "rps" | "×" | "frames" | "% of ceiling" | "% of fleet";
+export type Unit = "KB" | "ms" | "rps" | "×" | "frames" | "% of ceiling" | "% of fleet" | "terminals" | "% of linear";
 
 export interface Budget {
   limit: number;
@@ -39,6 +39,7 @@ export interface Results {
   camera?: CameraResult;
   apps?: FrontEndResult[];
   load?: ServiceLoadResult;
+  workers?: WorkersResult;
   growth?: GrowthResult;
   instances?: InstancesResult;
   console?: ConsoleRecordsResult;
@@ -495,6 +496,89 @@ export function collectFigures(r: Results): Figure[] {
           : `as a share of the 10,000-terminal fleet: ${good.offered.poll} polls/s with its heartbeats and check-ins (poll p99 ${good.p99Ms.poll} ms)`,
       headline: true,
     });
+  }
+
+  if (r.workers) {
+    const w = r.workers;
+    const section = "Gate service on several workers (GATE_WORKERS)";
+    // The budgets are the service's as it starts by default on this machine.
+    const defaultCount = Math.min(w.cores, 8);
+    for (const c of w.counts) {
+      const prefix = `workers.${c.workers}`;
+      const label = `${c.workers} worker${c.workers === 1 ? "" : "s"}`;
+      const isDefault = c.workers === defaultCount;
+      const fleetMeaning = `the 10,000-terminal fleet as in the load part, on the service as npm start runs it; load average ${fmt(c.loadAverage, 1)} as this count began, ${fmt(c.fleet.serviceCores ?? Number.NaN)} of ${w.cores} cores used`;
+      add({
+        id: `${prefix}.poll_p99`,
+        section,
+        name: `${label}: fleet of 10,000, ring poll p99`,
+        value: c.fleet.p99Ms.poll,
+        unit: "ms",
+        better: "lower",
+        meaning: fleetMeaning,
+        ...(isDefault ? { budget: { limit: 35, kind: "max" as const, text: "≤ 35 ms" }, headline: true } : {}),
+      });
+      add({
+        id: `${prefix}.heartbeat_p99`,
+        section,
+        name: `${label}: fleet of 10,000, heartbeat p99`,
+        value: c.fleet.p99Ms.heartbeat,
+        unit: "ms",
+        better: "lower",
+        meaning: fleetMeaning,
+        ...(isDefault ? { budget: { limit: 10, kind: "max" as const, text: "≤ 10 ms" }, headline: true } : {}),
+      });
+      const good = c.knee.lastUnder100Ms;
+      add({
+        id: `${prefix}.knee`,
+        section,
+        name: `${label}: knee (largest fleet with ring poll p99 ≤ 100 ms)`,
+        value: good === null ? 0 : Math.round(good.multiplier * 10_000),
+        unit: "terminals",
+        better: "higher",
+        meaning:
+          good === null
+            ? "no load tried kept p99 under 100 ms"
+            : `${good.offered.poll} polls/s with its heartbeats and check-ins (poll p99 ${fmt(good.p99Ms.poll)} ms), ${fmt(good.serviceCores ?? Number.NaN)} cores used, busiest fleet client at ${fmt(good.clientBusy * 100, 0)}% of a core`,
+        ...(isDefault ? { budget: { limit: 40_000, kind: "min" as const, text: "≥ 40,000 (4× the fleet)" }, headline: true } : {}),
+      });
+      const answered = good === null ? 0 : good.answered.poll + good.answered.heartbeat + good.answered.checkin;
+      const perCore = good?.serviceCores ? answered / good.serviceCores : Number.NaN;
+      add({
+        id: `${prefix}.rps_per_core`,
+        section,
+        name: `${label}: requests per second per core used, at the knee`,
+        value: Math.round(perCore),
+        unit: "rps",
+        better: "higher",
+        meaning: `${fmt(answered)} fleet requests/s answered over the ${fmt(good?.serviceCores ?? Number.NaN)} cores the service's processes used (CPU time over wall time)`,
+      });
+      add({
+        id: `${prefix}.per_core_share`,
+        section,
+        name: `${label}: per core, share of the ceiling`,
+        value: round((perCore / w.ceilingRps) * 100, 1),
+        unit: "% of ceiling",
+        better: "higher",
+        meaning: `the rps per core over the bare Fastify's ${fmt(w.ceilingRps)} rps on its one core in the same run: comparable from day to day as the machine's speed changes`,
+      });
+    }
+    const knee = (n: number) => w.counts.find((c) => c.workers === n)?.knee.lastUnder100Ms?.multiplier;
+    const one = knee(1);
+    const four = knee(4);
+    if (one !== undefined && four !== undefined) {
+      add({
+        id: "workers.scaling_1_to_4",
+        section,
+        name: "knee from 1 to 4 workers, share of linear",
+        value: round((four / (4 * one)) * 100, 1),
+        unit: "% of linear",
+        better: "higher",
+        meaning: `the 4-worker knee over four times the 1-worker knee (${fmt(four * 10_000)} against ${fmt(one * 10_000)} terminals)`,
+        budget: { limit: 70, kind: "min", text: "≥ 70% of linear" },
+        headline: true,
+      });
+    }
   }
 
   if (r.growth) {

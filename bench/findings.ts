@@ -152,6 +152,26 @@ export function explainMisses(figures: Figure[], r: Results): string[] {
     ],
   );
 
+  // Several workers.
+  const w = r.workers;
+  if (w) {
+    const defaultCount = Math.min(w.cores, 8);
+    const at = w.counts.find((c) => c.workers === defaultCount);
+    const perCore = (n: number) => byId(`workers.${n}.per_core_share`);
+    const busiest = Math.max(...w.counts.flatMap((c) => c.knee.steps.map((s) => s.clientBusy)));
+    const kneeAt = at?.knee.lastUnder100Ms ?? null;
+    say(
+      "The service on every core",
+      missed(figures, (f) => f.id.startsWith("workers.")),
+      [
+        at === undefined
+          ? `Why: this run did not measure ${defaultCount} workers (BENCH_WORKERS).`
+          : `Why: at ${defaultCount} workers the knee step used ${fmt(kneeAt?.serviceCores ?? Number.NaN)} cores of ${w.cores} while the machine's load average was ${fmt(at.loadAverage, 1)} (other work shares the cores; the fleet's own clients take some too)${at.loadAverage > w.cores ? `: with more work ready to run than the machine has cores, the workers waited for CPU time, and this run says little about what the service itself can carry` : ""}. Per core the service reached ${fmt(perCore(1))}% of the ceiling with one worker and ${fmt(perCore(defaultCount))}% with ${defaultCount}${perCore(defaultCount) < 0.9 * perCore(1) ? ": what is lost per core beyond one worker is work the processes repeat because they share one file" : ""}. Each commit by one worker (every heartbeat batch) makes the others' SQLite page caches and the in-memory device and ring rows (db/kept.ts, all dropped once another connection has committed) start again, so with several workers most polls read their token and ring from SQLite again. The busiest fleet client was at ${fmt(busiest * 100, 0)}% of a core, so the load generator ${busiest > 0.9 ? "was itself near its limit" : "was not the limit"}. A heartbeat's p99 is its commit's sync (GATE_DB_SYNCHRONOUS=FULL), and with several workers the commits of all of them queue for the one write lock.`,
+        "What would close it: invalidating the kept rows across processes by the rows that changed (a change counter per device and ring, or the notifications the PostgreSQL work adds) instead of dropping everything on any commit, so that heartbeats no longer empty every cache; and fewer, larger commits (heartbeats of all workers gathered per interval). Those are changes to the caching and write path, shared with the work on several instances.",
+      ],
+    );
+  }
+
   // Growth.
   for (const a of r.growth?.answers ?? []) {
     const slug = a.name.replace(/[^a-z0-9]+/gi, "_").toLowerCase();

@@ -34,6 +34,14 @@ export interface FleetOutcome {
   due: Record<FleetKind, number>;
   /** Of these, answered with 2xx before the run ended: what the service kept up with. */
   inTime: Record<FleetKind, number>;
+  /** Share of one core this client used in the measured part: near 1, the client is the limit, not the service. */
+  busy: number;
+}
+
+/** Sent to the parent when the run begins, so it can time what it measures of the service to the measured part. */
+export interface FleetStarted {
+  type: "started";
+  warmupSeconds: number;
 }
 
 const HEARTBEAT: HeartbeatRequest = {
@@ -62,6 +70,7 @@ function run(order: FleetOrder): Promise<FleetOutcome> {
     failures: { poll: 0, heartbeat: 0, checkin: 0 },
     due: { poll: 0, heartbeat: 0, checkin: 0 },
     inTime: { poll: 0, heartbeat: 0, checkin: 0 },
+    busy: 0,
   };
   const sent: Record<FleetKind, number> = { poll: 0, heartbeat: 0, checkin: 0 };
   let open = 0;
@@ -121,14 +130,21 @@ function run(order: FleetOrder): Promise<FleetOutcome> {
     const start = performance.now() + Math.random() * 10;
     const measuredFrom = start + order.warmupSeconds * 1000;
     const end = measuredFrom + order.seconds * 1000;
+    let cpuAtMeasure: NodeJS.CpuUsage | null = null;
+    let cpuAtEnd: NodeJS.CpuUsage | null = null;
+    const started: FleetStarted = { type: "started", warmupSeconds: order.warmupSeconds };
+    process.send?.(started);
     const finish = () => {
       if (!scheduling && open === 0) {
+        if (cpuAtEnd !== null) outcome.busy = (cpuAtEnd.user + cpuAtEnd.system) / 1000 / (order.seconds * 1000);
         agent.destroy();
         resolve(outcome);
       }
     };
     const tick = () => {
       const now = performance.now();
+      if (cpuAtMeasure === null && now >= measuredFrom) cpuAtMeasure = process.cpuUsage();
+      if (cpuAtEnd === null && cpuAtMeasure !== null && now >= end) cpuAtEnd = process.cpuUsage(cpuAtMeasure);
       for (const kind of kinds) {
         const rate = order.rates[kind];
         if (rate <= 0) continue;

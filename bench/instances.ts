@@ -76,10 +76,10 @@ async function measure(
 ): Promise<InstancesRun> {
   // A first short run, not counted: the instances have just started (connections, prepared
   // statements, the code's first runs), and the knee's steps come after a run anyway.
-  await runFleet(urls, data, 1, 2, settings.fleetProcesses);
-  const fleet = await runFleet(urls, data, 1, settings.fleetSeconds, settings.fleetProcesses);
+  await runFleet({ url: urls }, data, 1, 2, settings.fleetProcesses);
+  const fleet = await runFleet({ url: urls }, data, 1, settings.fleetSeconds, settings.fleetProcesses);
   log(`${engine} × ${urls.length}: fleet poll p99 ${fleet.p99Ms.poll} ms, heartbeat p99 ${fleet.p99Ms.heartbeat} ms`);
-  const knee = await findKnee(urls, data, settings, fleet);
+  const knee = await findKnee((m) => runFleet({ url: urls }, data, m, settings.kneeSeconds, settings.fleetProcesses), settings, fleet);
   log(
     `${engine} × ${urls.length}: knee ${knee.lastUnder100Ms === null ? "below every load tried" : `${knee.lastUnder100Ms.multiplier}× the fleet`}`,
   );

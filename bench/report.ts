@@ -175,6 +175,29 @@ function details(results: Results): string[] {
       "",
     );
   }
+  if (results.workers) {
+    const w = results.workers;
+    out.push(
+      `### Workers: each count on a service of its own (${w.cores} cores; ceiling ${fmt(w.ceilingRps)} rps in this run)`,
+      "",
+      "| Workers | Load average | Cold start: poll p99 ms | Fleet: poll / heartbeat p99 ms, cores used | Knee, terminals | Steps: fleet share, poll p99 ms, cores used, busiest client (kept up?) |",
+      "|---|---|---|---|---|---|",
+    );
+    for (const c of w.counts) {
+      const steps = c.knee.steps
+        .map((s) => `${fmt(s.multiplier * 100)}%: ${fmt(s.p99Ms.poll)}, ${fmt(s.serviceCores ?? Number.NaN)}, ${fmt(s.clientBusy * 100, 0)}%${s.keptUp ? "" : " (no)"}`)
+        .join("; ");
+      const good = c.knee.lastUnder100Ms;
+      out.push(
+        `| ${c.workers} | ${fmt(c.loadAverage, 1)} | ${fmt(c.coldStart.p99Ms.poll)} | ${fmt(c.fleet.p99Ms.poll)} / ${fmt(c.fleet.p99Ms.heartbeat)}, ${fmt(c.fleet.serviceCores ?? Number.NaN)} | ${good === null ? "none" : fmt(good.multiplier * 10_000)} | ${steps} |`,
+      );
+    }
+    out.push(
+      "",
+      "The fleet's clients grow with the load (one per 4,000 requests/s, at least BENCH_FLEET_PROCESSES); a busiest client near 100% of a core would mean the load generator, not the service, set the knee.",
+      "",
+    );
+  }
   if (results.growth) {
     out.push(
       `### Which index serves each statement (EXPLAIN QUERY PLAN at the largest size; ${results.growth.flats} flats, today fixed at ${results.growth.today.visitors} visitors, ${results.growth.today.inside} inside, ${results.growth.today.inVault} parcels held)`,

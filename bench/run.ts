@@ -13,7 +13,7 @@ import { measureFrontEnds } from "./front_ends";
 import { measureGrowth } from "./growth";
 import { measureInstances } from "./instances";
 import { writeReport, type RunInfo } from "./report";
-import { measureServiceLoad } from "./service_load";
+import { measureServiceLoad, measureWorkers } from "./service_load";
 import { loadSettings } from "./settings";
 import { measureSpeed } from "./terminal_speed";
 import { measureWeight } from "./terminal_weight";
@@ -79,6 +79,11 @@ if (browserParts.length > 0) {
   }
 }
 if (settings.only.has("load")) await part("gate service load", async () => void (results.load = await measureServiceLoad(settings, log)));
+if (settings.only.has("workers"))
+  await part(
+    "gate service workers",
+    async () => void (results.workers = await measureWorkers(settings, log, results.load?.ceiling.rps ?? null)),
+  );
 if (settings.only.has("growth")) await part("growth", async () => void (results.growth = await measureGrowth(settings, log)));
 if (settings.only.has("instances"))
   await part("instances on PostgreSQL", async () => void (results.instances = await measureInstances(settings, log)));

@@ -4,14 +4,15 @@
 // ring poll's p99 passes 100 ms.
 import { fork } from "node:child_process";
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import os, { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon, { type Client, type Result } from "autocannon";
 import { API_PREFIX, operationPath, type CheckinRequest, type HeartbeatRequest } from "@nuv/protocol";
-import type { FleetKind, FleetOrder, FleetOutcome, FleetTerminal } from "./fleet_client";
+import type { FleetKind, FleetOrder, FleetOutcome, FleetStarted, FleetTerminal } from "./fleet_client";
 import { addDevices, addParcels, addRings, addVisitors, openSeedDb, readSociety } from "./seed";
-import { benchConfig, createDatabase, startServerProcess, type ServerProcess } from "./servers";
+import { fmt } from "./figures";
+import { benchConfig, createDatabase, startServerProcess, startWorkerService, type ServerProcess } from "./servers";
 import { quantile, round } from "./stats";
 import type { BenchSettings } from "./settings";
 
@@ -40,6 +41,28 @@ export interface FleetFigure {
   over100Ms: Record<FleetKind, number>;
   maxMs: Record<FleetKind, number>;
   keptUp: boolean;
+  /** The busiest fleet client's share of one core in the measured part (near 1: the client, not the service, is the limit). */
+  clientBusy: number;
+  fleetProcesses: number;
+  /** Cores the service's processes used in the measured part, when measured. */
+  serviceCores: number | null;
+}
+
+export interface Knee {
+  steps: FleetFigure[];
+  lastUnder100Ms: FleetFigure | null;
+  firstOver100Ms: FleetFigure | null;
+}
+
+/** The fleet and its knee on a service of GATE_WORKERS processes. */
+export interface WorkersFigure {
+  workers: number;
+  /** The first seconds of the fleet on the new service (caches empty, code not yet optimised), not counted below. */
+  coldStart: FleetFigure;
+  fleet: FleetFigure;
+  knee: Knee;
+  /** The machine's one-minute load average as this count's runs began. */
+  loadAverage: number;
 }
 
 export interface ServiceLoadResult {
@@ -51,11 +74,15 @@ export interface ServiceLoadResult {
   fleet: FleetFigure;
   /** The same fleet on a service with GATE_DB_SYNCHRONOUS=NORMAL: how much of its latency is the disk's syncs. */
   fleetRelaxed: FleetFigure;
-  knee: {
-    steps: FleetFigure[];
-    lastUnder100Ms: FleetFigure | null;
-    firstOver100Ms: FleetFigure | null;
-  };
+  knee: Knee;
+}
+
+export interface WorkersResult {
+  /** The bare Fastify's rps in the same run. */
+  ceilingRps: number;
+  /** The machine's core count, for the per-core figures. */
+  cores: number;
+  counts: WorkersFigure[];
 }
 
 export const TERMINALS = 10_000;
@@ -157,16 +184,38 @@ async function cannon(server: ServerProcess, target: CannonTarget, terminals: Fl
   return autocannon({ ...options, duration: settings.loadSeconds });
 }
 
-/** With several URLs (instances of the service on one database), each fleet process sends to one of them in turn. */
+export interface FleetTarget {
+  /** With several URLs (instances of the service on one database), each fleet process sends to one of them in turn. */
+  url: string | string[];
+  /** CPU seconds the service's processes have used so far, to tell the cores it used. */
+  cpuSeconds?: () => number;
+}
+
+function isStarted(message: unknown): message is FleetStarted {
+  return typeof message === "object" && message !== null && (message as Partial<FleetStarted>).type === "started";
+}
+
 export async function runFleet(
-  url: string | string[],
+  target: FleetTarget,
   data: LoadDatabase,
   multiplier: number,
   seconds: number,
   processes: number,
 ): Promise<FleetFigure> {
-  const urls = typeof url === "string" ? [url] : url;
+  const urls = typeof target.url === "string" ? [target.url] : target.url;
   const shares = Array.from({ length: processes }, (_, p) => data.terminals.filter((_, i) => i % processes === p));
+  let serviceCpu: Promise<number> | null = null;
+  // Sampled over the measured part of the first client to start; the others start within a few milliseconds.
+  const sampleServiceCpu = (warmupSeconds: number) => {
+    const cpuSeconds = target.cpuSeconds;
+    if (serviceCpu !== null || cpuSeconds === undefined) return;
+    serviceCpu = new Promise((resolve) => {
+      setTimeout(() => {
+        const from = cpuSeconds();
+        setTimeout(() => resolve((cpuSeconds() - from) / seconds), seconds * 1000);
+      }, warmupSeconds * 1000);
+    });
+  };
   const outcomes = await Promise.all(
     shares.map(
       (terminals, p) =>
@@ -188,7 +237,10 @@ export async function runFleet(
             warmupSeconds: 2,
             sockets: Math.ceil(1000 / processes),
           };
-          child.once("message", (message) => resolve(message as FleetOutcome));
+          child.on("message", (message) => {
+            if (isStarted(message)) sampleServiceCpu(message.warmupSeconds);
+            else resolve(message as FleetOutcome);
+          });
           child.once("error", reject);
           child.once("exit", (code) => {
             if (code !== 0) reject(new Error(`fleet client exited with ${String(code)}`));
@@ -218,6 +270,9 @@ export async function runFleet(
     failures: per((k) => outcomes.reduce((sum, o) => sum + o.failures[k], 0)),
     // Counted on the totals: rounded per-second rates of a small kind would miss by rounding alone.
     keptUp: kinds.every((k) => outcomes.reduce((sum, o) => sum + o.inTime[k], 0) >= 0.95 * outcomes.reduce((sum, o) => sum + o.due[k], 0)),
+    clientBusy: round(Math.max(...outcomes.map((o) => o.busy)), 2),
+    fleetProcesses: processes,
+    serviceCores: serviceCpu === null ? null : round(await serviceCpu, 2),
   };
 }
 
@@ -228,9 +283,13 @@ const passes = (f: FleetFigure) => f.keptUp && f.p99Ms.poll <= 100;
  * A load that fails is tried once more: one stall of the process (a checkpoint, a busy disk)
  * shows in that step's figures but does not by itself set the limit.
  */
-export async function findKnee(url: string | string[], data: LoadDatabase, settings: BenchSettings, first: FleetFigure) {
+export async function findKnee(
+  run: (multiplier: number) => Promise<FleetFigure>,
+  settings: BenchSettings,
+  first: FleetFigure,
+): Promise<Knee> {
   const steps: FleetFigure[] = [first];
-  const attempt = (m: number) => runFleet(url, data, m, settings.kneeSeconds, settings.fleetProcesses).then((f) => (steps.push(f), f));
+  const attempt = (m: number) => run(m).then((f) => (steps.push(f), f));
   const step = async (m: number) => {
     const f = await attempt(m);
     return passes(f) ? f : attempt(m);
@@ -252,16 +311,74 @@ export async function findKnee(url: string | string[], data: LoadDatabase, setti
   return { steps, lastUnder100Ms: good, firstOver100Ms: bad };
 }
 
+/** What one fleet client sends per second with room to spare; past it the load is spread over more clients. */
+const CLIENT_REQUESTS_PER_SECOND = 4000;
+
+function clientsFor(multiplier: number, settings: BenchSettings): number {
+  const perSecond = (FLEET_RATES.poll + FLEET_RATES.heartbeat + FLEET_RATES.checkin) * multiplier;
+  return Math.min(16, Math.max(settings.fleetProcesses, Math.ceil(perSecond / CLIENT_REQUESTS_PER_SECOND)));
+}
+
+/**
+ * The fleet and its knee on the service as `npm start` runs it, with each GATE_WORKERS count,
+ * each on a fresh copy of the database; the fleet clients grow with the load, so that they
+ * do not become the limit.
+ */
+export async function measureWorkers(
+  settings: BenchSettings,
+  log: (line: string) => void,
+  ceilingRps: number | null,
+): Promise<WorkersResult> {
+  const data = await prepareDatabase();
+  try {
+    return {
+      ceilingRps: ceilingRps ?? (await measureCeiling(data, settings)).rps,
+      cores: os.availableParallelism(),
+      counts: await eachWorkers(data, settings, log),
+    };
+  } finally {
+    rmSync(data.folder, { recursive: true, force: true });
+  }
+}
+
+async function eachWorkers(data: LoadDatabase, settings: BenchSettings, log: (line: string) => void): Promise<WorkersFigure[]> {
+  const out: WorkersFigure[] = [];
+  for (const workers of settings.workers) {
+    const loadAverage = round(os.loadavg()[0] ?? 0, 2);
+    const service = await startWorkerService(benchConfig(data.copy(`workers-${workers}`)), workers);
+    try {
+      const run = (m: number, seconds: number) => runFleet(service, data, m, seconds, clientsFor(m, settings));
+      const coldStart = await run(1, 3);
+      const fleet = await run(1, settings.fleetSeconds);
+      const knee = await findKnee((m) => run(m, settings.kneeSeconds), settings, fleet);
+      const good = knee.lastUnder100Ms;
+      log(
+        `${workers} worker(s): fleet poll p99 ${fleet.p99Ms.poll} ms, heartbeat p99 ${fleet.p99Ms.heartbeat} ms; knee ${good === null ? "none" : `${fmt(good.multiplier * TERMINALS)} terminals`}`,
+      );
+      out.push({ workers, coldStart, fleet, knee, loadAverage });
+    } finally {
+      await service.stop();
+    }
+  }
+  return out;
+}
+
+async function measureCeiling(data: LoadDatabase, settings: BenchSettings): Promise<EndpointFigure> {
+  const server = await startServerProcess("ceiling");
+  try {
+    const result = await cannon(server, { path: "/ceiling" }, data.terminals, settings);
+    return figure("bare Fastify, fixed JSON (ceiling)", result, result["2xx"] / result.duration);
+  } finally {
+    await server.stop();
+  }
+}
+
 export async function measureServiceLoad(settings: BenchSettings, log: (line: string) => void): Promise<ServiceLoadResult> {
   const data = await prepareDatabase();
   const servers: ServerProcess[] = [];
   try {
-    const ceilingServer = await startServerProcess("ceiling");
-    servers.push(ceilingServer);
-    const ceilingResult = await cannon(ceilingServer, { path: "/ceiling" }, data.terminals, settings);
-    await ceilingServer.stop();
-    const ceilingRps = ceilingResult["2xx"] / ceilingResult.duration;
-    const ceiling = figure("bare Fastify, fixed JSON (ceiling)", ceilingResult, ceilingRps);
+    const ceiling = await measureCeiling(data, settings);
+    const ceilingRps = ceiling.rps;
     log(`ceiling ${ceiling.rps} rps`);
 
     const gate = await startServerProcess("gate", benchConfig(data.copy("max")));
@@ -321,13 +438,13 @@ export async function measureServiceLoad(settings: BenchSettings, log: (line: st
 
     const fleetServer = await startServerProcess("gate", benchConfig(data.copy("fleet")));
     servers.push(fleetServer);
-    const fleet = await runFleet(fleetServer.url, data, 1, settings.fleetSeconds, settings.fleetProcesses);
+    const fleet = await runFleet(fleetServer, data, 1, settings.fleetSeconds, settings.fleetProcesses);
     log(`fleet: poll p99 ${fleet.p99Ms.poll} ms, heartbeat p99 ${fleet.p99Ms.heartbeat} ms`);
-    const knee = await findKnee(fleetServer.url, data, settings, fleet);
+    const knee = await findKnee((m) => runFleet(fleetServer, data, m, settings.kneeSeconds, settings.fleetProcesses), settings, fleet);
     await fleetServer.stop();
     const relaxedFleet = await startServerProcess("gate", benchConfig(data.copy("fleet-normal"), { dbSynchronous: "NORMAL" }));
     servers.push(relaxedFleet);
-    const fleetRelaxed = await runFleet(relaxedFleet.url, data, 1, settings.fleetSeconds, settings.fleetProcesses);
+    const fleetRelaxed = await runFleet(relaxedFleet, data, 1, settings.fleetSeconds, settings.fleetProcesses);
     await relaxedFleet.stop();
     log(`fleet with GATE_DB_SYNCHRONOUS=NORMAL: poll p99 ${fleetRelaxed.p99Ms.poll} ms`);
     return {

@@ -2,7 +2,7 @@
 // from the environment, with defaults that keep the whole run near ten minutes.
 
 export interface BenchSettings {
-  /** Which parts to run (BENCH_ONLY=weight,speed,camera,apps,load,growth,console,instances); all by default. */
+  /** Which parts to run (BENCH_ONLY=weight,speed,camera,apps,load,workers,growth,console,instances); all by default. */
   only: ReadonlySet<string>;
   /** Skip `npm run build` and measure the apps' dist folders as they are. */
   skipBuild: boolean;
@@ -13,6 +13,8 @@ export interface BenchSettings {
   kneeSeconds: number;
   kneeBisections: number;
   fleetProcesses: number;
+  /** The GATE_WORKERS counts whose fleet and knee are measured, each on a service of its own. */
+  workers: number[];
   /** Repeats of each browser timing; the report gives the median. */
   browserRuns: number;
   /** Frames decoded per camera-decoding figure. */
@@ -24,7 +26,7 @@ export interface BenchSettings {
   consoleRequests: number;
 }
 
-const PARTS = ["weight", "speed", "camera", "apps", "load", "growth", "console", "instances"];
+const PARTS = ["weight", "speed", "camera", "apps", "load", "workers", "growth", "console", "instances"];
 
 function number(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
   const raw = env[key]?.trim();
@@ -42,6 +44,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BenchSetting
   const sizes = (env["BENCH_GROWTH_SIZES"]?.trim() || "1000,10000,100000").split(",").map(Number);
   if (sizes.some((n) => !Number.isInteger(n) || n < 100 || n > 1_000_000))
     throw new Error("BENCH_GROWTH_SIZES: whole numbers from 100 to 1,000,000");
+  const workers = (env["BENCH_WORKERS"]?.trim() || "1,2,4,8").split(",").map(Number);
+  if (workers.some((n) => !Number.isInteger(n) || n < 1 || n > 64)) throw new Error("BENCH_WORKERS: whole numbers from 1 to 64");
   return {
     only: new Set(parts),
     skipBuild: env["BENCH_SKIP_BUILD"] === "1",
@@ -51,6 +55,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BenchSetting
     kneeSeconds: number(env, "BENCH_KNEE_SECONDS", 5, 2, 120),
     kneeBisections: number(env, "BENCH_KNEE_BISECTIONS", 3, 0, 10),
     fleetProcesses: number(env, "BENCH_FLEET_PROCESSES", 4, 1, 16),
+    workers,
     browserRuns: number(env, "BENCH_BROWSER_RUNS", 3, 1, 20),
     decodeFrames: number(env, "BENCH_DECODE_FRAMES", 60, 5, 1000),
     growthRequests: number(env, "BENCH_GROWTH_REQUESTS", 30, 3, 1000),

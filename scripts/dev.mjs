@@ -37,8 +37,16 @@ const service = spawn(
     // stdin stays closed, since a background group reading the terminal would be stopped.
     detached: true,
     stdio: ["ignore", "inherit", "inherit"],
-    // Vite serves the terminal from its sources, so the service serves no build of it.
-    env: { ...process.env, HOST: host, PORT: String(servicePort), GATE_DB: dbPath, GATE_STATIC_DIR: "0" },
+    // Vite serves the terminal from its sources, so the service serves no build of it. One
+    // service process unless told otherwise: a restart on every change stays quick.
+    env: {
+      ...process.env,
+      HOST: host,
+      PORT: String(servicePort),
+      GATE_DB: dbPath,
+      GATE_STATIC_DIR: "0",
+      GATE_WORKERS: process.env.GATE_WORKERS?.trim() || "1",
+    },
   },
 );
 const serviceEnded = new Promise((resolve) => service.once("exit", (code) => resolve(code ?? 0)));

@@ -50,6 +50,8 @@ export interface GateConfig {
   shutdownGraceMs: number;
   /** Who push services may write to about this service's pushes: a mailto: or https: address. */
   pushContact: string;
+  /** Service processes sharing the one port; 1 runs the service in this process alone. */
+  workers: number;
 }
 
 function text(env: NodeJS.ProcessEnv, key: string): string | null {
@@ -74,6 +76,12 @@ function isRingAnswer(value: string): value is RingAnswer {
 function fromRoot(value: string): string {
   return path.isAbsolute(value) ? value : path.resolve(REPO_ROOT, value);
 }
+
+/**
+ * The default stops at eight: every worker keeps its own caches, statements and database
+ * connections, and on SQLite all of them take turns at the file's one write lock.
+ */
+export const DEFAULT_WORKERS_MAX = 8;
 
 /** Anyone who can try tokens can try short ones: 32 characters is at least 128 bits for a random text. */
 export const MIN_ADMIN_TOKEN_LENGTH = 32;
@@ -190,5 +198,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GateConfig {
     serviceOrigin: origin(env, "GATE_SERVICE_URL"),
     shutdownGraceMs: integer(env, "GATE_SHUTDOWN_GRACE", 10, 0, 300) * 1000,
     pushContact: pushContact(env),
+    workers: integer(env, "GATE_WORKERS", Math.min(os.availableParallelism(), DEFAULT_WORKERS_MAX), 1, 64),
   };
 }

@@ -20,6 +20,7 @@ import {
   type Instances,
   type Sent,
   type Society,
+  workersOnOnePort,
 } from "./instances";
 import { onPostgres } from "./engine";
 import type { Stream as EventStream } from "./sse_stream";
@@ -27,12 +28,16 @@ import { pairBody } from "./support";
 
 const clock = new TestClock();
 
-/** Ways to run two instances on one database; each gets a database of its own. */
-const targets: [string, () => Promise<Instances>][] = [
-  [`two apps on one ${onPostgres ? "PostgreSQL" : "SQLite"} database`, () => appsOnOneDatabase(2, clock)],
+/**
+ * Ways to run several instances on one database; each gets a database of its own. The third
+ * says whether the instances run on the test's clock (a service process runs on the real one).
+ */
+const targets: [string, () => Promise<Instances>, boolean][] = [
+  [`two apps on one ${onPostgres ? "PostgreSQL" : "SQLite"} database`, () => appsOnOneDatabase(2, clock), true],
+  [`three workers of one service on ${onPostgres ? "PostgreSQL" : "SQLite"}`, () => workersOnOnePort(3), false],
 ];
 
-describe.each(targets)("%s", (_target, start) => {
+describe.each(targets)("%s", (_target, start, onTestClock) => {
   let instances: Instances;
   let urls: string[];
   let society: Society;
@@ -72,6 +77,8 @@ describe.each(targets)("%s", (_target, start) => {
     arrange: () => Promise<(url: string, i: number) => Promise<Sent>>;
     /** The answers of twice the limit sent at once. */
     expected: Record<string, number>;
+    /** A budget that refills at `limit` a minute: on the real clock a burst may find a request's worth more. */
+    refills?: true;
   }
 
   const limits: [string, LimitCase][] = [
@@ -187,6 +194,7 @@ describe.each(targets)("%s", (_target, start) => {
           return (url) => send(url, "GET", "/api/v1/gate/parcels/vault", { token });
         },
         expected: { 200: 120, 429: 120 },
+        refills: true,
       },
     ],
     [
@@ -202,6 +210,7 @@ describe.each(targets)("%s", (_target, start) => {
             });
         },
         expected: { 201: 20, 429: 20 },
+        refills: true,
       },
     ],
   ];
@@ -214,7 +223,18 @@ describe.each(targets)("%s", (_target, start) => {
     // The clock stands still, so no window moves and no bucket fills during a burst.
     it.each(limits)("%s: twice the limit sent at once, split over the instances, evaluates exactly the limit", async (_name, c) => {
       const attempt = await c.arrange();
-      expect(statusCounts(await spread(urls, 2 * c.limit, attempt))).toEqual(c.expected);
+      const began = Date.now();
+      const counts = statusCounts(await spread(urls, 2 * c.limit, attempt));
+      if (onTestClock || !c.refills) {
+        expect(counts).toEqual(c.expected);
+        return;
+      }
+      // What the bucket gained while the burst lasted may have been spent too, and no more.
+      const [granted = "", refused = ""] = Object.keys(c.expected);
+      const refilled = Math.ceil(((Date.now() - began) / 60_000) * c.limit);
+      expect(counts[granted]).toBeGreaterThanOrEqual(c.limit);
+      expect(counts[granted]).toBeLessThanOrEqual(c.limit + refilled);
+      expect((counts[granted] ?? 0) + (counts[refused] ?? 0)).toBe(2 * c.limit);
     });
   });
 
@@ -274,7 +294,9 @@ describe.each(targets)("%s", (_target, start) => {
       ],
     ];
 
-    it.each(cases)("%s when sent to every instance at once", async (_name, arrange, expected, recorded) => {
+    // The passcode budget spent above stays spent for a day unless the clock moves on.
+    const usable = onTestClock ? cases : cases.filter(([name]) => name !== "a passcode pairs one terminal");
+    it.each(usable)("%s when sent to every instance at once", async (_name, arrange, expected, recorded) => {
       const attempt = await arrange();
       const answers = await spread(urls, COPIES, (url) => attempt(url));
       expect(statusCounts(answers)).toEqual(expected);

@@ -11,6 +11,7 @@ import { buildApp } from "../src/app";
 import { loadConfig } from "../src/config";
 import { freshDatabase, onPostgres } from "./engine";
 import { Stream as EventStream } from "./sse_stream";
+import { startServiceProcess, type ServiceProcess } from "./service_process";
 import { ADMIN_TOKEN, fixtureSociety, pairBody, type TestClock } from "./support";
 
 export interface Instances {
@@ -53,6 +54,35 @@ export async function appsOnOneDatabase(count: number, clock: TestClock, env: Re
     throw error;
   }
   return { urls, close };
+}
+
+/**
+ * One gate service process with `workers` workers behind its one port, on a SQLite file or a
+ * fresh PostgreSQL database: `urls` names the port once per worker, and requests sent at once
+ * over several connections are spread over the workers. Its clock is the real one.
+ */
+export async function workersOnOnePort(workers: number): Promise<Instances> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-workers-"));
+  const database = onPostgres ? await freshDatabase() : null;
+  const close = async () => {
+    await service?.kill("SIGTERM");
+    await database?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  let service: ServiceProcess | undefined;
+  try {
+    service = await startServiceProcess({
+      GATE_DB: path.join(dir, "gate.sqlite"),
+      GATE_ADMIN_TOKEN: ADMIN_TOKEN,
+      GATE_WORKERS: String(workers),
+      ...(database ? { GATE_DATABASE_URL: database.url, GATE_DATABASE_POOL: "4" } : {}),
+    });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const url = `http://127.0.0.1:${service.port}`;
+  return { urls: Array.from({ length: workers }, () => url), close };
 }
 
 export interface Sent {

@@ -1,6 +1,7 @@
 // The real gate service as its own process (`node --import tsx src/server.ts`), for the load
 // and crash runs, and a small keep-alive HTTP client to talk to it.
 import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import path from "node:path";
@@ -34,6 +35,7 @@ export async function freePort(): Promise<number> {
 
 export interface ServiceProcess {
   port: number;
+  pid: number;
   /** Every line the process wrote to stdout and stderr, in order. */
   lines: string[];
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
@@ -60,6 +62,8 @@ export async function startServiceProcess(env: Record<string, string>, options: 
       PORT: String(port),
       GATE_DEMO: "0",
       GATE_STATIC_DIR: "0",
+      // One process unless a test asks for workers: the machine's cores are shared by the suites.
+      GATE_WORKERS: "1",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -94,6 +98,7 @@ export async function startServiceProcess(env: Record<string, string>, options: 
   }
   return {
     port,
+    pid: child.pid ?? -1,
     lines,
     exited,
     async kill(signal) {
@@ -101,6 +106,32 @@ export async function startServiceProcess(env: Record<string, string>, options: 
       await exited;
     },
   };
+}
+
+/** The service processes `pid` has forked and that still run: its workers (tsx's compiler, also its child, is not one). */
+export function workerPids(pid: number): number[] {
+  const read = (file: string) => {
+    try {
+      return fs.readFileSync(file, "utf8");
+    } catch {
+      return "";
+    }
+  };
+  const tasks = fs.existsSync(`/proc/${pid}/task`) ? fs.readdirSync(`/proc/${pid}/task`) : [];
+  return tasks
+    .flatMap((task) => read(`/proc/${pid}/task/${task}/children`).trim().split(/\s+/))
+    .filter((text) => text !== "")
+    .map(Number)
+    .filter((child) => read(`/proc/${child}/cmdline`).includes("server.ts"));
+}
+
+/** Whether a process of that id still runs (a zombie not yet reaped counts as gone). */
+export function isRunning(pid: number): boolean {
+  try {
+    return !/^\S+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
 }
 
 export interface Answer {
@@ -146,4 +177,39 @@ export class HttpClient {
   close(): void {
     this.agent.destroy();
   }
+}
+
+export const CONTINUE = "HTTP/1.1 100 Continue\r\n\r\n";
+
+/**
+ * A check-in whose headers and the start of its body are sent now; `started` settles once the
+ * service has taken the request (its "100 Continue"), `finish` sends the rest of the body;
+ * `closed` is all the connection received ("100 Continue" alone: cut before an answer).
+ */
+export function partialCheckin(port: number, token: string, flatId: string, name: string) {
+  const body = JSON.stringify({
+    visitor_name: name,
+    phone_number: "9000000000",
+    flat_id: flatId,
+    purpose: "Guest",
+    vehicle_number: null,
+    photo_url: null,
+  });
+  const socket = net.connect(port, "127.0.0.1");
+  let text = "";
+  let taken: () => void = () => undefined;
+  const started = new Promise<void>((resolve) => (taken = resolve));
+  socket.on("data", (chunk: Buffer) => {
+    text += chunk.toString("utf8");
+    if (text.startsWith(CONTINUE)) taken();
+  });
+  socket.on("error", () => undefined);
+  const closed = new Promise<string>((resolve) => socket.on("close", () => resolve(text)));
+  socket.once("connect", () => {
+    socket.write(
+      `POST /api/v1/gate/visitors/checkin HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nExpect: 100-continue\r\nConnection: close\r\n\r\n${body.slice(0, 10)}`,
+    );
+  });
+  return { started, closed, finish: () => socket.write(body.slice(10)) };
 }

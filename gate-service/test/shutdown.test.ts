@@ -1,51 +1,19 @@
 // SIGTERM and SIGINT to the real service process while a request trickles in: it stops
 // taking connections, lets a request in flight finish, closes what is left after the grace
 // and exits 0, with every write answered before the signal (and the one finished after it) kept.
+// The same with workers: the signal to the primary (or a Ctrl-C, which reaches every process
+// of the group) stops every worker so, and none is left running.
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { freshDatabase, onPostgres, otherConnection } from "./engine";
-import { fixtureSociety } from "./support";
-import { HttpClient, startServiceProcess } from "./service_process";
+import { CONTINUE, HttpClient, isRunning, partialCheckin, startServiceProcess, workerPids } from "./service_process";
+import { pairedTerminal } from "./support";
 
 const ADMIN = "shutdown-admin-token-5e3a-0123456789abcdef";
 const GRACE_S = 2;
-
-const CONTINUE = "HTTP/1.1 100 Continue\r\n\r\n";
-
-/**
- * A check-in whose headers and the start of its body are sent now; `started` settles once the
- * service has taken the request (its "100 Continue"), `finish` sends the rest of the body.
- */
-function partialCheckin(port: number, token: string, flatId: string, name: string) {
-  const body = JSON.stringify({
-    visitor_name: name,
-    phone_number: "9000000000",
-    flat_id: flatId,
-    purpose: "Guest",
-    vehicle_number: null,
-    photo_url: null,
-  });
-  const socket = net.connect(port, "127.0.0.1");
-  let text = "";
-  let taken: () => void = () => undefined;
-  const started = new Promise<void>((resolve) => (taken = resolve));
-  socket.on("data", (chunk: Buffer) => {
-    text += chunk.toString("utf8");
-    if (text.startsWith(CONTINUE)) taken();
-  });
-  socket.on("error", () => undefined);
-  const closed = new Promise<string>((resolve) => socket.on("close", () => resolve(text)));
-  socket.once("connect", () => {
-    socket.write(
-      `POST /api/v1/gate/visitors/checkin HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nExpect: 100-continue\r\nConnection: close\r\n\r\n${body.slice(0, 10)}`,
-    );
-  });
-  return { started, closed, finish: () => socket.write(body.slice(10)) };
-}
 
 /** Whether a new connection is taken. */
 function connects(port: number): Promise<boolean> {
@@ -59,9 +27,17 @@ function connects(port: number): Promise<boolean> {
 }
 
 describe("stopping when told", () => {
-  it.each(["SIGTERM", "SIGINT"] as const)(
-    "on %s, finishes what is in flight, cuts a request that never ends at the grace, and exits 0",
-    async (signal) => {
+  // `to` is who gets the signal: the process started, or (a Ctrl-C) it and its workers.
+  it.each([
+    { signal: "SIGTERM", workers: 1, times: 1, to: "service" },
+    { signal: "SIGINT", workers: 1, times: 1, to: "service" },
+    // Ctrl-C under `npm start`: the terminal's signal and the one npm start passes on.
+    { signal: "SIGINT", workers: 1, times: 2, to: "service" },
+    { signal: "SIGTERM", workers: 3, times: 1, to: "service" },
+    { signal: "SIGINT", workers: 3, times: 2, to: "group" },
+  ] as const)(
+    "on $signal ×$times to the $to with $workers worker(s), finishes what is in flight, cuts a request that never ends at the grace, and exits 0",
+    async ({ signal, workers, times, to }) => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), "gate-stop-"));
       const dbPath = path.join(dir, "gate.sqlite");
       const database = onPostgres ? await freshDatabase() : null;
@@ -69,24 +45,12 @@ describe("stopping when told", () => {
         GATE_DB: dbPath,
         GATE_ADMIN_TOKEN: ADMIN,
         GATE_SHUTDOWN_GRACE: String(GRACE_S),
+        GATE_WORKERS: String(workers),
         ...(database ? { GATE_DATABASE_URL: database.url } : {}),
       });
       const client = new HttpClient(service.port, 2);
       try {
-        const imported = await client.request("POST", "/admin/v1/import", { token: ADMIN, body: fixtureSociety("Stopping Society") });
-        const gateId = (imported.body["data"] as { gate_ids: string[] }).gate_ids[0];
-        const code = await client.request("POST", "/admin/v1/pairing-codes", { token: ADMIN, body: { gate_id: gateId, guard_name: null } });
-        const paired = await client.request("POST", "/api/v1/gate/device/pair", {
-          body: {
-            device_model: "Tab",
-            device_identifier: "stop",
-            battery_level: 90,
-            pairing_token: (code.body["data"] as { pairing_token: string }).pairing_token,
-          },
-        });
-        const token = paired.body["session_token"] as string;
-        const flats = await client.request("GET", "/api/v1/gate/flats", { token });
-        const flatId = (flats.body["data"] as { _id: string }[])[0]?._id ?? "";
+        const { token, flatId } = await pairedTerminal(client, ADMIN);
         const before = await client.request("POST", "/api/v1/gate/visitors/checkin", {
           token,
           body: {
@@ -105,10 +69,18 @@ describe("stopping when told", () => {
         const hanging = partialCheckin(service.port, token, flatId, "Never Finished");
         await Promise.all([finishing.started, hanging.started]);
 
+        const running = workerPids(service.pid);
+        expect(running).toHaveLength(workers === 1 ? 0 : workers);
         const signalled = performance.now();
-        const stopped = service.kill(signal);
+        const send = () => {
+          for (const pid of [service.pid, ...(to === "group" ? running : [])]) process.kill(pid, signal);
+        };
+        send();
+        const stopped = service.exited;
         // The listening socket goes first: wait for the refusal that says so.
         while (await connects(service.port)) await new Promise((resolve) => setTimeout(resolve, 10));
+        // A signal sent again now reaches a process that is already stopping.
+        if (times === 2) send();
         finishing.finish();
         const answer = await finishing.closed;
         expect(answer.slice(CONTINUE.length).split("\r\n")[0]).toBe("HTTP/1.1 201 Created");
@@ -119,7 +91,10 @@ describe("stopping when told", () => {
         expect(await hanging.closed).toBe(CONTINUE);
         expect(took).toBeGreaterThanOrEqual(GRACE_S - 0.1);
         expect(took).toBeLessThan(GRACE_S + 3);
-        console.info(`shutdown on ${signal}: exited 0 after ${took.toFixed(1)} s with a request still arriving (grace ${GRACE_S} s)`);
+        expect(running.filter(isRunning)).toEqual([]);
+        console.info(
+          `shutdown on ${signal} ×${times} (${workers} worker(s)): exited 0 after ${took.toFixed(1)} s with a request still arriving (grace ${GRACE_S} s)`,
+        );
 
         const db = otherConnection({ dbPath, databaseUrl: database?.url ?? null }, { readonly: true });
         const names = await db.all<{ visitor_name: string }>("select visitor_name from visitors order by visitor_name");

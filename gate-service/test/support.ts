@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest, InjectOptions, LightMyRequestResp
 import { buildApp } from "../src/app";
 import { loadConfig, type GateConfig } from "../src/config";
 import { freshDatabase, onPostgres } from "./engine";
+import type { HttpClient } from "./service_process";
 
 export const ADMIN_TOKEN = "test-admin-token-0123456789abcdef0123";
 
@@ -291,4 +292,23 @@ export function selfSignedCert(): { dir: string; cert: string; key: string } {
     { stdio: "ignore" },
   );
   return { dir, cert, key };
+}
+
+/** A society imported through the admin API and one terminal paired at its gate: the terminal's token and a flat. */
+export async function pairedTerminal(client: HttpClient, adminToken: string): Promise<{ token: string; deviceId: string; flatId: string }> {
+  const imported = await client.request("POST", "/admin/v1/import", { token: adminToken, body: fixtureSociety("Process Society") });
+  const gateId = (imported.body["data"] as { gate_ids: string[] }).gate_ids[0];
+  const code = await client.request("POST", "/admin/v1/pairing-codes", { token: adminToken, body: { gate_id: gateId, guard_name: null } });
+  const paired = await client.request("POST", "/api/v1/gate/device/pair", {
+    body: {
+      device_model: "Tab",
+      device_identifier: "process",
+      battery_level: 90,
+      pairing_token: (code.body["data"] as { pairing_token: string }).pairing_token,
+    },
+  });
+  const token = paired.body["session_token"] as string;
+  const flats = await client.request("GET", "/api/v1/gate/flats", { token });
+  const deviceId = (paired.body["data"] as { device_id: string }).device_id;
+  return { token, deviceId, flatId: (flats.body["data"] as { _id: string }[])[0]?._id ?? "" };
 }
