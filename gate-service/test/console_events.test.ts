@@ -4,7 +4,7 @@
 // dashboard comes with the stream and again when an alert changes it; a stream ends with its
 // session. "Did not arrive" is shown by the next event that did.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { liveEvents, recordLiveEvent } from "../src/domain/live_events";
+import { liveEvents, recordLiveEvent, type Subscriber } from "../src/domain/live_events";
 import { onPostgres, otherConnection } from "./engine";
 import {
   ADMIN_TOKEN,
@@ -311,5 +311,43 @@ describe("the event stream", () => {
     again();
     expect(received.filter((line) => line.startsWith("sos_") && !line.startsWith("sos_resolved"))).toEqual([]);
     expect(received).toContain(`sos_resolved ${alert}`);
+  });
+});
+
+describe("the reader of live events", () => {
+  it("goes on after its last subscriber left while it was reading", async () => {
+    const own = await startApp({ GATE_DEMO: "0" });
+    try {
+      const f = await withFixture(own.app, "Cedar Residency");
+      const hub = liveEvents(own.app.gate);
+      const received: string[] = [];
+      const subscriber = (): Subscriber => ({
+        societyId: f.societyId,
+        sampled: null,
+        sessionHash: null,
+        accountId: null,
+        send: (event) => received.push(event.type === "sos_raised" ? (JSON.parse(event.data) as { _id: string })._id : event.type),
+        end: () => undefined,
+      });
+      const leave = await hub.subscribe(subscriber(), null);
+      // An event the reader is told of, and the one subscriber gone before the read answers.
+      await recordLiveEvent(
+        own.app.gate.db,
+        { societyId: f.societyId, kind: "sos_raised", subjectId: "x", data: { _id: "read" } },
+        new Date(),
+      );
+      own.app.gate.notifier.notify();
+      leave();
+      const leaveAgain = await hub.subscribe(subscriber(), null);
+      try {
+        const res = await call(own.app, f.token, "POST", "/gate/security/sos", { alert_type: "GATE_PANIC_ALARM", notes: "After" });
+        const alert = json<{ data: { _id: string } }>(res).data._id;
+        await expect.poll(() => received.includes(alert), { timeout: 3000 }).toBe(true);
+      } finally {
+        leaveAgain();
+      }
+    } finally {
+      await own.close();
+    }
   });
 });

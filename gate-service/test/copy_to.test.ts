@@ -9,7 +9,7 @@ import { buildApp } from "../src/app";
 import { loadConfig } from "../src/config";
 import { openReader } from "./db_snapshot";
 import { freshDatabase, onPostgres, type TestDatabase } from "./engine";
-import { addConsoleAccount, admin, call, signIn, startApp, withFixture, type Fixture, type TestApp } from "./support";
+import { addConsoleAccount, admin, call, json, signIn, startApp, withFixture, type Fixture, type TestApp } from "./support";
 
 const serviceDir = path.resolve(import.meta.dirname, "..");
 const run = promisify(execFile);
@@ -32,6 +32,10 @@ describe.runIf(onPostgres)("copy-to", () => {
   let file: TestApp;
   let f: Fixture;
   let target: TestDatabase;
+  /** The token of the residents' app phone that joined. */
+  let phone = "";
+  const residentCall = (app: TestApp["app"], method: "GET" | "POST", url: string, payload?: Record<string, unknown>) =>
+    app.inject({ method, url: `/resident/v1${url}`, headers: { authorization: `Bearer ${phone}` }, ...(payload ? { payload } : {}) });
 
   /** Answers of the terminal and the administrator that show most of the data. */
   const answers = async (app: TestApp["app"]) => {
@@ -46,6 +50,7 @@ describe.runIf(onPostgres)("copy-to", () => {
       await admin(app, "GET", "/accounts"),
       await admin(app, "GET", "/audit-log"),
       await admin(app, "GET", `/watchlist?society_id=${f.societyId}`),
+      await residentCall(app, "GET", "/guests"),
     ];
     return asked.map((res) => ({ status: res.statusCode, body: res.body }));
   };
@@ -81,6 +86,17 @@ describe.runIf(onPostgres)("copy-to", () => {
     });
     await call(file.app, f.token, "POST", "/gate/security/sos", { alert_type: "GATE_PANIC_ALARM", notes: "Crowd at the gate" });
     await call(file.app, f.token, "POST", "/gate/staff/punch-qr", { qr_code: "QR-S1" });
+    // The residents' app: an invite, the phone it joined, a guest that phone expects.
+    const society = json<{ data: { flats: { owner: { _id: string } | null }[] } }>(
+      await admin(file.app, "GET", `/society?society_id=${f.societyId}`),
+    ).data;
+    const owner = society.flats.find((flat) => flat.owner)?.owner?._id ?? "";
+    const code = json<{ data: { code: string } }>(await admin(file.app, "POST", `/residents/${owner}/invite`)).data.code;
+    const joined = await file.app.inject({ method: "POST", url: "/resident/v1/join", payload: { code, phone_label: "Test phone" } });
+    expect(joined.statusCode).toBe(201);
+    phone = json<{ token: string }>(joined).token;
+    const guest = { guest_name: "Kiran", phone_number: "+91 98765 43210", expected_on: "2026-12-20" };
+    expect((await residentCall(file.app, "POST", "/guests", guest)).statusCode).toBe(201);
     const barred = { society_id: f.societyId, name: "Barred Person", phone_number: "+91 90000 11111", reason: "Caught stealing parcels" };
     expect((await admin(file.app, "POST", "/watchlist", barred)).statusCode).toBe(201);
     const desk = await addConsoleAccount(file.app, "desk@copy.test", { societyId: f.societyId });
@@ -103,8 +119,10 @@ describe.runIf(onPostgres)("copy-to", () => {
     const fileRows = await contents(file.config);
     expect(await contents(onPg)).toEqual(fileRows);
     expect(fileRows["visitors"]).toHaveLength(3);
-    // Every table the file has rows in, one punch and one console session among them.
-    expect(Object.entries(fileRows).filter(([, rows]) => rows.length === 0)).toEqual([]);
+    // Rows in every table, one punch and one console session among them; but a phone's push
+    // subscription, which needs a push service to deliver to (test/push.test.ts has one).
+    const empty = Object.entries(fileRows).filter(([, rows]) => rows.length === 0);
+    expect(empty.map(([table]) => table)).toEqual(["push_deliveries", "push_subscriptions"]);
 
     // The same key file: the terminal's token and every code still match their hashes.
     const app = await buildApp(

@@ -76,6 +76,8 @@ export class LiveEvents {
   private readAgain = false;
   private timers: NodeJS.Timeout[] = [];
   private stopListening: (() => void) | null = null;
+  /** Moves on at each stop, so that a read under way then keeps nothing of what it read. */
+  private generation = 0;
 
   constructor(private readonly ctx: GateContext) {}
 
@@ -157,6 +159,7 @@ export class LiveEvents {
     this.stopListening?.();
     this.stopListening = null;
     this.cursor = null;
+    this.generation++;
   }
 
   /** Reads the kept events after the cursor, one read at a time; a wake-up during a read reads again after it. */
@@ -169,7 +172,12 @@ export class LiveEvents {
       do {
         this.readAgain = false;
         if (this.cursor === null) break;
+        const generation = this.generation;
         const rows = await liveEventsAfter(this.ctx.db, this.cursor, null, READ_BATCH);
+        // Stopped meanwhile (its last subscriber left): a cursor set now would make the next
+        // start think it is still reading, and it would never listen again. A read asked for
+        // since goes on from the new start's cursor.
+        if (generation !== this.generation) continue;
         const touched = new Set<string>();
         for (const row of rows) {
           this.cursor = row.id;
