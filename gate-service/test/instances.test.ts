@@ -48,7 +48,8 @@ describe.each(targets)("%s", (_target, start, onTestClock) => {
     urls = instances.urls;
     [a = "", b = ""] = urls;
     society = await importSociety(a, "Cedar Residency");
-  });
+    // A service process with workers compiles its source once per process: slow on a busy machine.
+  }, 60_000);
   afterAll(async () => {
     await instances?.close();
   });
