@@ -57,6 +57,8 @@ export function otherConnection(
 ): OtherConnection {
   if (config.databaseUrl !== null) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 1 });
+    // Tests drop the database under it (its connection then ends with an error).
+    pool.on("error", () => undefined);
     const numbered = (text: string) => {
       let n = 0;
       return text.replace(/\?/g, () => `$${++n}`);

@@ -104,6 +104,10 @@ export async function openPostgres(url: string, poolSize: number): Promise<Opene
   // An idle connection the server drops (restart, failover) is an error on the pool; the next
   // query opens a new one, so it must not end the process.
   pool.on("error", () => undefined);
+  // The pool listens only on idle connections; one checked out between two statements of a
+  // transaction when the server drops it would otherwise throw from the socket. The statement
+  // that uses it next fails instead, and the transaction with it.
+  pool.on("connect", (client) => client.on("error", () => undefined));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     const { rows } = await pool.query<{ server_encoding: string }>("show server_encoding");
