@@ -335,6 +335,27 @@ describe("push failures", () => {
   });
 });
 
+describe("where a phone's subscription may point", () => {
+  // The test's push service listens on 127.0.0.1; without a test's own agent the sender posts
+  // to public addresses only, so these phones are dropped before anything reaches it.
+  it.each([
+    ["an address of this machine", (endpoint: string) => endpoint],
+    ["a name that leads to this machine", (endpoint: string) => endpoint.replace("127.0.0.1", "localhost")],
+  ])("drops a subscription to %s without posting to it", async (_case, endpointOf) => {
+    await t.app.close();
+    t.app = await buildApp(t.config, { now: t.clock.now, logger: false });
+    const [owner] = await residents();
+    const token = await joinedPhone(owner ?? "");
+    const phone = pushService.phone();
+    const subscription = { ...phone.subscription, endpoint: endpointOf(phone.subscription.endpoint), expirationTime: null };
+    expect((await resident(token, "POST", "/push/subscription", subscription)).statusCode).toBe(201);
+    expect((await ring()).statusCode).toBe(201);
+    await t.app.gate.pushes.runOnce();
+    expect(await subscriptionCount()).toBe(0);
+    expect(pushService.received).toEqual([]);
+  });
+});
+
 describe("senders in several processes", () => {
   it("sends each push once when two processes on one database look at the same time", async () => {
     const [owner, tenant] = await residents();

@@ -7,6 +7,7 @@ import { sendNotification, WebPushError } from "web-push";
 import type { GateContext } from "../context";
 import { claimDueDeliveries, deleteSubscriptions, markPushed, settleDelivery } from "../db/push";
 import { pushKind } from "./push";
+import { isPublicAddress, literalAddress, publicOnlyAgent } from "./push_address";
 import type { PushKeys } from "./push_keys";
 import { newId } from "./secrets";
 
@@ -30,7 +31,10 @@ export interface PushSenderOptions {
   keys: PushKeys;
   /** The VAPID subject: who a push service may write to about these pushes. */
   contact: string;
-  /** Lets a test's push service on a self-signed certificate be trusted. */
+  /**
+   * Lets a test's push service on a self-signed certificate be trusted. An agent given here
+   * also decides which addresses it may reach; without one, only public addresses are.
+   */
   agent?: Agent;
 }
 
@@ -42,11 +46,16 @@ export class PushSender {
   private again = false;
   private stopped = false;
   private unlisten: (() => void) | null = null;
+  private readonly agent: Agent;
+  private readonly publicOnly: boolean;
 
   constructor(
     private readonly ctx: GateContext,
     private readonly options: PushSenderOptions,
-  ) {}
+  ) {
+    this.publicOnly = options.agent === undefined;
+    this.agent = options.agent ?? publicOnlyAgent();
+  }
 
   start(): void {
     this.unlisten = this.ctx.notifier.listen(() => this.wake());
@@ -157,6 +166,10 @@ export class PushSender {
     ttlSeconds: number,
     urgent: boolean,
   ): Promise<Outcome> {
+    const literal = literalAddress(row.endpoint);
+    // A phone's endpoint on the service's own machine or the society's network is never posted to.
+    if (this.publicOnly && literal !== null && !isPublicAddress(literal))
+      return { sent: false, gone: true, failure: "not a public address" };
     try {
       await sendNotification({ endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }, JSON.stringify(payload), {
         vapidDetails: { subject: this.options.contact, publicKey: this.options.keys.publicKey, privateKey: this.options.keys.privateKey },
@@ -165,13 +178,14 @@ export class PushSender {
         // A later try of the same message replaces an earlier one the push service still holds.
         topic: row.notification_id,
         timeout: SEND_TIMEOUT_MS,
-        ...(this.options.agent ? { agent: this.options.agent } : {}),
+        agent: this.agent,
       });
       return { sent: true };
     } catch (error) {
       if (error instanceof WebPushError) {
         return { sent: false, gone: error.statusCode === 404 || error.statusCode === 410, failure: `HTTP ${error.statusCode}` };
       }
+      if ((error as { code?: unknown }).code === "ENOTPUBLIC") return { sent: false, gone: true, failure: "not a public address" };
       return { sent: false, gone: false, failure: error instanceof Error ? error.message.slice(0, 200) : "failed" };
     }
   }
