@@ -1,8 +1,9 @@
 // The security headers of every answer, made in one place for every app the service serves
 // (the terminal now, a console at /console/ later): they all get the same policy, so an app
 // must not need inline script either.
-import helmet from "@fastify/helmet";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
+import helmet from "helmet";
 import type { GateConfig } from "../config";
 
 /** 180 days, as browsers expect of a site that means it. */
@@ -29,13 +30,36 @@ export function contentSecurityPolicy(config: Pick<GateConfig, "serviceOrigin">)
 }
 
 export async function securityHeaders(app: FastifyInstance, config: GateConfig, servesHttps: boolean): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
-    referrerPolicy: { policy: "no-referrer" },
-    xFrameOptions: { action: "deny" },
-    // Only where this process itself serves HTTPS; behind a proxy that ends TLS, the proxy sends it.
-    strictTransportSecurity: servesHttps ? { maxAge: HSTS_SECONDS, includeSubDomains: false } : false,
-    // The terminal loads nothing from other origins; requiring CORP of them would gain nothing.
-    crossOriginEmbedderPolicy: false,
+  const headers = headersSetBy(
+    helmet({
+      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+      referrerPolicy: { policy: "no-referrer" },
+      xFrameOptions: { action: "deny" },
+      // Only where this process itself serves HTTPS; behind a proxy that ends TLS, the proxy sends it.
+      strictTransportSecurity: servesHttps ? { maxAge: HSTS_SECONDS, includeSubDomains: false } : false,
+      // The terminal loads nothing from other origins; requiring CORP of them would gain nothing.
+      crossOriginEmbedderPolicy: false,
+    }),
+  );
+  // The headers are the same for every answer, so they are worked out once: building them per
+  // request (as the Fastify plugin does) took about a twentieth of a ring poll's time.
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
+}
+
+/** The headers a middleware sets on an answer (it reads nothing of the request). */
+function headersSetBy(middleware: ReturnType<typeof helmet>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const answer = {
+    setHeader: (name: string, value: string | number | readonly string[]) => {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  middleware({} as IncomingMessage, answer as unknown as ServerResponse, () => undefined);
+  return headers;
 }
