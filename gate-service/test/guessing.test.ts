@@ -77,7 +77,8 @@ describe("pairing passcodes", () => {
     console.info(
       `passcode guessing: ${address} guesses from ${address} addresses over 36 h, ${evaluatedAt.length} evaluated, at most ${worstDay} in any 24 h; chance ${(chance * 100).toFixed(4)}%`,
     );
-  });
+    // Thousands of guesses, each counted in the database: seconds alone, more beside other suites.
+  }, 60_000);
 });
 
 describe("parcel OTPs", () => {
