@@ -54,7 +54,8 @@ export default defineConfig({
           include: serviceFiles,
           exclude: ["test/floods.test.ts"],
           pool: "forks",
-          testTimeout: 15_000,
+          // Both engines' runs share the machine: a test of a few seconds alone takes several times that.
+          testTimeout: 30_000,
         },
       },
       {
@@ -66,7 +67,7 @@ export default defineConfig({
           exclude: ["test/floods.test.ts"],
           globalSetup: ["test/postgres_cluster.ts"],
           pool: "forks",
-          testTimeout: 15_000,
+          testTimeout: 30_000,
         },
       },
       {
