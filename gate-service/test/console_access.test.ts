@@ -246,6 +246,13 @@ interface RouteCase {
 const get = (url: string): Req => ({ method: "GET", url });
 const post = (url: string, body?: unknown): Req => ({ method: "POST", url, ...(body === undefined ? {} : { body }) });
 
+/** A read of the caller's own society, and the same read asked for another society by its id. */
+const societyRead = (path: string): RouteCase => ({
+  own: async () => get(path),
+  foreign: [(them) => get(`${path}?society_id=${them.societyId}`)],
+  refusal: 404,
+});
+
 const cases: Record<string, RouteCase> = {
   "POST /pairing-codes": {
     own: async (me) => post("/pairing-codes", { gate_id: me.gateId, guard_name: "Relief Guard" }),
@@ -340,11 +347,7 @@ const cases: Record<string, RouteCase> = {
     foreign: [(them) => post(`/people/${them.helperId}/deactivate`)],
     refusal: 404,
   },
-  "GET /watchlist": {
-    own: async () => get("/watchlist"),
-    foreign: [(them) => get(`/watchlist?society_id=${them.societyId}`)],
-    refusal: 404,
-  },
+  "GET /watchlist": societyRead("/watchlist"),
   "POST /watchlist": {
     own: async () => post("/watchlist", { name: "Peddler", phone_number: `97${Date.now() % 100_000_000}`, reason: "Selling door to door" }),
     foreign: [(them) => post("/watchlist", { society_id: them.societyId, phone_number: "9876543210", reason: "Not yours" })],
@@ -388,11 +391,7 @@ const cases: Record<string, RouteCase> = {
     foreign: [(them) => post(`/rings/${them.ringId}/answer`, { status: "APPROVED" })],
     refusal: 404,
   },
-  "GET /notifications": {
-    own: async () => get("/notifications"),
-    foreign: [(them) => get(`/notifications?society_id=${them.societyId}`)],
-    refusal: 404,
-  },
+  "GET /notifications": societyRead("/notifications"),
   "POST /notifications/:id/delivered": {
     own: async (me) => post(`/notifications/${me.notificationId}/delivered`),
     foreign: [(them) => post(`/notifications/${them.notificationId}/delivered`)],
@@ -433,11 +432,7 @@ const cases: Record<string, RouteCase> = {
     foreign: [(them) => post(`/gates/${them.gateId}/rename`, { name: "Taken Over", guard_name: "Someone" })],
     refusal: 404,
   },
-  "GET /sos-alerts": {
-    own: async () => get("/sos-alerts"),
-    foreign: [(them) => get(`/sos-alerts?society_id=${them.societyId}`)],
-    refusal: 404,
-  },
+  "GET /sos-alerts": societyRead("/sos-alerts"),
   "POST /sos-alerts/:id/acknowledge": {
     own: async (me) => post(`/sos-alerts/${await newSos(me)}/acknowledge`),
     foreign: [(them) => post(`/sos-alerts/${them.sosId}/acknowledge`)],
@@ -448,43 +443,17 @@ const cases: Record<string, RouteCase> = {
     foreign: [(them) => post(`/sos-alerts/${them.sosId}/resolve`, { note: "Not yours" })],
     refusal: 404,
   },
-  "GET /dashboard": {
-    own: async () => get("/dashboard"),
-    foreign: [(them) => get(`/dashboard?society_id=${them.societyId}`)],
-    refusal: 404,
-  },
+  "GET /dashboard": societyRead("/dashboard"),
   "GET /audit-log": {
     own: async () => get("/audit-log?limit=200"),
     foreign: [(them) => get(`/audit-log?society_id=${them.societyId}`)],
     refusal: 404,
   },
-  "GET /visitors": {
-    own: async () => get("/visitors"),
-    foreign: [(them) => get(`/visitors?society_id=${them.societyId}`)],
-    refusal: 404,
-  },
-  "GET /visitors/export": {
-    own: async () => get("/visitors/export"),
-    foreign: [(them) => get(`/visitors/export?society_id=${them.societyId}`)],
-    refusal: 404,
-    mine: (me) => `${me.prefix}-Visitor`,
-  },
-  "GET /roll-call": {
-    own: async () => get("/roll-call"),
-    foreign: [(them) => get(`/roll-call?society_id=${them.societyId}`)],
-    refusal: 404,
-  },
-  "GET /attendance": {
-    own: async () => get("/attendance"),
-    foreign: [(them) => get(`/attendance?society_id=${them.societyId}`)],
-    refusal: 404,
-  },
-  "GET /attendance/export": {
-    own: async () => get("/attendance/export"),
-    foreign: [(them) => get(`/attendance/export?society_id=${them.societyId}`)],
-    refusal: 404,
-    mine: (me) => `${me.prefix}-Helper`,
-  },
+  "GET /visitors": societyRead("/visitors"),
+  "GET /visitors/export": { ...societyRead("/visitors/export"), mine: (me) => `${me.prefix}-Visitor` },
+  "GET /roll-call": societyRead("/roll-call"),
+  "GET /attendance": societyRead("/attendance"),
+  "GET /attendance/export": { ...societyRead("/attendance/export"), mine: (me) => `${me.prefix}-Helper` },
   // The stream itself is tried in console_events.test.ts; here only that it refuses before it opens.
   "GET /events": { foreign: [(them) => get(`/events?society_id=${them.societyId}`)], refusal: 404 },
 };
