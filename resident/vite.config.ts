@@ -1,35 +1,15 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { VitePWA } from "vite-plugin-pwa";
 import { precompressed } from "../scripts/vite_precompressed";
+import { appServiceWorker } from "../scripts/vite_service_worker";
 
-/**
- * The service worker keeps the built app on the phone, so it opens at once and can be
- * installed; every API call still goes to the network, never to a cache. It needs a secure
- * origin (HTTPS, or localhost). A new build waits and takes over at the next start.
- */
-const serviceWorker = VitePWA({
-  strategies: "generateSW",
-  filename: "sw.js",
-  injectRegister: false,
-  registerType: "prompt",
-  manifest: false,
-  workbox: {
-    mode: "production",
-    sourcemap: false,
-    inlineWorkboxRuntime: true,
-    globPatterns: ["**/*.{html,js,css,png,svg,webmanifest}"],
-    dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.\w+$/,
-    navigateFallback: "/resident/index.html",
-    navigateFallbackAllowlist: [/^\/resident(?:\/|$)/],
-    navigateFallbackDenylist: [/^\/resident\/v1(?:\/|$)/],
-    cleanupOutdatedCaches: true,
-    skipWaiting: false,
-    clientsClaim: false,
-    runtimeCaching: [],
-    // Shows the gate service's pushes and opens the app on a tapped one's tab.
-    importScripts: ["push_worker.js"],
-  },
+/** The app kept on the phone; it shows the gate service's pushes and opens a tapped one's tab. */
+const serviceWorker = appServiceWorker({
+  globPatterns: ["**/*.{html,js,css,png,svg,webmanifest}"],
+  navigateFallback: "/resident/index.html",
+  navigateFallbackAllowlist: [/^\/resident(?:\/|$)/],
+  navigateFallbackDenylist: [/^\/resident\/v1(?:\/|$)/],
+  importScripts: ["push_worker.js"],
 });
 
 export default defineConfig({

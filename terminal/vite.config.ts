@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
-import { VitePWA } from "vite-plugin-pwa";
 import { precompressed } from "../scripts/vite_precompressed";
+import { appServiceWorker } from "../scripts/vite_service_worker";
 
 const CDN_URL = /https?:\/\/[^"'`\s]*(jsdelivr|unpkg|cdnjs|esm\.sh|skypack)[^"'`\s]*/;
 
@@ -26,37 +26,14 @@ function servedLocally(): Plugin {
   };
 }
 
-/**
- * The service worker keeps the built terminal on the tablet, so that a reload or a cold start
- * while the gate service is unreachable still shows the terminal and each page's own failure
- * behaviour. It caches only the build: every API call goes to the network as before, never to
- * a cache. A new build installs in the background and waits; it takes over at the next start
- * of the terminal, never under a page in use (no skipWaiting, no clientsClaim). Workbox's
- * runtime is inlined into sw.js, so nothing is loaded from elsewhere.
- */
-const serviceWorker = VitePWA({
-  strategies: "generateSW",
-  filename: "sw.js",
-  injectRegister: false,
-  registerType: "prompt",
-  manifest: false,
-  workbox: {
-    mode: "production",
-    sourcemap: false,
-    inlineWorkboxRuntime: true,
-    globPatterns: ["**/*.{html,js,css,png,svg,wasm,webmanifest}"],
-    // The camera decoder's WebAssembly is about 1 MB.
-    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-    // Hashed names change with their content; no revision needs adding to them.
-    dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.\w+$/,
-    navigateFallback: "/index.html",
-    // The service's other pages share the origin: the society console is not the terminal.
-    navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/admin(?:\/|$)/, /^\/console(?:\/|$)/, /^\/resident(?:\/|$)/, /^\/healthz$/],
-    cleanupOutdatedCaches: true,
-    skipWaiting: false,
-    clientsClaim: false,
-    runtimeCaching: [],
-  },
+/** The terminal kept on the tablet, so a cold start while the gate service is unreachable still shows each page's own failure. */
+const serviceWorker = appServiceWorker({
+  globPatterns: ["**/*.{html,js,css,png,svg,wasm,webmanifest}"],
+  // The camera decoder's WebAssembly is about 1 MB.
+  maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+  navigateFallback: "/index.html",
+  // The service's other pages share the origin: the society console is not the terminal.
+  navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/admin(?:\/|$)/, /^\/console(?:\/|$)/, /^\/resident(?:\/|$)/, /^\/healthz$/],
 });
 
 export default defineConfig({
