@@ -6,6 +6,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { AppLogo } from "./components/app_logo";
 import { MessageBarHost } from "./platform/message_bar";
 import { NavigationHost, NavigationProvider, NavigationStack } from "./platform/navigation";
+import { PressFeedbackStyles } from "./platform/press_feedback_styles";
 import { registerServiceWorker } from "./platform/service_worker";
 import { useScreenKeptAwake } from "./platform/wake_lock";
 import { ApiService } from "./services/api_service";
@@ -75,6 +76,7 @@ export function NuvDaduzeveApp() {
         <NavigationProvider value={navigation}>
           <NavigationHost root={<RootGateRouter />} />
           <MessageBarHost />
+          <PressFeedbackStyles />
         </NavigationProvider>
       </ApiServiceProvider>
     </ThemeProvider>

@@ -2,6 +2,7 @@ import { useEffect, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { usePage, usePageBodyShown } from "../platform/navigation";
@@ -51,13 +52,22 @@ function PageAppBar({ title, actions, onBack }: { title: string; actions?: React
 /**
  * The app bar once, out of sight, so that its styles are in the document before the first page
  * opens: inserted during the tap they cost that frame their serialising and a style pass over
- * the whole document. `onDone` runs once it has rendered.
+ * the whole document. Its action is an icon button in a tooltip, as the pages' actions are.
+ * `onDone` runs once it has rendered.
  */
 export function PageFrameStyles({ onDone }: { onDone: () => void }) {
   useEffect(onDone, [onDone]);
   return (
     <div hidden>
-      <PageAppBar title="" onBack={onDone} />
+      <PageAppBar
+        title=""
+        onBack={onDone}
+        actions={
+          <Tooltip title="">
+            <IconButton color="inherit" aria-label="" onClick={onDone} />
+          </Tooltip>
+        }
+      />
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import { useLayoutEffect } from "react";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { NavigationHost, NavigationProvider, NavigationStack, useLayer, usePage, usePageBodyShown } from "./navigation";
@@ -76,6 +77,27 @@ describe("navigation stack", () => {
     act(() => void stack.push(() => <Recorder />));
     expect(seen).toEqual([false, true]);
     expect(visibleHeadings()).toEqual(["recorder"]);
+  });
+
+  it("hides the page below together with the new page's body, not with its app bar, and shows it again on back", () => {
+    const stack = setup();
+    const rootCovered = () => screen.getByText("root").parentElement?.getAttribute("aria-hidden") === "true";
+    const seen: [boolean, boolean][] = [];
+    function Recorder() {
+      const bodyShown = usePageBodyShown();
+      useLayoutEffect(() => void seen.push([bodyShown, rootCovered()]));
+      return <h1>recorder</h1>;
+    }
+    act(() => void stack.push(() => <Recorder />));
+    expect(seen).toEqual([
+      [false, false],
+      [true, true],
+    ]);
+    expect(visibleHeadings()).toEqual(["recorder"]);
+
+    act(() => stack.back());
+    expect(rootCovered()).toBe(false);
+    expect(visibleHeadings()).toEqual(["root"]);
   });
 
   it("opening a dialog or a page above does not render the pages below again", () => {

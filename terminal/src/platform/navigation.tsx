@@ -217,12 +217,18 @@ const PageContent = memo(function PageContent({ entry }: { entry: Entry; bodySho
   return entry.render?.();
 });
 
+/**
+ * A layer covered by a page opened on top of it is hidden one render later, with that page's
+ * body: hiding restyles the whole layer, which the frame answering the tap should not pay for,
+ * and the new page covers it meanwhile. Uncovered, it shows at once.
+ */
 function PageLayer({ hidden, children }: { hidden: boolean; children: ReactNode }) {
+  const covered = useDeferredValue(hidden, false) && hidden;
   return (
     <div
-      style={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column", visibility: hidden ? "hidden" : "visible" }}
-      aria-hidden={hidden || undefined}
-      inert={hidden || undefined}
+      style={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column", visibility: covered ? "hidden" : "visible" }}
+      aria-hidden={covered || undefined}
+      inert={covered || undefined}
     >
       {children}
     </div>

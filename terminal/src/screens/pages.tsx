@@ -1,5 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useState, type ComponentType, type LazyExoticComponent } from "react";
 import CircularProgress from "@mui/material/CircularProgress";
+import { whenIdle } from "../platform/idle";
 import { palette } from "../theme/gate_theme";
 
 // Working pages are split from the first screen's bundle and fetched when first opened, or
@@ -39,16 +40,6 @@ const workingPages = Object.fromEntries(pageNames.map((name) => [name, lazy(asyn
 
 function prefetchWorkingPages(): void {
   for (const name of pageNames) void load(name).catch(() => undefined);
-}
-
-/** Runs when the browser is idle, so preparing pages never competes with the first paint. */
-function whenIdle(task: () => void): () => void {
-  if (typeof window.requestIdleCallback === "function") {
-    const handle = window.requestIdleCallback(task);
-    return () => window.cancelIdleCallback(handle);
-  }
-  const timer = window.setTimeout(task, 200);
-  return () => window.clearTimeout(timer);
 }
 
 const PageFrameStyles = lazy(async () => ({ default: (await import("../components/page_scaffold")).PageFrameStyles }));

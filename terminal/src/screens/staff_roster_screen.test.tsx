@@ -13,7 +13,14 @@ import { ApiServiceProvider } from "../services/service_context";
 import { ServiceError } from "../services/errors";
 import type { JsonObject } from "../services/json";
 import { deferred } from "../test_support";
+import { staffCard } from "./staff_roster_model";
 import { StaffRosterScreen } from "./staff_roster_screen";
+
+// Counts the cards drawn: every card reads its record through this.
+vi.mock("./staff_roster_model", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./staff_roster_model")>();
+  return { ...actual, staffCard: vi.fn(actual.staffCard) };
+});
 
 const RAMU = {
   _id: "s-1",
@@ -197,5 +204,15 @@ describe("StaffRosterScreen punch", () => {
     await user.click(within(card("Lata")).getByRole("button", { name: "Punch IN" }));
     await waitFor(() => expect(card("Lata")).toBeInTheDocument());
     expect(stack.depth).toBe(0);
+  });
+
+  it("opens and closes the sheet without drawing the roster's cards again", async () => {
+    const { user } = await renderScreen();
+    vi.mocked(staffCard).mockClear();
+    await user.click(screen.getByRole("button", { name: "Scan Staff QR (IN/OUT)" }));
+    expect(sheet()).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Close scanner" }));
+    await waitFor(() => expect(sheet()).not.toBeInTheDocument());
+    expect(staffCard).not.toHaveBeenCalled();
   });
 });

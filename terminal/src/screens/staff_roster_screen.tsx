@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactElement, type ReactNode } from "react";
+import { memo, useEffect, useRef, type ReactElement, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -22,6 +22,7 @@ import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
 import { PageScaffold } from "../components/page_scaffold";
 import { SearchField } from "../components/search_field";
 import { isWide, useAvailableWidth } from "../platform/available_width";
+import type { CameraScanner } from "../platform/camera_scanner";
 import { CameraScannerView, useCameraScanner } from "../platform/camera_scanner_view";
 import { TileGrid } from "../platform/grid";
 import { useMessageBar, type PageLooks } from "../platform/message_bar";
@@ -60,14 +61,9 @@ export function StaffRosterScreen() {
   const messageBar = useMessageBar();
   const api = useApiService();
   const scanner = useCameraScanner();
-  const sheet = useLayer();
   const [model, state] = useScreenModel<StaffRosterState, StaffRosterModel>(
     () => new StaffRosterModel(api, messageBar.withLooks(MESSAGE_LOOKS)),
   );
-  useEffect(() => model.connectScannerSheet({ show: sheet.show, close: sheet.close }), [model, sheet.show, sheet.close]);
-  useEffect(() => {
-    if (!sheet.open) model.onScannerSheetClosed();
-  }, [model, sheet.open]);
 
   const bodyRef = useRef<HTMLDivElement>(null);
   const width = useAvailableWidth(bodyRef);
@@ -130,10 +126,7 @@ export function StaffRosterScreen() {
           )}
         </Box>
       </Box>
-      <ScannerSheet open={sheet.open} onClose={sheet.close}>
-        {/* The camera goes off the moment the sheet starts to close, not when it has slid away. */}
-        {sheet.open && <CameraScannerView scanner={scanner} onDetect={(codes) => model.onDetect(codes)} viewfinder={<AimingFrame />} />}
-      </ScannerSheet>
+      <StaffScannerSheet model={model} scanner={scanner} />
     </PageScaffold>
   );
 }
@@ -360,6 +353,24 @@ function StatusChip({ inside }: { inside: boolean }) {
     </Box>
   );
 }
+
+/**
+ * The sheet holds its own open state, so that opening and closing it renders the sheet alone,
+ * not the roster behind it: the tap on its close button is then answered at once.
+ */
+const StaffScannerSheet = memo(function StaffScannerSheet({ model, scanner }: { model: StaffRosterModel; scanner: CameraScanner }) {
+  const sheet = useLayer();
+  useEffect(() => model.connectScannerSheet({ show: sheet.show, close: sheet.close }), [model, sheet.show, sheet.close]);
+  useEffect(() => {
+    if (!sheet.open) model.onScannerSheetClosed();
+  }, [model, sheet.open]);
+  return (
+    <ScannerSheet open={sheet.open} onClose={sheet.close}>
+      {/* The camera goes off the moment the sheet starts to close, not when it has slid away. */}
+      {sheet.open && <CameraScannerView scanner={scanner} onDetect={(codes) => model.onDetect(codes)} viewfinder={<AimingFrame />} />}
+    </ScannerSheet>
+  );
+});
 
 function ScannerSheet({ open, onClose, children }: { open: boolean; onClose: () => void; children: ReactNode }) {
   return (
