@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import LoginIcon from "@mui/icons-material/Login";
@@ -204,6 +204,17 @@ describe("StaffRosterScreen punch", () => {
     await user.click(within(card("Lata")).getByRole("button", { name: "Punch IN" }));
     await waitFor(() => expect(card("Lata")).toBeInTheDocument());
     expect(stack.depth).toBe(0);
+  });
+
+  it("shows the close button's press before the sheet starts to close", async () => {
+    const { scanner, user, stack } = await renderScreen();
+    await user.click(screen.getByRole("button", { name: "Scan Staff QR (IN/OUT)" }));
+    fireEvent.click(screen.getByRole("button", { name: "Close scanner" }));
+    expect(stack.depth).toBe(1);
+    expect(scanner.attached).toBe(true);
+    await waitFor(() => expect(sheet()).not.toBeInTheDocument());
+    expect(stack.depth).toBe(0);
+    expect(scanner.attached).toBe(false);
   });
 
   it("opens and closes the sheet without drawing the roster's cards again", async () => {

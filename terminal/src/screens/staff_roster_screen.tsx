@@ -24,6 +24,7 @@ import { SearchField } from "../components/search_field";
 import { isWide, useAvailableWidth } from "../platform/available_width";
 import type { CameraScanner } from "../platform/camera_scanner";
 import { CameraScannerView, useCameraScanner } from "../platform/camera_scanner_view";
+import { afterNextPaint } from "../platform/frames";
 import { TileGrid } from "../platform/grid";
 import { useMessageBar, type PageLooks } from "../platform/message_bar";
 import { useLayer } from "../platform/navigation";
@@ -407,7 +408,8 @@ function ScannerSheet({ open, onClose, children }: { open: boolean; onClose: () 
         <Typography component="h2" sx={{ flex: 1, color: "#FFFFFF", fontSize: 17, fontWeight: 700 }}>
           Scan Staff / Helper QR Code
         </Typography>
-        <IconButton aria-label="Close scanner" onClick={onClose} sx={{ color: palette.textSecondary }}>
+        {/* The press shows before the sheet starts to slide away and the camera stops. */}
+        <IconButton aria-label="Close scanner" onClick={() => afterNextPaint(onClose)} sx={{ color: palette.textSecondary }}>
           <CloseIcon />
         </IconButton>
       </Box>
