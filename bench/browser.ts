@@ -59,20 +59,29 @@ const PROBE = `
     const re = new RegExp(target.pattern);
     return elements.some((el) => re.test(el.getAttribute("aria-label") || el.textContent || ""));
   }
+  // The frame that paints a change starts at the next animation frame and has painted once its
+  // style, layout and paint are done: a message posted from that frame's callback is handled in
+  // the first task after them.
+  function whenPainted(record) {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => record(performance.now());
+      channel.port2.postMessage(null);
+    });
+  }
   let armed = false;
   function check() {
     if (armed) {
       // The first change to the page after a tap: what the guard sees answer it.
       armed = false;
       bench.changeAt = performance.now();
-      requestAnimationFrame(() => { bench.changeFrameAt = performance.now(); });
+      whenPainted((at) => { bench.changeFrameAt = at; });
     }
     for (const [name, target] of pending) {
       if (!found(target)) continue;
       pending.delete(name);
       marks[name] = performance.now();
-      // The frame that paints it starts at the next animation frame.
-      requestAnimationFrame(() => { marks[name + ":frame"] = performance.now(); });
+      whenPainted((at) => { marks[name + ":frame"] = at; });
     }
   }
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
@@ -129,7 +138,7 @@ export async function shownAt(page: Page, name: string, timeoutMs = 60_000): Pro
 }
 
 export interface TapTimes {
-  /** The pointerdown, and the frame that painted the first change after it. */
+  /** The pointerdown, and the end of the frame that painted the first change after it. */
   tapAt: number;
   changeFrameAt: number;
 }
