@@ -60,12 +60,17 @@ const PROBE = `
     return elements.some((el) => re.test(el.getAttribute("aria-label") || el.textContent || ""));
   }
   // The frame that paints a change starts at the next animation frame and has painted once its
-  // style, layout and paint are done: a message posted from that frame's callback is handled in
-  // the first task after them.
+  // style, layout and paint are done: a task posted from that frame's callback runs after them.
+  // At the highest priority it runs before work the page queued meanwhile (its next render).
   function whenPainted(record) {
     requestAnimationFrame(() => {
+      const at = () => record(performance.now());
+      if (typeof scheduler !== "undefined" && typeof scheduler.postTask === "function") {
+        scheduler.postTask(at, { priority: "user-blocking" });
+        return;
+      }
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => record(performance.now());
+      channel.port1.onmessage = at;
       channel.port2.postMessage(null);
     });
   }
