@@ -309,7 +309,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
   // are never compressed by the terminal, so none is accepted compressed.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["br", "gzip"], globalDecompression: false });
 
-  await securityHeaders(app, config, https !== null);
+  await securityHeaders(app, config, https !== null, isApiPath);
 
   const staticRoot = builtRoot(config.staticDir);
   const consoleRoot = builtRoot(config.consoleDir);
