@@ -242,7 +242,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
   const changes =
     engine.kind === "postgres" && config.databaseUrl !== null
       ? new ChangeFeed(config.databaseUrl, {
-          kept: () => hot.otherWritersSeen(),
+          kept: (change) => hot.otherWritersSeen(change),
           liveEvents: () => ctx.notifier.notify(),
           warn: (error, message) => app.log.warn({ err: error }, message),
         })

@@ -1,16 +1,17 @@
-// Two services on one SQLite file (as workers or the CLI are): what one changes, the other
-// forgets before its next request, and only that. Heartbeats and budgets write all the time;
-// had they made the other drop what it keeps, every worker would read every token again.
+// Two services on one database (as workers, instances or the CLI are): what one changes, the
+// other forgets (on SQLite before its next request, on PostgreSQL once notified), and only
+// that. Heartbeats and budgets write all the time, and rings are answered in every society:
+// had that made the others drop what they keep, every process would read every token again.
 import { setImmediate as nextTurn } from "node:timers/promises";
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildApp } from "../src/app";
 import { deviceOfToken } from "../src/domain/device_tokens";
 import { polledRing } from "../src/domain/rings";
 import { onPostgres } from "./engine";
 import { admin, call, json, pairedToken, startApp, withFixture, type Fixture, type TestApp } from "./support";
 
-describe.runIf(!onPostgres)("kept rows of another process on the file", () => {
+describe("kept rows of another process on the database", () => {
   let a: TestApp;
   let b: FastifyInstance;
   let f: Fixture;
@@ -56,7 +57,9 @@ describe.runIf(!onPostgres)("kept rows of another process on the file", () => {
     expect((await heartbeat(changed)).statusCode).toBe(200);
     expect((await admin(a.app, "POST", `/rings/${answered}/answer`, { status: "DENIED" })).statusCode).toBe(200);
     expect((await admin(a.app, "POST", `/devices/${before.changed?.deviceId}/revoke`)).statusCode).toBe(200);
+    // SQLite's log is read at the next turn; PostgreSQL's notifications come in commit order.
     await nextTurn();
+    await vi.waitFor(async () => expect(await deviceOfToken(ctx, changed)).toBeNull());
 
     expect((await polledRing(ctx, answered))?.status).toBe("DENIED");
     expect(await deviceOfToken(ctx, changed)).toBeNull();
@@ -66,11 +69,11 @@ describe.runIf(!onPostgres)("kept rows of another process on the file", () => {
 
     await a.app.gate.db.updateTable("societies").set({ time_zone: "Asia/Dubai" }).where("id", "=", f.societyId).execute();
     await nextTurn();
-    expect((await deviceOfToken(ctx, untouched))?.timeZone).toBe("Asia/Dubai");
+    await vi.waitFor(async () => expect((await deviceOfToken(ctx, untouched))?.timeZone).toBe("Asia/Dubai"));
     expect(await polledRing(ctx, ringing)).toBe(before.ringing);
   });
 
-  it("drops everything it keeps when more changed than it reads at once, and the log stays short", async () => {
+  it.runIf(!onPostgres)("drops everything it keeps when more changed than it reads at once, and the log stays short", async () => {
     const token = await pairedToken(a.app, f.gateId);
     const ringId = await ring(token);
     const ctx = b.gate;

@@ -105,12 +105,13 @@ export class HotStatements {
   }
 
   /**
-   * Says that another process or instance has written to the database, so everything kept
-   * from it (db/kept.ts) is dropped. On PostgreSQL this is the only way such a write is seen:
-   * whatever hears of other instances' commits calls it.
+   * Says that another process or instance has changed a kept row (db/kept.ts), which is
+   * forgotten, or, without one, that anything may have changed, so everything kept is dropped.
+   * On PostgreSQL this is the only way such a write is seen: whatever hears of other
+   * instances' commits calls it.
    */
-  otherWritersSeen(): void {
-    this.tell(null);
+  otherWritersSeen(change: KeptChange | null = null): void {
+    this.tell(change === null ? null : [change]);
   }
 
   private tell(changes: KeptChange[] | null): void {
