@@ -23,6 +23,8 @@ export abstract class ScreenModel<S extends object> extends Store {
 
   protected set(patch: Partial<S>): void {
     if (!this.#mounted) return;
+    // A patch that changes nothing (a tap on what is already chosen) renders nothing again.
+    if ((Object.keys(patch) as (keyof S)[]).every((key) => Object.is(patch[key], this.#state[key]))) return;
     this.#state = { ...this.#state, ...patch };
     this.notify();
   }
