@@ -12,7 +12,7 @@ export interface PageFrameProps {
   group?: string;
   /** Buttons at the heading's end. */
   actions?: ReactNode;
-  children: ReactNode;
+  children?: ReactNode;
 }
 
 /** A page's heading: where it sits in the drawer, its title, and the zone its times are in. */

@@ -1,6 +1,7 @@
-import { useEffect, type ComponentType } from "react";
+import { memo, useCallback, useDeferredValue, useEffect, type ComponentType } from "react";
 import type { ConsoleSession } from "@nuv/protocol";
 import { AppShell } from "../components/app_shell";
+import { PageFrame } from "../components/page_frame";
 import { SosBanner } from "../components/sos_banner";
 import { SoundPrompt } from "../components/sound_prompt";
 import { WatchlistBanner } from "../components/watchlist_banner";
@@ -16,7 +17,7 @@ import { DeliveriesScreen } from "./deliveries_screen";
 import { GateTerminalsScreen } from "./gate_terminals_screen";
 import { HelpersStaffScreen } from "./helpers_staff_screen";
 import { NotificationsScreen } from "./notifications_screen";
-import { HOME_PATH, pageAt, pageById, type PageId } from "./pages";
+import { HOME_PATH, pageAt, pageShown, type PageId } from "./pages";
 import { ResidentsFlatsScreen } from "./residents_flats_screen";
 import { RollCallScreen } from "./roll_call_screen";
 import { SocietyImportScreen } from "./society_import_screen";
@@ -63,11 +64,15 @@ export default function SignedInConsole({ session }: { session: ConsoleSession }
     return () => feed.disconnect();
   }, [feed, isOperator, societyId]);
 
-  const shown = page ?? pageById("dashboard");
+  const shown = pageShown(location.path, isOperator);
   const Screen = SCREENS[shown.id];
-  const signOut = () => {
+  // A tap paints the drawer and the new page's heading in its own frame; the page itself (its
+  // model, its first render) follows in a render React may interrupt, so the tap is answered at once.
+  const screenKey = `${shown.id}:${societyId ?? ""}`;
+  const openedKey = useDeferredValue(screenKey);
+  const signOut = useCallback(() => {
     sessions.signOut().catch((error: unknown) => notices.show("failure", errorMessage(error)));
-  };
+  }, [sessions, notices]);
 
   return (
     <CurrentSocietyProvider value={society}>
@@ -83,21 +88,24 @@ export default function SignedInConsole({ session }: { session: ConsoleSession }
           </>
         }
       >
-        <Screen key={`${shown.id}:${societyId ?? ""}`} />
+        {openedKey === screenKey ? <Screen key={screenKey} /> : <PageFrame key={screenKey} title={shown.title} group={shown.group} />}
       </AppShell>
-      <SoundPrompt />
+      <MemoSoundPrompt />
     </CurrentSocietyProvider>
   );
 }
 
-function SosBannerHost({ societyId }: { societyId: string | undefined }) {
+// The banners and the sound prompt are memoised: a tap on a drawer link does not render them again.
+const SosBannerHost = memo(function SosBannerHost({ societyId }: { societyId: string | undefined }) {
   const { client, feed, alarm } = useConsole();
   const [model] = useScreenModel<SosBannerState, SosBannerModel>(() => new SosBannerModel({ client, feed, alarm, societyId }));
   return <SosBanner model={model} />;
-}
+});
 
-function WatchlistBannerHost({ societyId }: { societyId: string | undefined }) {
+const WatchlistBannerHost = memo(function WatchlistBannerHost({ societyId }: { societyId: string | undefined }) {
   const { feed } = useConsole();
   const [model] = useScreenModel<WatchlistBannerState, WatchlistBannerModel>(() => new WatchlistBannerModel({ feed, societyId }));
   return <WatchlistBanner model={model} />;
-}
+});
+
+const MemoSoundPrompt = memo(SoundPrompt);
