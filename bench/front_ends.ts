@@ -119,7 +119,9 @@ async function oneRun(browser: Browser, service: GateService, app: FrontEnd): Pr
       await tap.tap(page);
       const shown = await shownAt(page, tap.name);
       const t = await tapTimes(page);
-      taps.push({ name: tap.name, answeredMs: round(t.changeFrameAt - t.tapAt, 0), shownMs: round(shown - t.tapAt, 0) });
+      // What the tap opens is painted no earlier than the tap's first answer.
+      const shownMs = Math.max(shown, t.changeFrameAt) - t.tapAt;
+      taps.push({ name: tap.name, answeredMs: round(t.changeFrameAt - t.tapAt, 0), shownMs: round(shownMs, 0) });
       await page.waitForLoadState("networkidle");
     }
     return {
