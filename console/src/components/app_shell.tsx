@@ -231,9 +231,12 @@ const DrawerLink = memo(function DrawerLink({ page, nested, selected, query, onN
   const Icon = ICONS[page.id];
   const params = query === "" ? undefined : new URLSearchParams(query);
   return (
+    // No ripple: the link turning selected and the page's heading answer the tap, in one frame
+    // that the ripple's own renders and measuring would make longer.
     <ListItemButton
       component="a"
       href={router.href(page.path, params)}
+      disableRipple
       selected={selected}
       aria-current={selected ? "page" : undefined}
       sx={nested ? NESTED_LINK : undefined}

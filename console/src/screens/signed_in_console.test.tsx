@@ -110,8 +110,9 @@ describe("a tap on a drawer link", () => {
       expect(window.location.pathname).toBe(`/console${page.path}`);
 
       await laterRenders();
-      // The heading's block, then the page's own body.
+      // The heading's block, then the page's own body; the page it left is gone.
       expect(screen.getByRole("region", { name: page.title }).childElementCount).toBeGreaterThan(1);
+      expect(screen.getAllByRole("heading", { level: 1, hidden: true }).map((h) => h.textContent)).toEqual([page.title]);
     },
   );
 });

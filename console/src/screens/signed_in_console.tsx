@@ -1,10 +1,11 @@
-import { memo, useCallback, useDeferredValue, useEffect, type ComponentType } from "react";
+import { memo, useCallback, useEffect, useMemo, type ComponentType, type ReactNode } from "react";
 import type { ConsoleSession } from "@nuv/protocol";
 import { AppShell } from "../components/app_shell";
 import { PageFrame } from "../components/page_frame";
 import { SosBanner } from "../components/sos_banner";
 import { SoundPrompt } from "../components/sound_prompt";
 import { WatchlistBanner } from "../components/watchlist_banner";
+import { usePainted } from "@nuv/shared/after_paint";
 import { useScreenModel, useStore } from "@nuv/shared/use_store";
 import { CurrentSocietyProvider, useConsole } from "../services/console_services";
 import { societyFor } from "../services/console_session";
@@ -65,11 +66,14 @@ export default function SignedInConsole({ session }: { session: ConsoleSession }
   }, [feed, isOperator, societyId]);
 
   const shown = pageShown(location.path, isOperator);
-  const Screen = SCREENS[shown.id];
-  // A tap paints the drawer and the new page's heading in its own frame; the page itself (its
-  // model, its first render) follows in a render React may interrupt, so the tap is answered at once.
+  // A tap paints the drawer and the new page's heading first, with the page it leaves still in
+  // the document but hidden; the new page (its model, its first render) renders, and the old one
+  // is taken down, after that frame, so the tap is answered at once.
   const screenKey = `${shown.id}:${societyId ?? ""}`;
-  const openedKey = useDeferredValue(screenKey);
+  const opening = useMemo(() => ({ key: screenKey, Screen: SCREENS[shown.id] }), [screenKey, shown.id]);
+  const opened = usePainted(opening);
+  // The same element while the page stays, so that hiding it does not render it again.
+  const openedPage = useMemo(() => <opened.Screen />, [opened]);
   const signOut = useCallback(() => {
     sessions.signOut().catch((error: unknown) => notices.show("failure", errorMessage(error)));
   }, [sessions, notices]);
@@ -88,11 +92,19 @@ export default function SignedInConsole({ session }: { session: ConsoleSession }
           </>
         }
       >
-        {openedKey === screenKey ? <Screen key={screenKey} /> : <PageFrame key={screenKey} title={shown.title} group={shown.group} />}
+        {opened !== opening && <PageFrame key={`opening:${opening.key}`} title={shown.title} group={shown.group} />}
+        <ShownPage key={opened.key} hidden={opened !== opening}>
+          {openedPage}
+        </ShownPage>
       </AppShell>
       <MemoSoundPrompt />
     </CurrentSocietyProvider>
   );
+}
+
+/** A page; hidden for the one frame in which the next page's heading is painted above it. */
+function ShownPage({ hidden, children }: { hidden: boolean; children: ReactNode }) {
+  return <div style={{ display: hidden ? "none" : "contents" }}>{children}</div>;
 }
 
 // The banners and the sound prompt are memoised: a tap on a drawer link does not render them again.
