@@ -214,7 +214,10 @@ function Navigation({ session, society, onNavigate, onSignOut }: NavigationProps
   );
 }
 
-const NESTED_LINK = { pl: 3 } as const;
+// Without the background's fade: a link turns selected (or hovered) in the frame that answers the
+// tap, and no transition events are sent through the page before that frame is painted.
+const LINK = { transition: "none" } as const;
+const NESTED_LINK = { ...LINK, pl: 3 } as const;
 const LINK_ICON = { minWidth: 40 } as const;
 
 interface DrawerLinkProps {
@@ -239,7 +242,7 @@ const DrawerLink = memo(function DrawerLink({ page, nested, selected, query, onN
       disableRipple
       selected={selected}
       aria-current={selected ? "page" : undefined}
-      sx={nested ? NESTED_LINK : undefined}
+      sx={nested ? NESTED_LINK : LINK}
       onClick={(event: MouseEvent) => {
         if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
         event.preventDefault();

@@ -102,10 +102,20 @@ export default function SignedInConsole({ session }: { session: ConsoleSession }
   );
 }
 
-/** A page; hidden for the one frame in which the next page's heading is painted above it. */
+/**
+ * A page; hidden for the one frame in which the next page's heading is painted above it.
+ * Hidden by its content's visibility rather than by `display`, which would take its whole layout
+ * down in that frame.
+ */
 function ShownPage({ hidden, children }: { hidden: boolean; children: ReactNode }) {
-  return <div style={{ display: hidden ? "none" : "contents" }}>{children}</div>;
+  return (
+    <div style={hidden ? HIDDEN_PAGE : undefined} aria-hidden={hidden || undefined} inert={hidden || undefined}>
+      {children}
+    </div>
+  );
 }
+
+const HIDDEN_PAGE = { contentVisibility: "hidden" } as const;
 
 // The banners and the sound prompt are memoised: a tap on a drawer link does not render them again.
 const SosBannerHost = memo(function SosBannerHost({ societyId }: { societyId: string | undefined }) {
