@@ -4,6 +4,7 @@
 // written, and what would close it.
 import { SLOW_TABLET } from "./browser";
 import { fmt, meetsBudget, missBy, type Figure, type Results } from "./figures";
+import type { FrontEndResult } from "./front_ends";
 
 const transferSeconds = (bytes: number) => bytes / SLOW_TABLET.downloadBytesPerSecond;
 const kb = (bytes: number) => `${fmt(bytes / 1024)} KB`;
@@ -106,12 +107,14 @@ export function explainMisses(figures: Figure[], r: Results): string[] {
     say(
       `The ${a.app} on the terminal's budgets`,
       missed(figures, (f) => f.id.startsWith(`apps.${slug}.`) && f.id !== `apps.${slug}.tap_worst`),
-      [
-        together
-          ? "Why, for the taps: the first change painted is the new page itself (the link's ripple and the page come in one frame), so each tap waits for the whole page's first render on a 4× slower CPU."
-          : "Why, for the taps: the link's ripple paints before the page, and even that frame is long on a 4× slower CPU.",
-        "What would close it: answer the tap with the page's frame and heading first and render its body in the next frame (as the terminal's pages do), styles made once rather than `sx` serialised per render, and page code fetched once the first page is idle. Cold, the first page waits for its code and then its figures over 150 ms round trips: fewer round trips before the figures (the session and the figures in one request, or the figures asked for while the page's code loads). For the app's owners.",
-      ],
+      a.app === SOCIETY_CONSOLE
+        ? societyConsoleFindings(a)
+        : [
+            together
+              ? "Why, for the taps: the first change painted is the new page itself (the link's ripple and the page come in one frame), so each tap waits for the whole page's first render on a 4× slower CPU."
+              : "Why, for the taps: the link's ripple paints before the page, and even that frame is long on a 4× slower CPU.",
+            "What would close it: answer the tap with the page's frame and heading first and render its body in the next frame (as the terminal's pages do), styles made once rather than `sx` serialised per render, and page code fetched once the first page is idle. Cold, the first page waits for its code and then its figures over 150 ms round trips: fewer round trips before the figures (the session and the figures in one request, or the figures asked for while the page's code loads). For the app's owners.",
+          ],
     );
   }
 
@@ -208,4 +211,18 @@ export function explainMisses(figures: Figure[], r: Results): string[] {
   );
 
   return out;
+}
+
+const SOCIETY_CONSOLE = "society console";
+
+/** What traces of the society console at 4× showed, what was done about it, and what is left. */
+function societyConsoleFindings(a: FrontEndResult): string[] {
+  const taps = a.median.taps;
+  const slowest = taps.reduce<(typeof taps)[number] | null>((w, t) => (w === null || t.answeredMs > w.answeredMs ? t : w), null);
+  const spread = a.all.map((run) => Math.max(...run.taps.map((t) => t.answeredMs)));
+  return [
+    `Why, for the taps: a drawer tap is answered by the link turning selected and the new page's heading, painted in one frame; the page itself renders after that frame has been painted (shared/src/after_paint.ts), with the page it leaves kept hidden by \`content-visibility\` until then, so neither the new page's render nor the old one's removal is in the tap. What is left in it, by the browser's event timing of the taps traced at 4× for this work (load averages of 6 to 37 on the machine): the hover events the bench's pointer sends just before pressing, handled first (2 to 40 ms), the tap's own render of the drawer's two changed links and the heading (typically 12 to 25 ms, most of it \`sx\` styles serialised by emotion), and from there to the frame presented: its style, layout and paint (about 10 ms) and the compositor (10 to 45 ms in all, longer the more the machine is loaded). The slowest tap${slowest ? `, ${slowest.name}, took ${fmt(slowest.answeredMs)} ms as the median of its runs` : ""}; the slowest tap of each run was ${spread.map((v) => `${fmt(v)} ms`).join(", ")}, so what misses moves with the load on the machine more than with any page.`,
+    "Tried: React's deferred value for the page body (the deferred render often fitted before the next frame, so the tap still waited for the whole page), hiding the page left with `display: none` (its layout was taken down in the answering frame: 8 to 23 ms of style recalculation against 6 to 10 ms with `content-visibility`), and the links' ripple and background fade (each added renders or transition events before the frame was painted; both are gone). The measure itself was corrected: the answer now counts the frame's own style, layout and paint, as the browser's event timing reports them, which added 7 to 18 ms to every tap.",
+    "What would close the rest: drawer links as plain elements with class rules made once (no MUI list item, no per-render `sx`), so the tap's render is a class change on two links and a heading; and measuring on a machine without other work. Cold, the signed-in pages' code now loads beside the session's answer and the dashboard's figures are asked for while that code loads; one request answering the session and the figures together would save one more round trip of 150 ms. For the console's owners.",
+  ];
 }
