@@ -2,19 +2,25 @@ import { startTransition, useEffect, useState } from "react";
 
 /**
  * Runs `task` once the browser has painted the next frame: the animation frame comes before that
- * frame's style, layout and paint, and a message posted from it is handled after them.
- * The returned function cancels it.
+ * frame's style, layout and paint, and a message posted from it is handled after them. A hidden
+ * page paints no frames, so there it runs at once (after the current task). The returned
+ * function cancels it.
  */
 export function afterNextPaint(task: () => void): () => void {
   let cancelled = false;
-  const frame = requestAnimationFrame(() => {
+  const afterThisTask = () => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
       channel.port1.close();
       if (!cancelled) task();
     };
     channel.port2.postMessage(null);
-  });
+  };
+  if (document.visibilityState === "hidden") {
+    afterThisTask();
+    return () => void (cancelled = true);
+  }
+  const frame = requestAnimationFrame(afterThisTask);
   return () => {
     cancelled = true;
     cancelAnimationFrame(frame);
