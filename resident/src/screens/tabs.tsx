@@ -1,5 +1,5 @@
 // The five tabs of the signed-in app, each a list of the resident's flats.
-import { useState, type FormEvent, type ReactNode } from "react";
+import { useId, useState, type FormEvent, type ReactNode } from "react";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -30,14 +30,16 @@ const browserClock = {
 };
 
 function ListFrame<T>({ title, state, empty, children }: { title: string; state: ListState<T>; empty: boolean; children: ReactNode }) {
+  const headingId = useId();
+  const loading = state.data === null && state.error === null;
   return (
-    <Stack spacing={1.5} sx={{ p: 2 }}>
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+    <Stack component="section" aria-labelledby={headingId} aria-busy={loading} spacing={1.5} sx={{ p: 2 }}>
+      <Typography id={headingId} variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         {title}
       </Typography>
       {state.notice && <Alert severity="warning">{state.notice}</Alert>}
       {state.error && <Alert severity="error">{state.error}</Alert>}
-      {state.data === null && state.error === null && (
+      {loading && (
         <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
           <CircularProgress aria-label="Loading" />
         </Box>
