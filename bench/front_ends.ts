@@ -186,12 +186,14 @@ async function oneRun(browser: Browser, service: GateService, app: FrontEnd): Pr
 
     const taps: FrontEndTap[] = [];
     for (const tap of app.taps) {
+      // Each tap on a page that has finished loading what the last one opened.
+      await settled();
       await expectShown(page, tap.name, tap.shows);
       await tap.tap(page);
       const shown = await shownAt(page, tap.name);
       const t = await tapTimes(page);
       taps.push({ name: tap.name, answeredMs: round(t.changeFrameAt - t.tapAt, 0), shownMs: round(shown - t.tapAt, 0) });
-      await settled();
+      await page.waitForLoadState("networkidle");
     }
     return {
       entryUsableMs: round(entryUsableMs, 0),
