@@ -182,7 +182,6 @@ async function oneRun(browser: Browser, service: GateService, app: FrontEnd): Pr
     const coldFirstPageMs = await shownAt(page, "first page");
     // A page that loads anew asks again.
     await app.afterSignIn?.(page);
-    await settled();
 
     const taps: FrontEndTap[] = [];
     for (const tap of app.taps) {
@@ -193,7 +192,6 @@ async function oneRun(browser: Browser, service: GateService, app: FrontEnd): Pr
       const shown = await shownAt(page, tap.name);
       const t = await tapTimes(page);
       taps.push({ name: tap.name, answeredMs: round(t.changeFrameAt - t.tapAt, 0), shownMs: round(shown - t.tapAt, 0) });
-      await page.waitForLoadState("networkidle");
     }
     return {
       entryUsableMs: round(entryUsableMs, 0),
