@@ -1,6 +1,6 @@
 // "Something changed, drop what you keep": how a process hears of other processes' and
-// instances' commits. On SQLite the file tells (HotStatements.otherWriters asks its
-// data_version at every use, and the live events are looked for every second). On PostgreSQL
+// instances' commits. On SQLite the file tells (triggers log changed kept rows, read by
+// HotStatements.catchUp, and the live events are looked for every second). On PostgreSQL
 // triggers of migration 0012 send a NOTIFY in the transaction of every change of a kept row
 // (a device's token, a ring) and of every new live event, delivered at its commit; each
 // process holds one connection of its own that LISTENs, outside the pool, and reconnects when
