@@ -2,7 +2,7 @@
 // protocol, and a probe installed in the page before its own code runs that notes, on the
 // page's own clock, when a text or element first shows, when the guard tapped, and every
 // frame that took long.
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from "playwright-core";
 
 /** The mobile profile: 150 ms round trip, 1.6 Mbps down, 750 Kbps up; a CPU four times slower. */
 export const SLOW_TABLET = {
@@ -118,9 +118,14 @@ const PROBE = `
 })();
 `;
 
-/** A fresh profile (empty cache and storage) with the probe in every page and the camera allowed. */
-export async function benchContext(browser: Browser, origin: string, initial: [string, Target][] = []): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: "en-US" });
+/** A fresh profile (empty cache and storage) with the probe in every page and the camera allowed; a tablet's window unless `device` says otherwise. */
+export async function benchContext(
+  browser: Browser,
+  origin: string,
+  initial: [string, Target][] = [],
+  device: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: "en-US", ...device });
   await context.grantPermissions(["camera"], { origin });
   context.setDefaultTimeout(60_000);
   await context.addInitScript({ content: PROBE.replace("INITIAL", JSON.stringify(initial)) });

@@ -13,18 +13,48 @@ function missed(figures: Figure[], test: (f: Figure) => boolean): Figure[] {
   return figures.filter((f) => test(f) && meetsBudget(f) === false);
 }
 
+function section(title: string, misses: Figure[], why: string[]): string[] {
+  if (misses.length === 0) return [];
+  return [
+    `### ${title}`,
+    "",
+    ...misses.map((f) => `- ${f.name}: ${fmt(f.value)} ${f.unit}, ${missBy(f)}.`),
+    "",
+    ...why.flatMap((w) => [w, ""]),
+  ];
+}
+
+const RESIDENTS_APP = "residents_app";
+
+/** The residents' app: its first screens on the phone's network, and its bottom tabs. */
+function explainResidentsApp(figures: Figure[], a: FrontEndResult): string[] {
+  const id = (name: string) => `apps.${RESIDENTS_APP}.${name}`;
+  const taps = a.median.taps;
+  const slowest = taps.reduce<(typeof taps)[number] | null>((w, t) => (w === null || t.answeredMs > w.answeredMs ? t : w), null);
+  return [
+    ...section(
+      "The residents' app's first screens",
+      missed(figures, (f) => [id("entry_js_gzip"), id("entry_usable"), id("first_page_cold")].includes(f.id)),
+      [
+        `Why: the joining screen and the signed-in tabs are one chunk, ${kb(a.entryJs.gzip)} gzip (${fmt(transferSeconds(a.entryJs.gzip), 2)} s at 1.6 Mbps), parsed on a 4× slower CPU before the screen renders. Opened joined, the gate tab then waits for two round trips of 150 ms one after the other: who this phone is (the profile), then the gate's rings. The service worker is cleared before the cold opening, so nothing comes from its cache.`,
+        "What would close it: the tabs split from the joining screen (a dynamic import, fetched when the joining screen is idle), and the rings asked for together with the profile (the token is known before the profile answers), saving a round trip. Owners: resident/src/main.tsx, screens/home_screen.tsx.",
+      ],
+    ),
+    ...section(
+      "The residents' app's bottom tabs within 100 ms",
+      missed(figures, (f) => f.id.startsWith(id("tap."))),
+      [
+        `Each tab, finger down to its heading painted: ${taps.map((t) => `${t.name.replace(/^bottom tab /, "")} ${fmt(t.shownMs)} ms`).join("; ")}.`,
+        `Why${slowest ? `, for the slowest (${slowest.name})` : ""}: the bench's tap sends finger down and up together, so no frame is drawn before the click: the browser follows the touch with its compatibility mouse events and the click about 40 ms later at 4× (mouse out, move and up, the focus moving to the tab), and the first frame after the tap also holds the click's render. That render holds only the bottom tabs' selection and the new tab's heading, and the old tab's removal; the tab's list follows in a deferred render, and the app bar and message bar are memoised apart. A trace of the taps at 4× showed the click's own work at 10 to 30 ms and its frame committed 20 to 50 ms after the click; before this, 20 to 45 ms for most tabs and 100 to 200 ms for the Guests tab's first opening (its form rendered in the tap, and the page's first date formatter, which loads the browser's date data: about 70 ms at 4×; formatters are now made once, the tabs' own when the app is first idle).`,
+        "What would close it: each tab kept mounted (hidden) after its first opening, its list paused while hidden, so a tap toggles what is shown and removes nothing in the click; lighter tab buttons (a plain button with class rules made once, instead of MUI's ButtonBase with its lazily mounted ripple and focus tracking); a machine less loaded while measuring. Owners: resident/src/screens/home_screen.tsx, tabs.tsx.",
+      ],
+    ),
+  ];
+}
+
 export function explainMisses(figures: Figure[], r: Results): string[] {
   const out: string[] = [];
-  const say = (title: string, misses: Figure[], why: string[]) => {
-    if (misses.length === 0) return;
-    out.push(
-      `### ${title}`,
-      "",
-      ...misses.map((f) => `- ${f.name}: ${fmt(f.value)} ${f.unit}, ${missBy(f)}.`),
-      "",
-      ...why.flatMap((w) => [w, ""]),
-    );
-  };
+  const say = (title: string, misses: Figure[], why: string[]) => void out.push(...section(title, misses, why));
   const byId = (id: string) => figures.find((f) => f.id === id)?.value ?? Number.NaN;
 
   // The first screens, cold.
@@ -103,6 +133,10 @@ export function explainMisses(figures: Figure[], r: Results): string[] {
   // The other front ends.
   for (const a of r.apps ?? []) {
     const slug = a.app.replace(/[^a-z0-9]+/gi, "_").toLowerCase();
+    if (slug === RESIDENTS_APP) {
+      out.push(...explainResidentsApp(figures, a));
+      continue;
+    }
     const together = a.median.taps.every((t) => t.answeredMs >= t.shownMs - 5);
     say(
       `The ${a.app} on the terminal's budgets`,
