@@ -4,6 +4,7 @@
 // written, and what would close it.
 import { SLOW_TABLET } from "./browser";
 import { fmt, meetsBudget, missBy, type Figure, type Results } from "./figures";
+import type { FrontEndResult } from "./front_ends";
 
 const transferSeconds = (bytes: number) => bytes / SLOW_TABLET.downloadBytesPerSecond;
 const kb = (bytes: number) => `${fmt(bytes / 1024)} KB`;
@@ -12,18 +13,48 @@ function missed(figures: Figure[], test: (f: Figure) => boolean): Figure[] {
   return figures.filter((f) => test(f) && meetsBudget(f) === false);
 }
 
+function section(title: string, misses: Figure[], why: string[]): string[] {
+  if (misses.length === 0) return [];
+  return [
+    `### ${title}`,
+    "",
+    ...misses.map((f) => `- ${f.name}: ${fmt(f.value)} ${f.unit}, ${missBy(f)}.`),
+    "",
+    ...why.flatMap((w) => [w, ""]),
+  ];
+}
+
+const RESIDENTS_APP = "residents_app";
+
+/** The residents' app: its first screens on the phone's network, and its bottom tabs. */
+function explainResidentsApp(figures: Figure[], a: FrontEndResult): string[] {
+  const id = (name: string) => `apps.${RESIDENTS_APP}.${name}`;
+  const taps = a.median.taps;
+  const slowest = taps.reduce<(typeof taps)[number] | null>((w, t) => (w === null || t.answeredMs > w.answeredMs ? t : w), null);
+  return [
+    ...section(
+      "The residents' app's first screens",
+      missed(figures, (f) => [id("entry_js_gzip"), id("entry_usable"), id("first_page_cold")].includes(f.id)),
+      [
+        `Why: the joining screen and the signed-in tabs are one chunk, ${kb(a.entryJs.gzip)} gzip (${fmt(transferSeconds(a.entryJs.gzip), 2)} s at 1.6 Mbps), parsed on a 4× slower CPU before the screen renders. Opened joined, the gate tab then waits for two round trips of 150 ms one after the other: who this phone is (the profile), then the gate's rings. The service worker is cleared before the cold opening, so nothing comes from its cache.`,
+        "What would close it: the tabs split from the joining screen (a dynamic import, fetched when the joining screen is idle), and the rings asked for together with the profile (the token is known before the profile answers), saving a round trip. Owners: resident/src/main.tsx, screens/home_screen.tsx.",
+      ],
+    ),
+    ...section(
+      "The residents' app's bottom tabs within 100 ms",
+      missed(figures, (f) => f.id.startsWith(id("tap."))),
+      [
+        `Each tab, finger down to its heading painted: ${taps.map((t) => `${t.name.replace(/^bottom tab /, "")} ${fmt(t.shownMs)} ms`).join("; ")}.`,
+        `Why${slowest ? `, for the slowest (${slowest.name})` : ""}: the bench's tap sends finger down and up together, so no frame is drawn before the click: the browser follows the touch with its compatibility mouse events and the click about 40 ms later at 4× (mouse out, move and up, the focus moving to the tab), and the first frame after the tap also holds the click's render. That render holds only the bottom tabs' selection and the new tab's heading, and the old tab's removal; the tab's list follows in a deferred render, and the app bar and message bar are memoised apart. A trace of the taps at 4× showed the click's own work at 10 to 30 ms and its frame committed 20 to 50 ms after the click; before this, 20 to 45 ms for most tabs and 100 to 200 ms for the Guests tab's first opening (its form rendered in the tap, and the page's first date formatter, which loads the browser's date data: about 70 ms at 4×; formatters are now made once, the tabs' own when the app is first idle).`,
+        "What would close it: each tab kept mounted (hidden) after its first opening, its list paused while hidden, so a tap toggles what is shown and removes nothing in the click; lighter tab buttons (a plain button with class rules made once, instead of MUI's ButtonBase with its lazily mounted ripple and focus tracking); a machine less loaded while measuring. Owners: resident/src/screens/home_screen.tsx, tabs.tsx.",
+      ],
+    ),
+  ];
+}
+
 export function explainMisses(figures: Figure[], r: Results): string[] {
   const out: string[] = [];
-  const say = (title: string, misses: Figure[], why: string[]) => {
-    if (misses.length === 0) return;
-    out.push(
-      `### ${title}`,
-      "",
-      ...misses.map((f) => `- ${f.name}: ${fmt(f.value)} ${f.unit}, ${missBy(f)}.`),
-      "",
-      ...why.flatMap((w) => [w, ""]),
-    );
-  };
+  const say = (title: string, misses: Figure[], why: string[]) => void out.push(...section(title, misses, why));
   const byId = (id: string) => figures.find((f) => f.id === id)?.value ?? Number.NaN;
 
   // The first screens, cold.
@@ -104,16 +135,22 @@ export function explainMisses(figures: Figure[], r: Results): string[] {
   // The other front ends.
   for (const a of r.apps ?? []) {
     const slug = a.app.replace(/[^a-z0-9]+/gi, "_").toLowerCase();
+    if (slug === RESIDENTS_APP) {
+      out.push(...explainResidentsApp(figures, a));
+      continue;
+    }
     const together = a.median.taps.every((t) => t.answeredMs >= t.shownMs - 5);
     say(
       `The ${a.app} on the terminal's budgets`,
       missed(figures, (f) => f.id.startsWith(`apps.${slug}.`) && f.id !== `apps.${slug}.tap_worst`),
-      [
-        together
-          ? "Why, for the taps: the first change painted is the new page itself (the link's ripple and the page come in one frame), so each tap waits for the whole page's first render on a 4× slower CPU."
-          : "Why, for the taps: the link's ripple paints before the page, and even that frame is long on a 4× slower CPU.",
-        "What would close it: answer the tap with the page's frame and heading first and render its body in the next frame (as the terminal's pages do), styles made once rather than `sx` serialised per render, and page code fetched once the first page is idle. Cold, the first page waits for its code and then its figures over 150 ms round trips: fewer round trips before the figures (the session and the figures in one request, or the figures asked for while the page's code loads). For the app's owners.",
-      ],
+      a.app === SOCIETY_CONSOLE
+        ? societyConsoleFindings(a)
+        : [
+            together
+              ? "Why, for the taps: the first change painted is the new page itself (the link's ripple and the page come in one frame), so each tap waits for the whole page's first render on a 4× slower CPU."
+              : "Why, for the taps: the link's ripple paints before the page, and even that frame is long on a 4× slower CPU.",
+            "What would close it: answer the tap with the page's frame and heading first and render its body in the next frame (as the terminal's pages do), styles made once rather than `sx` serialised per render, and page code fetched once the first page is idle. Cold, the first page waits for its code and then its figures over 150 ms round trips: fewer round trips before the figures (the session and the figures in one request, or the figures asked for while the page's code loads). For the app's owners.",
+          ],
     );
   }
 
@@ -213,4 +250,18 @@ export function explainMisses(figures: Figure[], r: Results): string[] {
   );
 
   return out;
+}
+
+const SOCIETY_CONSOLE = "society console";
+
+/** What traces of the society console at 4× showed, what was done about it, and what is left. */
+function societyConsoleFindings(a: FrontEndResult): string[] {
+  const taps = a.median.taps;
+  const slowest = taps.reduce<(typeof taps)[number] | null>((w, t) => (w === null || t.answeredMs > w.answeredMs ? t : w), null);
+  const spread = a.all.map((run) => Math.max(...run.taps.map((t) => t.answeredMs)));
+  return [
+    `Why, for the taps: a drawer tap is answered by the link turning selected and the new page's heading, painted in one frame; the page itself renders after that frame has been painted (shared/src/after_paint.ts), with the page it leaves kept hidden by \`content-visibility\` until then, so neither the new page's render nor the old one's removal is in the tap. What is left in it, by the browser's event timing of the taps traced at 4× for this work (load averages of 6 to 37 on the machine): the hover events the bench's pointer sends just before pressing, handled first (2 to 40 ms), the tap's own render of the drawer's two changed links and the heading (typically 12 to 25 ms, most of it \`sx\` styles serialised by emotion), and from there to the frame presented: its style, layout and paint (about 10 ms) and the compositor (10 to 45 ms in all, longer the more the machine is loaded). The slowest tap${slowest ? `, ${slowest.name}, took ${fmt(slowest.answeredMs)} ms as the median of its runs` : ""}; the slowest tap of each run was ${spread.map((v) => `${fmt(v)} ms`).join(", ")}, so what misses moves with the load on the machine more than with any page.`,
+    "Tried: React's deferred value for the page body (the deferred render often fitted before the next frame, so the tap still waited for the whole page), hiding the page left with `display: none` (its layout was taken down in the answering frame: 8 to 23 ms of style recalculation against 6 to 10 ms with `content-visibility`), and the links' ripple and background fade (each added renders or transition events before the frame was painted; both are gone). The measure itself was corrected: the answer now counts the frame's own style, layout and paint, as the browser's event timing reports them, which added 7 to 18 ms to every tap.",
+    "What would close the rest: drawer links as plain elements with class rules made once (no MUI list item, no per-render `sx`), so the tap's render is a class change on two links and a heading; and measuring on a machine without other work. Cold, the signed-in pages' code now loads beside the session's answer and the dashboard's figures are asked for while that code loads; one request answering the session and the figures together would save one more round trip of 150 ms. For the console's owners.",
+  ];
 }
