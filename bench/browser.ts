@@ -169,9 +169,9 @@ export interface TapTimes {
 const EVENT_TIMING_DELAY_MS = 100;
 
 /**
- * The tap's answer: the animation frame after the first change starts before that frame's style,
- * layout and paint, so when the change was made by the tap's own handlers, the paint the browser
- * reports after them (event timing) is taken when it is later.
+ * The tap's answer: the end of the frame that painted the first change, or, when the change was
+ * made by the tap's own handlers, the paint the browser reports after them (event timing) when
+ * that is later.
  */
 export async function tapTimes(page: Page): Promise<TapTimes> {
   const handle = await page.waitForFunction(

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ComponentType, type RefAttributes } from "react";
 import TouchRippleRender, { type TouchRippleActions, type TouchRippleProps } from "@mui/material/ButtonBase/TouchRipple";
-import { whenIdle } from "./idle";
+import { whenIdle } from "@nuv/shared/idle";
 
 // Its typings name the render function; the module exports the forwardRef component made of it.
 const TouchRipple = TouchRippleRender as unknown as ComponentType<TouchRippleProps & RefAttributes<TouchRippleActions>>;

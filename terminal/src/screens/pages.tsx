@@ -1,6 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useState, type ComponentType, type LazyExoticComponent } from "react";
 import CircularProgress from "@mui/material/CircularProgress";
-import { whenIdle } from "../platform/idle";
+import { whenIdle } from "@nuv/shared/idle";
 import { palette } from "../theme/gate_theme";
 
 // Working pages are split from the first screen's bundle and fetched when first opened, or

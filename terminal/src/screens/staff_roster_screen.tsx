@@ -24,7 +24,7 @@ import { SearchField } from "../components/search_field";
 import { isWide, useAvailableWidth } from "../platform/available_width";
 import type { CameraScanner } from "../platform/camera_scanner";
 import { CameraScannerView, useCameraScanner } from "../platform/camera_scanner_view";
-import { afterNextPaint } from "../platform/frames";
+import { afterNextPaint } from "@nuv/shared/after_paint";
 import { TileGrid } from "../platform/grid";
 import { useMessageBar, type PageLooks } from "../platform/message_bar";
 import { useLayer } from "../platform/navigation";
