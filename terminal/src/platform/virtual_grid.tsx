@@ -3,12 +3,24 @@
 // viewport of the scrolling element are in the DOM, so scrolling and typing stay smooth.
 // Each row is memoised: a scroll step renders only the rows that came into view, as long as
 // the caller's items and render function stay the same objects while the list scrolls.
-import { memo, type CSSProperties, type ReactNode, type RefObject } from "react";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { memo, useEffect, useReducer, type CSSProperties, type ReactNode, type RefObject } from "react";
+import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { gridLayout, tileHeight, TileGrid, type TileGridProps } from "./grid";
 
 export const VIRTUAL_FROM = 80;
 const OVERSCAN_ROWS = 4;
+
+/**
+ * A scrolling element drawn in the same render as its list gets its ref only after the list's
+ * layout effects, where the virtualizer looks for it; without another look the list would stay
+ * empty until something else renders it (a page body shown with its data already loaded).
+ */
+function useScrollElementFound(virtualizer: Virtualizer<HTMLElement, Element>, scrollRef: RefObject<HTMLElement | null>): void {
+  const [, lookAgain] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (virtualizer.scrollElement !== scrollRef.current) lookAgain();
+  });
+}
 
 interface LongTileGridProps<T> extends Omit<TileGridProps<T>, "style"> {
   /** The element that scrolls; the grid must be its only content. */
@@ -52,6 +64,7 @@ function VirtualTileGrid<T>({
     paddingEnd: paddingBlock - gap,
     overscan: OVERSCAN_ROWS,
   });
+  useScrollElementFound(virtualizer, scrollRef);
   return (
     <div role="list" aria-label={label} data-columns={columns} style={{ position: "relative", height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((row) => (
@@ -171,6 +184,7 @@ function VirtualList<T>({
     paddingEnd: paddingBlock,
     overscan: OVERSCAN_ROWS,
   });
+  useScrollElementFound(virtualizer, scrollRef);
   return (
     <div role="list" aria-label={label} style={{ position: "relative", height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((entry) => {
