@@ -1,5 +1,5 @@
 import { useRef, type ReactNode, type RefObject } from "react";
-import { render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LongList, LongTileGrid, VIRTUAL_FROM } from "./virtual_grid";
 
@@ -47,20 +47,46 @@ function Scroller({ long }: { long: Long }) {
 
 afterEach(() => vi.restoreAllMocks());
 
+const LONG: [string, Long][] = [
+  ["tile grid", grid],
+  ["list", list],
+];
+
+function stubSizes() {
+  vi.spyOn(Element.prototype, "clientHeight", "get").mockReturnValue(600);
+  vi.spyOn(Element.prototype, "clientWidth", "get").mockReturnValue(600);
+  // The list measures each entry it draws.
+  vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockReturnValue(162);
+}
+
+const drawnEntries = () => within(screen.getByRole("list", { name: "Entries" })).queryAllByRole("listitem");
+
 describe("long lists", () => {
-  it.each([
-    ["tile grid", grid],
-    ["list", list],
-  ])("a %s mounted together with its scrolling element draws the entries at the top", (_, long) => {
+  it.each(LONG)("a %s mounted together with its scrolling element draws the entries at the top", (_, long) => {
     expect(ENTRIES.length).toBeGreaterThan(VIRTUAL_FROM);
-    vi.spyOn(Element.prototype, "clientHeight", "get").mockReturnValue(600);
-    vi.spyOn(Element.prototype, "clientWidth", "get").mockReturnValue(600);
-    // The list measures each entry it draws.
-    vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockReturnValue(162);
+    stubSizes();
     render(<Scroller long={long} />);
-    const drawn = within(screen.getByRole("list", { name: "Entries" })).getAllByRole("listitem");
+    const drawn = drawnEntries();
     expect(drawn.length).toBeGreaterThan(0);
     expect(drawn.length).toBeLessThan(100);
     expect(drawn[0]).toHaveTextContent("Entry 0");
+  });
+
+  it.each(LONG)("a %s scrolled far down draws the entries there and drops those at the top", (_, long) => {
+    stubSizes();
+    render(<Scroller long={long} />);
+    const list = screen.getByRole("list", { name: "Entries" });
+    const scroller = list.parentElement?.parentElement as HTMLElement;
+    act(() => {
+      scroller.scrollTop = Number.parseFloat(list.style.height) / 2;
+      fireEvent.scroll(scroller);
+    });
+    const drawn = drawnEntries();
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(100);
+    expect(screen.queryByText("Entry 0")).not.toBeInTheDocument();
+    const positions = drawn.map((item) => Number(item.getAttribute("aria-posinset")));
+    expect(Math.min(...positions)).toBeGreaterThan(500);
+    expect(Math.max(...positions)).toBeLessThan(1500);
   });
 });
