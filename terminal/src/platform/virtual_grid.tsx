@@ -48,9 +48,9 @@ interface RowWindow {
   end: number;
 }
 
-function rowWindow(scrollTop: number, viewport: number, start: number, pitch: number, rows: number): RowWindow {
-  const first = Math.max(0, Math.floor((scrollTop - start - OVERSCAN_PX) / pitch));
-  const end = Math.min(rows, Math.ceil((scrollTop - start + viewport + OVERSCAN_PX) / pitch));
+function rowWindow(scrollTop: number, viewport: number, start: number, pitch: number, rows: number, overscan = OVERSCAN_PX): RowWindow {
+  const first = Math.max(0, Math.floor((scrollTop - start - overscan) / pitch));
+  const end = Math.min(rows, Math.ceil((scrollTop - start + viewport + overscan) / pitch));
   return { first, end: Math.max(first, end) };
 }
 
@@ -115,8 +115,9 @@ class ScrollWatch {
 
 /** The rows of a grid of equal rows near the viewport of `scrollRef`. */
 function useRowWindow(scrollRef: RefObject<HTMLElement | null>, start: number, pitch: number, rows: number): RowWindow {
+  // The first frame draws what the screen can show at most; the rows beyond follow after it.
   const [shown, setShown] = useState<RowWindow>(() =>
-    rowWindow(0, typeof window === "undefined" ? 0 : window.innerHeight, start, pitch, rows),
+    rowWindow(0, typeof window === "undefined" ? 0 : window.innerHeight, start, pitch, rows, 0),
   );
   const watch = useRef<ScrollWatch | null>(null);
   // After every render on purpose: a scrolling element drawn in the same render as the grid
