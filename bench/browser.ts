@@ -2,7 +2,7 @@
 // protocol, and a probe installed in the page before its own code runs that notes, on the
 // page's own clock, when a text or element first shows, when the guard tapped, and every
 // frame that took long.
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from "playwright-core";
 
 /** The mobile profile: 150 ms round trip, 1.6 Mbps down, 750 Kbps up; a CPU four times slower. */
 export const SLOW_TABLET = {
@@ -39,7 +39,9 @@ interface ProbeWindow {
   __bench: {
     marks: Record<string, number>;
     tapAt: number | null;
+    changeAt: number | null;
     changeFrameAt: number | null;
+    tapEvents: { start: number; end: number }[];
     longFrames: { start: number; duration: number }[];
     expect(name: string, target: Target): void;
   };
@@ -51,6 +53,7 @@ const PROBE = `
   const marks = {};
   const pending = new Map(INITIAL);
   const longFrames = [];
+  const tapEvents = [];
   function found(target) {
     if (!document.body) return false;
     if ("text" in target) return (document.body.textContent || "").includes(target.text);
@@ -83,11 +86,20 @@ const PROBE = `
   } catch (e) {
     // An engine without long-animation-frame entries; frame gaps are measured separately.
   }
+  try {
+    // The browser's own time from each input event to the paint after its handlers (16 ms and longer).
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tapEvents.push({ start: entry.startTime, end: entry.startTime + entry.duration });
+    }).observe({ type: "event", durationThreshold: 16, buffered: true });
+  } catch (e) {
+    // An engine without event timing: the animation frame alone marks the answer.
+  }
   const bench = {
     marks,
     tapAt: null,
     changeAt: null,
     changeFrameAt: null,
+    tapEvents,
     longFrames,
     expect(name, target) {
       delete marks[name];
@@ -106,9 +118,14 @@ const PROBE = `
 })();
 `;
 
-/** A fresh profile (empty cache and storage) with the probe in every page and the camera allowed. */
-export async function benchContext(browser: Browser, origin: string, initial: [string, Target][] = []): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: "en-US" });
+/** A fresh profile (empty cache and storage) with the probe in every page and the camera allowed; a tablet's window unless `device` says otherwise. */
+export async function benchContext(
+  browser: Browser,
+  origin: string,
+  initial: [string, Target][] = [],
+  device: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: "en-US", ...device });
   await context.grantPermissions(["camera"], { origin });
   context.setDefaultTimeout(60_000);
   await context.addInitScript({ content: PROBE.replace("INITIAL", JSON.stringify(initial)) });
@@ -134,13 +151,25 @@ export interface TapTimes {
   changeFrameAt: number;
 }
 
+/** How long after the answering frame the browser has surely delivered its event timing entries. */
+const EVENT_TIMING_DELAY_MS = 100;
+
+/**
+ * The tap's answer: the animation frame after the first change starts before that frame's style,
+ * layout and paint, so when the change was made by the tap's own handlers, the paint the browser
+ * reports after them (event timing) is taken when it is later.
+ */
 export async function tapTimes(page: Page): Promise<TapTimes> {
   const handle = await page.waitForFunction(
-    () => {
+    (delayMs) => {
       const b = (window as unknown as ProbeWindow).__bench;
-      return b.tapAt !== null && b.changeFrameAt !== null ? { tapAt: b.tapAt, changeFrameAt: b.changeFrameAt } : null;
+      if (b.tapAt === null || b.changeAt === null || b.changeFrameAt === null || performance.now() < b.changeFrameAt + delayMs) return null;
+      const tapAt = b.tapAt;
+      const changeAt = b.changeAt;
+      const painted = b.tapEvents.filter((e) => e.start >= tapAt && e.start <= changeAt).map((e) => e.end);
+      return { tapAt, changeFrameAt: Math.max(b.changeFrameAt, ...painted) };
     },
-    undefined,
+    EVENT_TIMING_DELAY_MS,
     { polling: 50, timeout: 30_000 },
   );
   return (await handle.jsonValue()) as TapTimes;

@@ -363,17 +363,17 @@ export function collectFigures(r: Results): Figure[] {
     );
     ms(
       "first_page_cold",
-      `${a.screens.firstPage}, cold: its figures`,
+      `${a.screens.firstPage}, cold: its ${a.screens.content}`,
       m.coldFirstPageMs,
-      "navigation to the first page with its loaded figures painted, signed in, HTTP cache emptied",
+      `navigation to the first page with its loaded ${a.screens.content} painted, after ${a.screens.signIn}, HTTP cache emptied`,
       FIRST_USABLE,
       true,
     );
     ms(
       "sign_in",
-      `signing in to the ${a.screens.firstPage}'s figures`,
+      `${a.screens.signIn} to the ${a.screens.firstPage}'s ${a.screens.content}`,
       m.signInToFirstPageMs,
-      "the tap that signs in to the figures painted",
+      `the tap that ends ${a.screens.signIn} to the ${a.screens.content} painted`,
     );
     for (const t of m.taps) {
       ms(`tap.${t.name}`, `tap to first visible change, ${t.name}`, t.answeredMs, "finger down to the first change painted", TAP);

@@ -4,6 +4,7 @@
 // written, and what would close it.
 import { SLOW_TABLET } from "./browser";
 import { fmt, meetsBudget, missBy, type Figure, type Results } from "./figures";
+import type { FrontEndResult } from "./front_ends";
 
 const transferSeconds = (bytes: number) => bytes / SLOW_TABLET.downloadBytesPerSecond;
 const kb = (bytes: number) => `${fmt(bytes / 1024)} KB`;
@@ -12,18 +13,48 @@ function missed(figures: Figure[], test: (f: Figure) => boolean): Figure[] {
   return figures.filter((f) => test(f) && meetsBudget(f) === false);
 }
 
+function section(title: string, misses: Figure[], why: string[]): string[] {
+  if (misses.length === 0) return [];
+  return [
+    `### ${title}`,
+    "",
+    ...misses.map((f) => `- ${f.name}: ${fmt(f.value)} ${f.unit}, ${missBy(f)}.`),
+    "",
+    ...why.flatMap((w) => [w, ""]),
+  ];
+}
+
+const RESIDENTS_APP = "residents_app";
+
+/** The residents' app: its first screens on the phone's network, and its bottom tabs. */
+function explainResidentsApp(figures: Figure[], a: FrontEndResult): string[] {
+  const id = (name: string) => `apps.${RESIDENTS_APP}.${name}`;
+  const taps = a.median.taps;
+  const slowest = taps.reduce<(typeof taps)[number] | null>((w, t) => (w === null || t.answeredMs > w.answeredMs ? t : w), null);
+  return [
+    ...section(
+      "The residents' app's first screens",
+      missed(figures, (f) => [id("entry_js_gzip"), id("entry_usable"), id("first_page_cold")].includes(f.id)),
+      [
+        `Why: the joining screen and the signed-in tabs are one chunk, ${kb(a.entryJs.gzip)} gzip (${fmt(transferSeconds(a.entryJs.gzip), 2)} s at 1.6 Mbps), parsed on a 4× slower CPU before the screen renders. Opened joined, the gate tab then waits for two round trips of 150 ms one after the other: who this phone is (the profile), then the gate's rings. The service worker is cleared before the cold opening, so nothing comes from its cache.`,
+        "What would close it: the tabs split from the joining screen (a dynamic import, fetched when the joining screen is idle), and the rings asked for together with the profile (the token is known before the profile answers), saving a round trip. Owners: resident/src/main.tsx, screens/home_screen.tsx.",
+      ],
+    ),
+    ...section(
+      "The residents' app's bottom tabs within 100 ms",
+      missed(figures, (f) => f.id.startsWith(id("tap."))),
+      [
+        `Each tab, finger down to its heading painted: ${taps.map((t) => `${t.name.replace(/^bottom tab /, "")} ${fmt(t.shownMs)} ms`).join("; ")}.`,
+        `Why${slowest ? `, for the slowest (${slowest.name})` : ""}: the bench's tap sends finger down and up together, so no frame is drawn before the click: the browser follows the touch with its compatibility mouse events and the click about 40 ms later at 4× (mouse out, move and up, the focus moving to the tab), and the first frame after the tap also holds the click's render. That render holds only the bottom tabs' selection and the new tab's heading, and the old tab's removal; the tab's list follows in a deferred render, and the app bar and message bar are memoised apart. A trace of the taps at 4× showed the click's own work at 10 to 30 ms and its frame committed 20 to 50 ms after the click; before this, 20 to 45 ms for most tabs and 100 to 200 ms for the Guests tab's first opening (its form rendered in the tap, and the page's first date formatter, which loads the browser's date data: about 70 ms at 4×; formatters are now made once, the tabs' own when the app is first idle).`,
+        "What would close it: each tab kept mounted (hidden) after its first opening, its list paused while hidden, so a tap toggles what is shown and removes nothing in the click; lighter tab buttons (a plain button with class rules made once, instead of MUI's ButtonBase with its lazily mounted ripple and focus tracking); a machine less loaded while measuring. Owners: resident/src/screens/home_screen.tsx, tabs.tsx.",
+      ],
+    ),
+  ];
+}
+
 export function explainMisses(figures: Figure[], r: Results): string[] {
   const out: string[] = [];
-  const say = (title: string, misses: Figure[], why: string[]) => {
-    if (misses.length === 0) return;
-    out.push(
-      `### ${title}`,
-      "",
-      ...misses.map((f) => `- ${f.name}: ${fmt(f.value)} ${f.unit}, ${missBy(f)}.`),
-      "",
-      ...why.flatMap((w) => [w, ""]),
-    );
-  };
+  const say = (title: string, misses: Figure[], why: string[]) => void out.push(...section(title, misses, why));
   const byId = (id: string) => figures.find((f) => f.id === id)?.value ?? Number.NaN;
 
   // The first screens, cold.
@@ -104,16 +135,22 @@ export function explainMisses(figures: Figure[], r: Results): string[] {
   // The other front ends.
   for (const a of r.apps ?? []) {
     const slug = a.app.replace(/[^a-z0-9]+/gi, "_").toLowerCase();
+    if (slug === RESIDENTS_APP) {
+      out.push(...explainResidentsApp(figures, a));
+      continue;
+    }
     const together = a.median.taps.every((t) => t.answeredMs >= t.shownMs - 5);
     say(
       `The ${a.app} on the terminal's budgets`,
       missed(figures, (f) => f.id.startsWith(`apps.${slug}.`) && f.id !== `apps.${slug}.tap_worst`),
-      [
-        together
-          ? "Why, for the taps: the first change painted is the new page itself (the link's ripple and the page come in one frame), so each tap waits for the whole page's first render on a 4× slower CPU."
-          : "Why, for the taps: the link's ripple paints before the page, and even that frame is long on a 4× slower CPU.",
-        "What would close it: answer the tap with the page's frame and heading first and render its body in the next frame (as the terminal's pages do), styles made once rather than `sx` serialised per render, and page code fetched once the first page is idle. Cold, the first page waits for its code and then its figures over 150 ms round trips: fewer round trips before the figures (the session and the figures in one request, or the figures asked for while the page's code loads). For the app's owners.",
-      ],
+      a.app === SOCIETY_CONSOLE
+        ? societyConsoleFindings(a)
+        : [
+            together
+              ? "Why, for the taps: the first change painted is the new page itself (the link's ripple and the page come in one frame), so each tap waits for the whole page's first render on a 4× slower CPU."
+              : "Why, for the taps: the link's ripple paints before the page, and even that frame is long on a 4× slower CPU.",
+            "What would close it: answer the tap with the page's frame and heading first and render its body in the next frame (as the terminal's pages do), styles made once rather than `sx` serialised per render, and page code fetched once the first page is idle. Cold, the first page waits for its code and then its figures over 150 ms round trips: fewer round trips before the figures (the session and the figures in one request, or the figures asked for while the page's code loads). For the app's owners.",
+          ],
     );
   }
 
@@ -123,34 +160,36 @@ export function explainMisses(figures: Figure[], r: Results): string[] {
     "Authenticated reads at half the bare Fastify's speed",
     missed(figures, (f) => f.id === "load.ring_status_poll.ratio"),
     [
-      `Why: the ceiling answers a fixed object; a ring poll runs three statements (the device token's hash looked up with its society, the check whether the ring is due to time out, and the ring with its flat) and builds and compiles each through Kysely. At ${fmt(ringShare)}% of the ceiling the service spends, by a CPU profile of the poll under load taken when this benchmark was written, about a third of its time in SQLite executing those statements, about a sixth building and compiling the queries, and about a fifth writing to sockets (as the ceiling does). Prepared statements are already kept (gate-service/src/db/index.ts).`,
-      "What would close it: one statement fewer per poll (read the ring row and settle it only when it is still ringing past the time-out, instead of a separate select every time), the hot path's queries compiled once and bound per request, and possibly a short-lived in-memory map of token hash to device (invalidated on revoke; the CLI revokes from another process, so only a few seconds' lifetime would be acceptable). Each is a change to the service's design, for its owner.",
+      `Why: the ceiling answers a fixed object with no headers of its own; the poll authenticates its token (a keyed hash, then the device kept in memory), finds the ring kept in memory, settles its time-out and writes its instants in the society's zone, with the security headers every answer carries. At ${fmt(ringShare)}% of the ceiling, a CPU profile of one process under the poll at full speed (2026-12-20) spent about a quarter of its time in the kernel writing the answers to the sockets (on loopback the delivery to the client is charged to the sender; the ceiling's answers are smaller), about 6% hashing the token (an HMAC of its SHA-256), about 3% making Fastify's child logger of each request, about 2% writing the ring's instants, and the rest in Fastify's request pipeline and Node's HTTP in small pieces; no SQLite statement runs in a poll of a kept token and ring.`,
+      "Tried and taken, in that profile's order: SQLite's `pragma data_version` asked at every use of a kept row was about a seventh of the poll (now the log of changed rows is read once a turn of the event loop, gate-service/src/db/hot.ts); the page security headers on every API answer (a ring poll's answer was three times its body; a bare Fastify sending the same headers lost a fifth of its rate), now a short set for data under the strictest policy; helmet's middleware rebuilt per request (5–7%), now computed once; the HMAC's key set up per call. Measured beside it in alternation on the same machine, commit 9367a82 (the run whose share was 58%, with a ceiling of 54,000 rps) gave 16–26% and today's code 26–44% of a ceiling of 19,000–36,000 rps: the drop from 58% follows the machine and the ceiling, not the code.",
+      "What would close it: the remainder is per-request work spread thin. A child logger only for requests that log, the hottest routes' hooks merged into one, the poll's answer bytes kept with the kept ring, and the token's hash kept for its connection would each give a few percent. The service does not depend on it: with the default workers it carries the fleet within its budgets (the workers' figures).",
     ],
   );
   const relaxed = r.load?.endpoints.find((e) => e.name.startsWith("heartbeat, GATE_DB_SYNCHRONOUS"));
+  const beat = r.load?.endpoints.find((e) => e.name === "heartbeat");
   say(
     "Heartbeats per second",
     missed(figures, (f) => f.id === "load.heartbeat.rps" || f.id === "load.fleet.heartbeat_p99"),
     [
-      `Why: every heartbeat is a committed UPDATE, and with the default \`synchronous = FULL\` in WAL mode each commit syncs the log to disk: the heartbeat rate is the disk's sync rate.${relaxed ? ` The same run with GATE_DB_SYNCHRONOUS=NORMAL (no sync per commit) reached ${fmt(relaxed.rps)} heartbeats/s, so even without the sync, one transaction per beat stays short of 10,000.` : ""} In the fleet the heartbeat's p99 is also a sync's worst case.`,
-      "What would close it: group commit for heartbeats: keep the latest beat of each terminal in memory and write them in one transaction every 100 to 250 ms (a beat lost to a power cut is harmless, the next one comes within 60 s), so one sync serves hundreds of terminals and the heartbeat's answer waits for none. A change to the service's write path, for its owner.",
+      `Why: heartbeats are group-committed (the beats read in one turn of the event loop share one transaction and one sync, gate-service/src/domain/heartbeats.ts) and each is answered after its commit, so an answered beat survives a power cut. Under autocannon's ${r.load?.connections ?? 100} connections, each waiting for its answer before sending the next, the rate is the connections over the answer's time${beat ? ` (p50 ${fmt(beat.p50Ms)} ms, p99 ${fmt(beat.p99Ms)} ms in this run)` : ""}: the disk's sync time bounds it.${relaxed ? ` The same run with GATE_DB_SYNCHRONOUS=NORMAL (no sync per commit) reached ${fmt(relaxed.rps)} heartbeats/s.` : ""} In the fleet the heartbeat's p99 is a sync's worst case on this disk.`,
+      "What would close it: a disk whose syncs are faster, or more processes gathering more beats per sync (the workers' figures); answering before the commit would give up the promise that an answered beat is kept.",
     ],
   );
   const fleet = r.load?.fleet;
   const stalled = fleet !== undefined && fleet.p50Ms.poll < 10 && fleet.p99Ms.poll > 35;
   say(
-    "The fleet of 10,000 terminals",
+    "The fleet of 10,000 terminals on one process",
     missed(figures, (f) => f.id === "load.fleet.poll_p99"),
     [
       fleet === undefined
         ? ""
         : stalled
-          ? `Why: the median poll took ${fmt(fleet.p50Ms.poll)} ms, but ${fleet.over100Ms.poll} polls took over 100 ms, the slowest ${fmt(fleet.maxMs.poll)} ms: the process stopped answering for a moment rather than running short of time on every request. Candidates are a WAL checkpoint run inside a committing request (with synchronous = FULL it syncs the database file too), a long garbage collection, or the disk busy with other work on the machine; the knee steps in the details, where a failed load was tried again, show whether it recurs.`
-          : `Why: at the fleet's rates the one service process runs short of time per request (see the ring poll's share of the ceiling): its median poll took ${fmt(fleet.p50Ms.poll)} ms and ${fleet.over100Ms.poll} polls over 100 ms. ${r.load?.knee.lastUnder100Ms ? `The largest load it carried with the poll's p99 under 100 ms was ${fmt(r.load.knee.lastUnder100Ms.multiplier * 100)}% of the fleet (p99 ${fmt(r.load.knee.lastUnder100Ms.p99Ms.poll)} ms), so the fleet's rates sit near the edge of what this one process manages on this machine, as loaded during the run (the load average at the start is in the header).` : ""} A heartbeat also waits for its commit's sync.`,
+          ? `Why: the median poll took ${fmt(fleet.p50Ms.poll)} ms, but ${fleet.over100Ms.poll} polls took over 100 ms, the slowest ${fmt(fleet.maxMs.poll)} ms: the process stopped answering for a moment rather than running short of time on every request. Candidates are a WAL checkpoint inside a commit, a long garbage collection, or the disk busy with other work on the machine; the knee steps in the details, where a failed load was tried again, show whether it recurs.`
+          : `Why: at the fleet's rates the one process runs short of time per request: its median poll took ${fmt(fleet.p50Ms.poll)} ms and ${fleet.over100Ms.poll} polls over 100 ms. ${r.load?.knee.lastUnder100Ms ? `The largest load it carried with the poll's p99 under 100 ms was ${fmt(r.load.knee.lastUnder100Ms.multiplier * 100)}% of the fleet (p99 ${fmt(r.load.knee.lastUnder100Ms.p99Ms.poll)} ms), so the fleet's rates sit near the edge of what one process manages on this machine, as loaded during the run (the load average at the start is in the header).` : ""} An open loop counts each request from when it was due, so once the process falls behind every later request shows as late.`,
       fleet !== undefined && r.load?.fleetRelaxed !== undefined
-        ? `The same fleet on a service with GATE_DB_SYNCHRONOUS=NORMAL (commits without a sync each) had a poll p99 of ${fmt(r.load.fleetRelaxed.p99Ms.poll)} ms against ${fmt(fleet.p99Ms.poll)} ms: ${r.load.fleetRelaxed.p99Ms.poll < fleet.p99Ms.poll / 2 ? "most of the delay is the disk's syncs, each of which holds the one event loop while it waits, and which grow long when the disk is busy" : "the syncs are not what holds it up"}.`
+        ? `The same fleet on a service with GATE_DB_SYNCHRONOUS=NORMAL (commits without a sync each) had a poll p99 of ${fmt(r.load.fleetRelaxed.p99Ms.poll)} ms against ${fmt(fleet.p99Ms.poll)} ms: ${r.load.fleetRelaxed.p99Ms.poll < fleet.p99Ms.poll / 2 ? "most of the delay is the disk's syncs" : "the syncs are not what holds it up"}.`
         : "",
-      "What would close it: the heartbeat group commit above takes most commits (and their syncs and checkpoints) off the request path; running checkpoints from a timer (`wal_autocheckpoint = 0` and a periodic `wal_checkpoint(PASSIVE)`) keeps them out of requests altogether. Both are the service owner's.",
+      "What would close it: more than one process, which is the service's default (GATE_WORKERS, the cores up to 8): the workers' figures carry the same fleet. One process is measured for the per-process share and for operators who set GATE_WORKERS=1.",
     ],
   );
 
@@ -168,8 +207,8 @@ export function explainMisses(figures: Figure[], r: Results): string[] {
       [
         at === undefined
           ? `Why: this run did not measure ${defaultCount} workers (BENCH_WORKERS).`
-          : `Why: at ${defaultCount} workers the knee step used ${fmt(kneeAt?.serviceCores ?? Number.NaN)} cores of ${w.cores} while the machine's load average was ${fmt(at.loadAverage, 1)} (other work shares the cores; the fleet's own clients take some too)${at.loadAverage > w.cores ? `: with more work ready to run than the machine has cores, the workers waited for CPU time, and this run says little about what the service itself can carry` : ""}. Per core the service reached ${fmt(perCore(1))}% of the ceiling with one worker and ${fmt(perCore(defaultCount))}% with ${defaultCount}${perCore(defaultCount) < 0.9 * perCore(1) ? ": what is lost per core beyond one worker is work the processes repeat because they share one file" : ""}. Each commit by one worker (every heartbeat batch) makes the others' SQLite page caches and the in-memory device and ring rows (db/kept.ts, all dropped once another connection has committed) start again, so with several workers most polls read their token and ring from SQLite again. The busiest fleet client was at ${fmt(busiest * 100, 0)}% of a core, so the load generator ${busiest > 0.9 ? "was itself near its limit" : "was not the limit"}. A heartbeat's p99 is its commit's sync (GATE_DB_SYNCHRONOUS=FULL), and with several workers the commits of all of them queue for the one write lock.`,
-        "What would close it: invalidating the kept rows across processes by the rows that changed (a change counter per device and ring, or the notifications the PostgreSQL work adds) instead of dropping everything on any commit, so that heartbeats no longer empty every cache; and fewer, larger commits (heartbeats of all workers gathered per interval). Those are changes to the caching and write path, shared with the work on several instances.",
+          : `Why: at ${defaultCount} workers the knee step used ${fmt(kneeAt?.serviceCores ?? Number.NaN)} cores of ${w.cores} while the machine's load average was ${fmt(at.loadAverage, 1)} (other work shares the cores; the fleet's own clients take some too)${at.loadAverage > w.cores ? `: with more work ready to run than the machine has cores, the workers waited for CPU time, and this run says little about what the service itself can carry` : ""}. Per core the service reached ${fmt(perCore(1))}% of the ceiling with one worker and ${fmt(perCore(defaultCount))}% with ${defaultCount}. The workers share one SQLite file: every commit is one writer at a time, and a heartbeat's p99 is its commit's sync (GATE_DB_SYNCHRONOUS=FULL) behind the other workers' commits. The rows each worker keeps in memory are forgotten only when another process changes them (a trigger logs the changed device, ring or society zone, gate-service/src/db/hot.ts), so heartbeats and budgets no longer empty them. The busiest fleet client was at ${fmt(busiest * 100, 0)}% of a core, so the load generator ${busiest > 0.9 ? "was itself near its limit" : "was not the limit"}.`,
+        "What would close it: fewer, larger commits (the heartbeats of all workers gathered into one writer's transaction), and a machine not shared with other work for the measurement.",
       ],
     );
   }
@@ -205,9 +244,24 @@ export function explainMisses(figures: Figure[], r: Results): string[] {
       runs.length === 0
         ? ""
         : `Why: the knees of this run, as shares of the 10,000-terminal fleet, were ${kneeText}. Every service process, the four fleet client processes and PostgreSQL share this one machine, so more instances take cores from the fleet and the database as well as adding their own; the load average at the start is in the header. ${worst ? `The slowest poll of a 1× fleet run was ${fmt(worst.fleet.maxMs.poll)} ms (${worst.engine} × ${worst.instances}), with ${worst.fleet.over100Ms.poll} polls over 100 ms: ` : ""}the fleet's open loop counts from when each request was due, so a process that falls behind shows every later request as late.`,
-      "What would close it: first, measuring on a machine that is not shared with other work, and with the fleet and the database on machines of their own (as an operator runs them), so that what is measured is the instances' share; this run cannot tell the service's own limits from the machine's.",
+      "A heartbeat is answered after its commit, and PostgreSQL's commit waits for its log to reach the disk (the durable defaults: fsync and synchronous_commit on): on this machine's disk a sync takes several milliseconds at its worst, which is most of a heartbeat's 10 ms budget before any queueing. Instances each commit their own batches, so more instances mean more, smaller syncs.",
+      "What would close it: first, measuring on a machine that is not shared with other work, and with the fleet and the database on machines of their own (as an operator runs them), so that what is measured is the instances' share; this run cannot tell the service's own limits from the machine's. For the heartbeat, a disk with faster syncs (PostgreSQL's `commit_delay` gathers concurrent commits into one sync, at the price of that delay on every commit); answering before the commit would give up the promise that an answered beat is kept.",
     ],
   );
 
   return out;
+}
+
+const SOCIETY_CONSOLE = "society console";
+
+/** What traces of the society console at 4× showed, what was done about it, and what is left. */
+function societyConsoleFindings(a: FrontEndResult): string[] {
+  const taps = a.median.taps;
+  const slowest = taps.reduce<(typeof taps)[number] | null>((w, t) => (w === null || t.answeredMs > w.answeredMs ? t : w), null);
+  const spread = a.all.map((run) => Math.max(...run.taps.map((t) => t.answeredMs)));
+  return [
+    `Why, for the taps: a drawer tap is answered by the link turning selected and the new page's heading, painted in one frame; the page itself renders after that frame has been painted (shared/src/after_paint.ts), with the page it leaves kept hidden by \`content-visibility\` until then, so neither the new page's render nor the old one's removal is in the tap. What is left in it, by the browser's event timing of the taps traced at 4× for this work (load averages of 6 to 37 on the machine): the hover events the bench's pointer sends just before pressing, handled first (2 to 40 ms), the tap's own render of the drawer's two changed links and the heading (typically 12 to 25 ms, most of it \`sx\` styles serialised by emotion), and from there to the frame presented: its style, layout and paint (about 10 ms) and the compositor (10 to 45 ms in all, longer the more the machine is loaded). The slowest tap${slowest ? `, ${slowest.name}, took ${fmt(slowest.answeredMs)} ms as the median of its runs` : ""}; the slowest tap of each run was ${spread.map((v) => `${fmt(v)} ms`).join(", ")}, so what misses moves with the load on the machine more than with any page.`,
+    "Tried: React's deferred value for the page body (the deferred render often fitted before the next frame, so the tap still waited for the whole page), hiding the page left with `display: none` (its layout was taken down in the answering frame: 8 to 23 ms of style recalculation against 6 to 10 ms with `content-visibility`), and the links' ripple and background fade (each added renders or transition events before the frame was painted; both are gone). The measure itself was corrected: the answer now counts the frame's own style, layout and paint, as the browser's event timing reports them, which added 7 to 18 ms to every tap.",
+    "What would close the rest: drawer links as plain elements with class rules made once (no MUI list item, no per-render `sx`), so the tap's render is a class change on two links and a heading; and measuring on a machine without other work. Cold, the signed-in pages' code now loads beside the session's answer and the dashboard's figures are asked for while that code loads; one request answering the session and the figures together would save one more round trip of 150 ms. For the console's owners.",
+  ];
 }

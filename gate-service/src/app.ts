@@ -27,6 +27,7 @@ import { terminalRateLimit } from "./http/rate_limit";
 import { refuseNulText } from "./http/nul_text";
 import { clientErrorHandler, frameworkErrors } from "./http/raw_errors";
 import { securityHeaders } from "./http/security_headers";
+import { trustedProxyTest } from "./http/trusted_proxies";
 import { refuseWhileClosing } from "./http/shutdown";
 import { isPagePath, staticFileGuard } from "./http/static_files";
 import { adminRoutes } from "./routes/admin";
@@ -197,13 +198,15 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
     schemaErrorFormatter: (errors, context) => new Error(validationMessage(errors, context)),
     requestTimeout: config.requestTimeoutMs,
+    // request.ip: the client as a trusted proxy names it (http/trusted_proxies.ts), else the peer.
+    trustProxy: config.trustedProxies.length > 0 ? [...config.trustedProxies] : false,
     // Answered by refuseWhileClosing, in the service's own shape.
     return503OnClosing: false,
     clientErrorHandler,
     frameworkErrors,
     ...(https ? { https } : { http: serverOptions }),
   }) as unknown as FastifyInstance;
-  guardConnections(app, config.connectionsPerAddress);
+  guardConnections(app, config.connectionsPerAddress, trustedProxyTest(config.trustedProxies));
   refuseWhileClosing(app);
 
   const { db, engine } = await openDatabase(config);
@@ -239,7 +242,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
   const changes =
     engine.kind === "postgres" && config.databaseUrl !== null
       ? new ChangeFeed(config.databaseUrl, {
-          kept: () => hot.otherWritersSeen(),
+          kept: (change) => hot.otherWritersSeen(change),
           liveEvents: () => ctx.notifier.notify(),
           warn: (error, message) => app.log.warn({ err: error }, message),
         })
@@ -309,7 +312,7 @@ export async function buildApp(config: GateConfig, options: BuildOptions = {}): 
   // are never compressed by the terminal, so none is accepted compressed.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["br", "gzip"], globalDecompression: false });
 
-  await securityHeaders(app, config, https !== null);
+  await securityHeaders(app, config, https !== null, isApiPath);
 
   const staticRoot = builtRoot(config.staticDir);
   const consoleRoot = builtRoot(config.consoleDir);

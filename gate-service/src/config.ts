@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -40,6 +41,8 @@ export interface GateConfig {
   requestTimeoutMs: number;
   /** Connections one client address may hold at once; 0 for no bound. */
   connectionsPerAddress: number;
+  /** Reverse proxies (addresses and ranges) whose X-Forwarded-For names the client; none by default. */
+  trustedProxies: string[];
   /** Each terminal's request budget: a bucket of this many, refilled at this many a minute; 0 for none. */
   terminalRequestsPerMinute: number;
   /** The same for the requests that add a record to the gate's logs (check-ins, rings, parcels, punches). */
@@ -107,6 +110,23 @@ function origin(env: NodeJS.ProcessEnv, key: string): string | null {
     // refused below
   }
   throw new Error(`${key} must be an http:// or https:// address, got "${raw}"`);
+}
+
+/** Addresses and CIDR ranges, comma-separated: `10.0.0.5, 10.1.0.0/16, ::1`. */
+function addressList(env: NodeJS.ProcessEnv, key: string): string[] {
+  const raw = text(env, key);
+  if (raw === null) return [];
+  return raw.split(",").map((part) => {
+    const entry = part.trim();
+    const [address = "", prefix, extra] = entry.split("/");
+    const family = isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new Error(`${key} must list IP addresses or ranges (10.0.0.5, 10.1.0.0/16), separated by commas, got "${entry}"`);
+    }
+    return entry;
+  });
 }
 
 /** A postgres:// address; the message never repeats the value, which carries the password. */
@@ -193,6 +213,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GateConfig {
     bodyLimit: integer(env, "GATE_BODY_LIMIT", 32 * 1024, 1024, 1024 * 1024),
     requestTimeoutMs: integer(env, "GATE_REQUEST_TIMEOUT", 30, 1, 600) * 1000,
     connectionsPerAddress: integer(env, "GATE_CONNECTIONS_PER_ADDRESS", 100, 0, 100_000),
+    trustedProxies: addressList(env, "GATE_TRUSTED_PROXIES"),
     terminalRequestsPerMinute: integer(env, "GATE_TERMINAL_REQUESTS_PER_MINUTE", 120, 0, 1_000_000),
     terminalRecordsPerMinute: integer(env, "GATE_TERMINAL_RECORDS_PER_MINUTE", 20, 0, 1_000_000),
     serviceOrigin: origin(env, "GATE_SERVICE_URL"),

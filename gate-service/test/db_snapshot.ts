@@ -8,9 +8,11 @@ export type DbSnapshot = Map<string, Map<string, Record<string, unknown>>>;
 
 /**
  * The guessing throttles' and request budgets' counters: every request may move them, and
- * the tests of those rules look at their answers, so pictures of the records leave them out.
+ * the tests of those rules look at their answers, so pictures of the records leave them out;
+ * and, on SQLite, the log that tells other processes which kept rows changed (its rows name
+ * rows of other tables, which the pictures show).
  */
-const COUNTERS = new Set(["guess_limits", "request_budgets"]);
+const COUNTERS = new Set(["guess_limits", "request_budgets", "kept_changes"]);
 
 export interface DbReader {
   /** Every table but the counters. */

@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { LIMITS } from "../src/domain/throttle";
@@ -109,10 +110,11 @@ describe("device token", () => {
   describe("a token the service knows already", () => {
     // The token check keeps what it found in memory; a revoke must still end the token.
     async function usedToken(): Promise<{ token: string; deviceId: string }> {
-      const token = await pairedToken(t.app);
+      const code = await issueCode(t.app);
+      const paired = json<{ session_token: string; data: { device_id: string } }>(await pair(t.app, { pairing_token: code.pairing_token }));
+      const token = paired.session_token;
       expect((await call(t.app, token, "GET", "/gate/flats")).statusCode).toBe(200);
-      const devices = json<{ data: { _id: string; paired_at: string }[] }>(await admin(t.app, "GET", "/devices")).data;
-      return { token, deviceId: devices[0]?._id ?? "" };
+      return { token, deviceId: paired.data.device_id };
     }
 
     it("is refused at once after an unpair or a revoke in this service", async () => {
@@ -133,6 +135,8 @@ describe("device token", () => {
       } finally {
         await cli.close();
       }
+      // The terminal's next request comes over the network, in a later turn of the event loop.
+      await nextTurn();
       expect((await call(t.app, token, "GET", "/gate/flats")).statusCode).toBe(401);
       expect(
         (await call(t.app, token, "POST", "/gate/device/heartbeat", { battery_level: 1, is_charging: null, signal_quality: null }))

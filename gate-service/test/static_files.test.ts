@@ -82,24 +82,24 @@ describe("the build folder", () => {
 });
 
 describe("security headers", () => {
+  const pagePolicy = [
+    "frame-ancestors 'none'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "connect-src 'self' https://gate.example.test:8443",
+    "object-src 'none'",
+  ];
   it.each([
-    ["the terminal's page", "/"],
-    ["a script", "/assets/app-1a2b3c.js"],
-    ["an API refusal", "/api/v1/gate/flats"],
-  ])("come with %s", async (_what, url) => {
+    ["the terminal's page", "/", pagePolicy],
+    ["a script", "/assets/app-1a2b3c.js", pagePolicy],
+    // Data is never a page: nothing may load or frame it.
+    ["an API refusal", "/api/v1/gate/flats", ["default-src 'none'", "frame-ancestors 'none'"]],
+  ])("come with %s", async (_what, url, policy) => {
     const res = await get(url);
     const csp = String(res.headers["content-security-policy"])
       .split(";")
       .map((d) => d.trim());
-    expect(csp).toEqual(
-      expect.arrayContaining([
-        "frame-ancestors 'none'",
-        "script-src 'self' 'wasm-unsafe-eval'",
-        "connect-src 'self' https://gate.example.test:8443",
-        "object-src 'none'",
-      ]),
-    );
-    expect(csp.find((d) => d.startsWith("script-src"))).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*/);
+    expect(csp).toEqual(expect.arrayContaining(policy));
+    expect(csp.find((d) => d.startsWith("script-src") || d.startsWith("default-src"))).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*/);
     expect(res.headers).toMatchObject({ "x-content-type-options": "nosniff", "referrer-policy": "no-referrer", "x-frame-options": "DENY" });
     // Plain HTTP here: HSTS only where the service serves HTTPS itself (server.test.ts).
     expect(res.headers["strict-transport-security"]).toBeUndefined();

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { useId, type ReactNode } from "react";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Breadcrumbs from "@mui/material/Breadcrumbs";
@@ -12,15 +12,17 @@ export interface PageFrameProps {
   group?: string;
   /** Buttons at the heading's end. */
   actions?: ReactNode;
-  children: ReactNode;
+  children?: ReactNode;
 }
 
 /** A page's heading: where it sits in the drawer, its title, and the zone its times are in. */
 export function PageFrame({ title, group, actions, children }: PageFrameProps) {
   const { clock, locale } = useConsole();
   const society = useCurrentSociety();
+  // Unique, as the page a tap leaves stays in the document, hidden, while the next one's heading is painted.
+  const titleId = useId();
   return (
-    <Box component="section" aria-labelledby="page-title" sx={{ p: { xs: 2, md: 3 }, maxWidth: 1200, mx: "auto" }}>
+    <Box component="section" aria-labelledby={titleId} sx={{ p: { xs: 2, md: 3 }, maxWidth: 1200, mx: "auto" }}>
       <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "flex-end", gap: 2, mb: 2 }}>
         <Box sx={{ flex: "1 1 240px", minWidth: 0 }}>
           {group !== undefined && (
@@ -33,7 +35,7 @@ export function PageFrame({ title, group, actions, children }: PageFrameProps) {
               </Typography>
             </Breadcrumbs>
           )}
-          <Typography id="page-title" component="h1" variant="h5" sx={{ fontWeight: 700 }}>
+          <Typography id={titleId} component="h1" variant="h5" sx={{ fontWeight: 700 }}>
             {title}
           </Typography>
           {society !== null && (

@@ -1,17 +1,6 @@
 // Times as administrators read them: in the society's own zone, the zone named, in the
 // browser's language. The service sends UTC instants; nothing here names a month itself.
-
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-function format(locale: string | undefined, timeZone: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const key = JSON.stringify([locale ?? "", timeZone, options]);
-  let found = formats.get(key);
-  if (found === undefined) {
-    found = new Intl.DateTimeFormat(locale, { ...options, timeZone });
-    formats.set(key, found);
-  }
-  return found;
-}
+import { dateTimeFormat as format, dayIn as dayOf } from "@nuv/shared/times";
 
 const DATE_TIME: Intl.DateTimeFormatOptions = {
   year: "numeric",
@@ -91,10 +80,7 @@ export function countdown(msLeft: number): string {
 /** The calendar day of an instant in the zone, `2026-12-20`, as a date field holds it. */
 export function dayIn(value: string | number, timeZone: string): string {
   const date = instant(value);
-  if (date === null) return "";
-  const parts = format("en-US", timeZone, { year: "numeric", month: "2-digit", day: "2-digit" }).formatToParts(date);
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? "";
-  return `${part("year")}-${part("month")}-${part("day")}`;
+  return date === null ? "" : dayOf(date, timeZone);
 }
 
 /** A stay's or a shift's length: "45 min", "3 h 05 min". */

@@ -60,6 +60,11 @@ export function pageAt(path: string, isOperator: boolean): PageEntry | null {
   return PAGES.find((page) => page.path === path && (isOperator || !page.operatorOnly)) ?? null;
 }
 
+/** The page shown at a path: the dashboard where no page is. */
+export function pageShown(path: string, isOperator: boolean): PageEntry {
+  return pageAt(path, isOperator) ?? pageById("dashboard");
+}
+
 export function pageById(id: PageId): PageEntry {
   const page = PAGES.find((entry) => entry.id === id);
   if (page === undefined) throw new Error(`no page ${id}`);

@@ -118,3 +118,48 @@ describe("answers", () => {
     expect(ended()).toBe(times);
   });
 });
+
+describe("the dashboard's figures asked for ahead", () => {
+  /** A client on a clock the test moves; each answer carries the number of its request. */
+  function counting() {
+    const urls: string[] = [];
+    let now = 0;
+    const client = new ConsoleClient({
+      fetch: async (input) => {
+        urls.push(String(input));
+        return json(200, { data: { answer: urls.length } });
+      },
+      now: () => now,
+    });
+    return { client, urls, wait: (ms: number) => (now += ms) };
+  }
+
+  it.each([
+    ["the same society, soon after", "s1", 0, "s1", 1],
+    ["no society (the caller's own), soon after", undefined, 9_999, undefined, 1],
+    ["another society", "s1", 0, "s2", 2],
+    ["the same society, over 10 s after", "s1", 10_001, "s1", 2],
+  ])("%s: the first ask is answered by request %d", async (_case, early, waitMs, asked, answeredBy) => {
+    const { client, urls, wait } = counting();
+    client.prefetchDashboard(early);
+    wait(waitMs);
+    const answer = await client.getDashboard(asked);
+    expect(answer.data).toEqual({ answer: answeredBy });
+    expect(urls).toHaveLength(answeredBy);
+  });
+
+  it("serves the early answer once: the next ask goes to the service", async () => {
+    const { client, urls } = counting();
+    client.prefetchDashboard("s1");
+    await client.getDashboard("s1");
+    const again = await client.getDashboard("s1");
+    expect(again.data).toEqual({ answer: 2 });
+    expect(urls).toEqual(["/admin/v1/dashboard?society_id=s1", "/admin/v1/dashboard?society_id=s1"]);
+  });
+
+  it("hands a refusal of the early ask to the page that takes it", async () => {
+    const client = new ConsoleClient({ fetch: async () => json(503, { message: "Down for a moment" }) });
+    client.prefetchDashboard();
+    await expect(client.getDashboard()).rejects.toMatchObject({ message: "Down for a moment", status: 503 });
+  });
+});

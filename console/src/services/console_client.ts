@@ -68,7 +68,12 @@ export interface ClientOptions {
   /** Scheme and host of the gate service; the page's own origin when empty. */
   baseUrl?: string;
   fetch?: typeof fetch;
+  /** Milliseconds, for how old an early answer may be. */
+  now?: () => number;
 }
+
+/** An answer asked for ahead is taken only this soon after: later, the page asks afresh. */
+const EARLY_ANSWER_MS = 10_000;
 
 const NO_ANSWER = "The gate service did not answer. Check the connection and try again.";
 
@@ -99,11 +104,14 @@ function retryAfter(response: Response): number | null {
 export class ConsoleClient {
   readonly #baseUrl: string;
   readonly #fetch: typeof fetch;
+  readonly #now: () => number;
   #sessionEnded = new Set<() => void>();
+  #earlyDashboard: { societyId: string | undefined; askedAt: number; answer: Promise<DashboardAnswer> } | null = null;
 
   constructor(options: ClientOptions = {}) {
     this.#baseUrl = (options.baseUrl ?? "").replace(/\/+$/, "");
     this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.#now = options.now ?? (() => Date.now());
   }
 
   onSessionEnded(listener: () => void): () => void {
@@ -215,7 +223,21 @@ export class ConsoleClient {
   // ---- figures and the audit log
 
   getDashboard(societyId?: string): Promise<DashboardAnswer> {
+    const early = this.#earlyDashboard;
+    this.#earlyDashboard = null;
+    if (early !== null && early.societyId === societyId && this.#now() - early.askedAt <= EARLY_ANSWER_MS) return early.answer;
     return this.#request({ op: "getDashboard", query: { society_id: societyId } });
+  }
+
+  /**
+   * Asks for the dashboard's figures while the signed-in pages' code is still loading, so that
+   * the dashboard's first ask, made soon after, takes this answer instead of a round trip of its own.
+   */
+  prefetchDashboard(societyId?: string): void {
+    const answer = this.#request<DashboardAnswer>({ op: "getDashboard", query: { society_id: societyId } });
+    // Nobody may take it; its failure is the dashboard's to show if it does.
+    answer.catch(() => undefined);
+    this.#earlyDashboard = { societyId, askedAt: this.#now(), answer };
   }
 
   listAuditLog(query: AuditLogQuery = {}): Promise<AuditLogAnswer> {

@@ -1,21 +1,32 @@
 // "Something changed, drop what you keep": how a process hears of other processes' and
-// instances' commits. On SQLite the file tells (HotStatements.otherWriters asks its
-// data_version at every use, and the live events are looked for every second). On PostgreSQL
-// triggers of migration 0012 send a NOTIFY in the transaction of every change of a kept row
-// (a device's token, a ring) and of every new live event, delivered at its commit; each
+// instances' commits. On SQLite the file tells (triggers log changed kept rows, read by
+// HotStatements.catchUp, and the live events are looked for every second). On PostgreSQL
+// triggers (migrations 0012 and 0014) send a NOTIFY in the transaction of every change of a
+// kept row (a device's token, a ring, a society's zone), naming it, and of every new live
+// event, delivered at its commit; each
 // process holds one connection of its own that LISTENs, outside the pool, and reconnects when
 // it drops. While it is away nothing is heard, so on every (re)connection everything kept is
 // dropped and the live events are read again.
 import pg from "pg";
+import type { KeptChange } from "./hot";
 
 export const CHANGES_CHANNEL = "gate_changes";
 
-/** The NOTIFY payloads: which kind of row changed. */
-export type ChangeTopic = "kept" | "live_events";
+/** The NOTIFY payloads: a kept row changed (`kept:<table>:<id>`, migration 0014), or new live events. */
+export type ChangeTopic = `kept:${KeptChange["table"]}:${string}` | "live_events";
+
+const KEPT_TABLES: readonly string[] = ["devices", "rings", "societies"] satisfies KeptChange["table"][];
+
+/** The row a notification names, or null when it names none that is known (then anything may have changed). */
+function keptChange(payload: string | undefined): KeptChange | null {
+  const [kind, table, id] = (payload ?? "").split(":");
+  if (kind !== "kept" || table === undefined || id === undefined || !KEPT_TABLES.includes(table)) return null;
+  return { table: table as KeptChange["table"], id };
+}
 
 export interface ChangeListeners {
-  /** A kept row may have changed: drop everything kept. */
-  kept: () => void;
+  /** A kept row changed, or, with null, any may have: forget it, or everything kept. */
+  kept: (change: KeptChange | null) => void;
   /** New live events are in the table. */
   liveEvents: () => void;
   warn: (error: unknown, message: string) => void;
@@ -44,7 +55,7 @@ export class ChangeFeed {
     client.on("notification", (message) => {
       if (message.channel !== CHANGES_CHANNEL) return;
       if (message.payload === "live_events") this.listeners.liveEvents();
-      else this.listeners.kept();
+      else this.listeners.kept(keptChange(message.payload));
     });
     const lost = (error: unknown) => {
       if (this.client !== client) return;
@@ -72,7 +83,7 @@ export class ChangeFeed {
     this.retryMs = RECONNECT_MS.first;
     if (first) return;
     // Whatever changed while nobody listened is unknown.
-    this.listeners.kept();
+    this.listeners.kept(null);
     this.listeners.liveEvents();
   }
 

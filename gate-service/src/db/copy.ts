@@ -15,7 +15,10 @@ export interface CopyResult {
 /** PostgreSQL takes at most 65,535 values in one statement. */
 const VALUES_PER_INSERT = 30_000;
 
-/** The file's own tables (not SQLite's, not the migrator's), each after the tables its foreign keys name. */
+/**
+ * The file's own tables (not SQLite's, not the migrator's, not the log of kept rows' changes,
+ * which only processes on the file read), each after the tables its foreign keys name.
+ */
 function tablesInOrder(source: SQLite.Database): string[] {
   const names = (
     source
@@ -25,6 +28,7 @@ function tablesInOrder(source: SQLite.Database): string[] {
     }[]
   )
     .map((t) => t.name)
+    .filter((name) => name !== "kept_changes")
     .sort();
   const refers = new Map(
     names.map((name) => [

@@ -4,10 +4,12 @@
 // placeholders where its values go, and kept as one prepared statement; a call only binds
 // the values. Values are always bound as parameters, never written into the SQL. On
 // PostgreSQL each is a named prepared statement, prepared once on each pooled connection.
+import { setImmediate } from "node:timers";
 import type SQLite from "better-sqlite3";
 import { CompiledQuery, type Compilable } from "kysely";
 import type pg from "pg";
 import type { Db, Engine } from "./index";
+import type { KeptChangeTable } from "./schema";
 
 const MARK = "\u0000hot:";
 
@@ -35,10 +37,23 @@ interface PgStatement {
   values: unknown[];
 }
 
+/** A kept row that another process changed: its table and id. */
+export interface KeptChange {
+  table: KeptChangeTable["row_table"];
+  id: string;
+}
+
+/** Called with what other writers changed since the last call, or null when anything may have changed. */
+export type KeptChangesListener = (changes: KeptChange[] | null) => void;
+
+/** More rows than this since the last look, and everything kept is dropped instead. */
+const CHANGES_READ = 500;
+
 export class HotStatements {
-  private readonly dataVersion: SQLite.Statement<[], number> | null;
-  private seenVersion: number;
-  private otherCommits = 0;
+  private readonly changesSince: SQLite.Statement<[number, number], { id: number; row_table: KeptChange["table"]; row_id: string }> | null;
+  private lastChange: number;
+  private lookedThisTurn = false;
+  private readonly listeners: KeptChangesListener[] = [];
   /** The writes `defineWrite`'s functions are handing to the PostgreSQL batch being made. */
   private collecting: PgStatement[] | null = null;
 
@@ -46,35 +61,61 @@ export class HotStatements {
     readonly db: Db,
     readonly engine: Engine,
   ) {
-    this.dataVersion = engine.kind === "sqlite" ? engine.sqlite.prepare<[], number>("pragma data_version").pluck() : null;
-    this.seenVersion = this.dataVersion?.get() ?? 0;
-  }
-
-  /**
-   * Moves on when another connection has committed since it was last asked. SQLite's
-   * `data_version` changes only for other connections' commits, never this one's; it is
-   * asked at every use of what is kept: it costs about half of the lookup it saves, and a
-   * change by another process (another instance, a worker, the CLI) is then seen by the very
-   * next request. PostgreSQL has no such count: there it moves only through
-   * `otherWritersSeen()`.
-   */
-  otherWriters(): number {
-    if (this.dataVersion === null) return this.otherCommits;
-    const version = this.dataVersion.get() ?? 0;
-    if (version !== this.seenVersion) {
-      this.seenVersion = version;
-      this.otherCommits++;
+    if (engine.kind === "sqlite") {
+      this.changesSince = engine.sqlite.prepare("select id, row_table, row_id from kept_changes where id > ? order by id limit ?");
+      this.lastChange = engine.sqlite.prepare<[], number>("select coalesce(max(id), 0) from kept_changes").pluck().get() ?? 0;
+    } else {
+      this.changesSince = null;
+      this.lastChange = 0;
     }
-    return this.otherCommits;
+  }
+
+  /** `listener` hears of every change of a kept row (db/kept.ts) by another process or instance. */
+  onKeptChanges(listener: KeptChangesListener): void {
+    this.listeners.push(listener);
   }
 
   /**
-   * Says that another process or instance has written to the database, so everything kept
-   * from it (db/kept.ts) is dropped. On PostgreSQL this is the only way such a write is seen:
-   * whatever hears of other instances' commits calls it.
+   * On SQLite, hands what other processes on the file (workers, the CLI) logged in
+   * kept_changes since the last look to the listeners. Asked before every use of a kept row,
+   * but read at most once a turn of the event loop (reading at every use cost a seventh of a
+   * ring poll): a request that arrives over the network after another process committed a
+   * change is handled in a later turn, which reads the log again. PostgreSQL has no such log:
+   * there changes arrive through `otherWritersSeen()`.
    */
-  otherWritersSeen(): void {
-    this.otherCommits++;
+  catchUp(): void {
+    const engine = this.engine;
+    if (this.changesSince === null || engine.kind !== "sqlite" || this.lookedThisTurn) return;
+    // Inside a transaction the log shows its own rows too, which a rollback gives back for
+    // reuse: they are forgotten all the same, but looked at again once it is over.
+    const inTransaction = engine.sqlite.inTransaction;
+    const rows = this.changesSince.all(this.lastChange, CHANGES_READ + 1);
+    if (!inTransaction) {
+      this.lookedThisTurn = true;
+      setImmediate(() => {
+        this.lookedThisTurn = false;
+      });
+    }
+    const last = rows.at(-1);
+    if (last === undefined) return;
+    // Numbers follow each other; a hole means the log was trimmed past what was seen.
+    const missed = rows[0]?.id !== this.lastChange + 1 || rows.length > CHANGES_READ;
+    if (!inTransaction) this.lastChange = last.id;
+    this.tell(missed ? null : rows.map((row) => ({ table: row.row_table, id: row.row_id })));
+  }
+
+  /**
+   * Says that another process or instance has changed a kept row (db/kept.ts), which is
+   * forgotten, or, without one, that anything may have changed, so everything kept is dropped.
+   * On PostgreSQL this is the only way such a write is seen: whatever hears of other
+   * instances' commits calls it.
+   */
+  otherWritersSeen(change: KeptChange | null = null): void {
+    this.tell(change === null ? null : [change]);
+  }
+
+  private tell(changes: KeptChange[] | null): void {
+    for (const listener of this.listeners) listener(changes);
   }
 
   private compile<P extends object, R>(build: Build<P, R>): Compiled<P> {

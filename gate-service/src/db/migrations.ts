@@ -600,6 +600,61 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "0014_kept_changes": {
+    async up(db: Kysely<unknown>) {
+      // On SQLite the other processes on the file (workers, the CLI) learn which kept rows
+      // (db/kept.ts) changed from this log, written by triggers in the transaction of the
+      // change, so no writer can forget. SQLite has one writer at a time, so rows commit in
+      // the order of their numbers; the log keeps the last thousand. On PostgreSQL the
+      // NOTIFY of 0012 names the changed row instead (`kept:<table>:<id>`), so that a ring
+      // answered in one society no longer empties what every instance keeps.
+      if (onPostgres(db)) {
+        await sql
+          .raw(
+            `create function notify_kept_row() returns trigger language plpgsql as $$ begin
+               perform pg_notify('gate_changes', 'kept:' || tg_table_name || ':' || old.id);
+               return null;
+             end $$`,
+          )
+          .execute(db);
+        const rows = [
+          "after update of token_hash, revoked_at, society_id, gate_id or delete on devices",
+          "after update or delete on rings",
+          "after update of time_zone on societies",
+        ];
+        for (const [i, when] of rows.entries()) {
+          await sql.raw(`drop trigger notify_kept_${i} on ${when.split(" on ")[1]}`).execute(db);
+          await sql.raw(`create trigger notify_kept_${i} ${when} for each row execute function notify_kept_row()`).execute(db);
+        }
+        await sql.raw("drop function notify_kept()").execute(db);
+        return;
+      }
+      await counterKey(db, "kept_changes")
+        .addColumn("row_table", "text", (c) => c.notNull())
+        .addColumn("row_id", "text", (c) => c.notNull())
+        .execute();
+      // The columns a kept row shows; heartbeats update the others many times a minute.
+      const watched: [string, string, string][] = [
+        ["devices_kept", "after update of token_hash, revoked_at, society_id, gate_id on devices", "devices"],
+        ["devices_gone", "after delete on devices", "devices"],
+        ["rings_kept", "after update on rings", "rings"],
+        ["rings_gone", "after delete on rings", "rings"],
+        ["societies_kept", "after update of time_zone on societies", "societies"],
+      ];
+      for (const [name, when, table] of watched) {
+        await sql
+          .raw(
+            `create trigger ${name} ${when} for each row begin insert into kept_changes (row_table, row_id) values ('${table}', old.id); end`,
+          )
+          .execute(db);
+      }
+      await sql
+        .raw(
+          `create trigger kept_changes_trim after insert on kept_changes for each row begin delete from kept_changes where id <= new.id - 1000; end`,
+        )
+        .execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -313,6 +313,13 @@ export interface AnswerVersionTable {
   flats: number;
 }
 
+/** On SQLite only, the last changes of rows other processes keep in memory, in commit order (migration 0014). */
+export interface KeptChangeTable {
+  id: Generated<number>;
+  row_table: "devices" | "rings" | "societies";
+  row_id: string;
+}
+
 /** A one-time code that lets a resident's phone join the residents' app; only its keyed hash is kept. */
 export interface ResidentInviteTable {
   id: string;
@@ -419,4 +426,5 @@ export interface Database {
   resident_phones: ResidentPhoneTable;
   expected_guests: ExpectedGuestTable;
   watchlist: WatchlistTable;
+  kept_changes: KeptChangeTable;
 }

@@ -6,7 +6,7 @@
 // secret, so the hashes of an older database are keyed in place, once, without knowing a
 // single code (keyDatabase). The database keeps a check value of the secret, never the
 // secret, and the service refuses to start with a secret other than the one it was keyed with.
-import { createHmac } from "node:crypto";
+import { createHmac, createSecretKey, type KeyObject } from "node:crypto";
 import type { Db } from "../db";
 import { sha256 } from "./secrets";
 
@@ -15,7 +15,12 @@ export function normalJoinCode(code: string): string {
 }
 
 export class CodeKeys {
-  constructor(private readonly secret: Buffer) {}
+  /** Made once: an HMAC under a key object skips the key's set-up of every call (a third of a token's hashing). */
+  private readonly secret: KeyObject;
+
+  constructor(secret: Buffer) {
+    this.secret = createSecretKey(secret);
+  }
 
   /** The keyed form of a hash stored before the secret: what keyDatabase turns old rows into. */
   rekey(unkeyedHash: string): string {

@@ -2,13 +2,17 @@
 // terminal keeps the same token for months, so the answer of the indexed lookup of its hash
 // is kept in memory, by hash (the token itself is never kept), under the rules of db/kept.ts:
 // an unpair or an admin revoke in this process forgets the device at once (revokeDevice), a
-// revoke by another process on the same file (another instance, the CLI) holds from its next request.
+// revoke by another process holds from the next request after its commit (db/kept.ts).
 import type { DeviceContext, GateContext } from "../context";
 import { deviceByTokenHash } from "../db/devices";
 import { kept } from "../db/kept";
 
 /** Far more than a city's terminals. */
-const devicesByHash = kept<DeviceContext>(50_000);
+const devicesByHash = kept<DeviceContext>(50_000, (devices, changes) => {
+  const ids = (table: string) => new Set(changes.filter((c) => c.table === table).map((c) => c.id));
+  const [deviceIds, societyIds] = [ids("devices"), ids("societies")];
+  if (deviceIds.size + societyIds.size > 0) devices.forgetWhere((d) => deviceIds.has(d.deviceId) || societyIds.has(d.societyId));
+});
 
 /** The device the token was issued to, or null when it is unknown or revoked. */
 export async function deviceOfToken(ctx: Pick<GateContext, "hot" | "keys">, token: string): Promise<DeviceContext | null> {

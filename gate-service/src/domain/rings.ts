@@ -29,7 +29,9 @@ export type PolledRing = NonNullable<Awaited<ReturnType<ReturnType<typeof ringWi
  * in its life, so the poll's rows are kept in memory (db/kept.ts); every change of a ring
  * goes through changingRings, which forgets them.
  */
-const polledRings = kept<PolledRing>(20_000);
+const polledRings = kept<PolledRing>(20_000, (rings, changes) => {
+  for (const change of changes) if (change.table === "rings") rings.forget(change.id);
+});
 
 /** The ring with its flat, whatever its society (the caller checks that). */
 export function polledRing(ctx: GateContext, ringId: string): Promise<PolledRing | undefined> {

@@ -82,11 +82,17 @@ export class ConnectionGuard {
   }
 }
 
-/** Bounds the connections per address of the app's server; `max` 0 leaves them unbounded. */
-export function guardConnections(app: FastifyInstance, max: number): void {
+/**
+ * Bounds the connections per address of the app's server; `max` 0 leaves them unbounded. A
+ * trusted reverse proxy's connections are not bounded: they carry every client behind it, and
+ * the proxy bounds its own.
+ */
+export function guardConnections(app: FastifyInstance, max: number, fromTrustedProxy: (address: string | undefined) => boolean): void {
   if (max <= 0) return;
   const guard = new ConnectionGuard(max);
-  (app.server as Server).on("connection", (socket: Socket) => guard.admit(socket));
+  (app.server as Server).on("connection", (socket: Socket) => {
+    if (!fromTrustedProxy(socket.remoteAddress)) guard.admit(socket);
+  });
   // After the body is read: a request still arriving is not yet work.
   app.addHook("preValidation", (request, _reply, done) => {
     guard.working(request);

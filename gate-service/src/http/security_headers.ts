@@ -29,7 +29,12 @@ export function contentSecurityPolicy(config: Pick<GateConfig, "serviceOrigin">)
   };
 }
 
-export async function securityHeaders(app: FastifyInstance, config: GateConfig, servesHttps: boolean): Promise<void> {
+export async function securityHeaders(
+  app: FastifyInstance,
+  config: GateConfig,
+  servesHttps: boolean,
+  isApi: (url: string) => boolean,
+): Promise<void> {
   const headers = headersSetBy(
     helmet({
       contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
@@ -41,10 +46,21 @@ export async function securityHeaders(app: FastifyInstance, config: GateConfig, 
       crossOriginEmbedderPolicy: false,
     }),
   );
+  // An API answer is data, never a page: it gets the strictest policy and only the headers
+  // that matter for data (opened in a tab, framed, read cross-origin). The page headers on
+  // every answer made a ring poll's answer three times its body and cost a fifth of its time.
+  const apiHeaders: Record<string, string> = {
+    "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+    "x-content-type-options": "nosniff",
+    "x-frame-options": "DENY",
+    "referrer-policy": "no-referrer",
+    "cross-origin-resource-policy": "same-origin",
+    ...(headers["strict-transport-security"] === undefined ? {} : { "strict-transport-security": headers["strict-transport-security"] }),
+  };
   // The headers are the same for every answer, so they are worked out once: building them per
   // request (as the Fastify plugin does) took about a twentieth of a ring poll's time.
-  app.addHook("onRequest", (_request, reply, done) => {
-    reply.headers(headers);
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.headers(isApi(request.url) ? apiHeaders : headers);
     done();
   });
 }

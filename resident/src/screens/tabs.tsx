@@ -1,5 +1,5 @@
 // The five tabs of the signed-in app, each a list of the resident's flats.
-import { useState, type FormEvent, type ReactNode } from "react";
+import { createContext, useContext, useId, useState, type FormEvent, type ReactNode } from "react";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -13,7 +13,8 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { ResidentAppAnswer, ResidentHelper, ResidentProfile, ResidentVisitor } from "@nuv/protocol";
 import { useScreenModel } from "@nuv/shared/use_store";
-import { clockTime, dayAndTime, localDay, todayIn } from "../platform/times";
+import { dayIn } from "@nuv/shared/times";
+import { clockTime, dayAndTime, localDay } from "../platform/times";
 import { useResident } from "../services/resident_services";
 import { GateModel, ringOutcome, type GateState } from "./gate_model";
 import { GuestsModel, HelpersModel, ParcelsModel, VisitorsModel, type GuestsState, type ParcelsState } from "./flat_lists";
@@ -29,21 +30,33 @@ const browserClock = {
   },
 };
 
+const TabBodyContext = createContext(true);
+
+/** False while a tab that has just been opened paints its first frame: its heading only. */
+export const TabBodyShown = TabBodyContext.Provider;
+
 function ListFrame<T>({ title, state, empty, children }: { title: string; state: ListState<T>; empty: boolean; children: ReactNode }) {
+  const headingId = useId();
+  const bodyShown = useContext(TabBodyContext);
+  const loading = state.data === null && state.error === null;
   return (
-    <Stack spacing={1.5} sx={{ p: 2 }}>
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+    <Stack component="section" aria-labelledby={headingId} aria-busy={loading || !bodyShown} spacing={1.5} sx={{ p: 2 }}>
+      <Typography id={headingId} variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         {title}
       </Typography>
-      {state.notice && <Alert severity="warning">{state.notice}</Alert>}
-      {state.error && <Alert severity="error">{state.error}</Alert>}
-      {state.data === null && state.error === null && (
-        <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
-          <CircularProgress aria-label="Loading" />
-        </Box>
+      {bodyShown && (
+        <>
+          {state.notice && <Alert severity="warning">{state.notice}</Alert>}
+          {state.error && <Alert severity="error">{state.error}</Alert>}
+          {loading && (
+            <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
+              <CircularProgress aria-label="Loading" />
+            </Box>
+          )}
+          {state.data !== null && empty && <Typography sx={{ color: "text.secondary" }}>Nothing here yet.</Typography>}
+          {children}
+        </>
       )}
-      {state.data !== null && empty && <Typography sx={{ color: "text.secondary" }}>Nothing here yet.</Typography>}
-      {children}
     </Stack>
   );
 }
@@ -248,7 +261,7 @@ export function HelpersTab({ profile }: { profile: ResidentProfile }) {
 export function GuestsTab({ profile }: { profile: ResidentProfile }) {
   const { client, feed, locale, now } = useResident();
   const [model, state] = useScreenModel<GuestsState, GuestsModel>(() => new GuestsModel(client, feed));
-  const today = todayIn(profile.society.time_zone, now());
+  const today = dayIn(now(), profile.society.time_zone);
   const [name, setName] = useState("");
   const [phone, setPhone] = useState("");
   const [date, setDate] = useState(today);
