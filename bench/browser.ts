@@ -211,9 +211,16 @@ export interface ScrollFigure {
 
 /**
  * Scrolls the element that scrolls `selector` from top to bottom and back by a fixed step each
- * frame (a fast fling), noting the gap between frames.
+ * frame (a fast fling), noting the gap between frames. 240 px a frame is 14,400 px/s at 60 Hz,
+ * faster than a touch screen lets a finger fling (Android caps a fling at 8,000 dp/s), so it is
+ * the worst case. A finger leaves no pointer behind: the mouse of the last click would otherwise
+ * sit over the list and make every frame a hover change (pointer and mouse over/out events,
+ * hover styles) that a touch screen never has, so it is moved to the page's corner first.
+ * Frames are counted on the same 0.1 ms as the longest one: a frame of three 16.7 ms vsync
+ * intervals is 50 ms, within the budget, whichever way the clock's last microsecond falls.
  */
 export async function scrollThrough(page: Page, selector: string, stepPx = 240, maxFrames = 240): Promise<ScrollFigure> {
+  await page.mouse.move(0, 0);
   return page.evaluate(
     async ({ selector, stepPx, maxFrames }) => {
       const inner = document.querySelector(selector);
@@ -244,10 +251,11 @@ export async function scrollThrough(page: Page, selector: string, stepPx = 240, 
         last = now;
       }
       const longAnimationFrames = bench.longFrames.slice(longBefore).filter((f) => f.duration > 50).length;
+      const tenths = gaps.map((g) => Math.round(g * 10) / 10);
       return {
         frames: gaps.length,
-        longestFrameMs: Math.round(Math.max(0, ...gaps) * 10) / 10,
-        framesOver50Ms: gaps.filter((g) => g > 50).length,
+        longestFrameMs: Math.max(0, ...tenths),
+        framesOver50Ms: tenths.filter((g) => g > 50).length,
         longAnimationFrames,
         scrolledPx: Math.round(scrolled),
       };

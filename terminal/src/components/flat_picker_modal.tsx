@@ -320,8 +320,9 @@ function PickerBody({ inputs, search, selectedTower, onChoose }: PickerBodyProps
       </Centered>
     );
   }
+  // Scrolled by the compositor, so a scroll step repaints and re-layers only the tiles coming in.
   return (
-    <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}>
+    <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative", willChange: "transform" }}>
       <GlobalStyles styles={TILE_RULES} />
       {content}
     </Box>
@@ -347,10 +348,10 @@ const TILE_RULES = {
   ".flat-tile": {
     width: "100%",
     height: "100%",
-    display: "flex",
-    flexDirection: "column",
-    alignItems: "stretch",
-    justifyContent: "center",
+    display: "grid",
+    gridTemplateColumns: "minmax(0, 1fr) auto",
+    alignContent: "center",
+    alignItems: "center",
     textAlign: "left",
     margin: 0,
     padding: "0 12px",
@@ -366,21 +367,19 @@ const TILE_RULES = {
     border: `1px solid ${palette.outline}`,
   },
   ".flat-tile[aria-pressed='true']": { background: alpha(palette.primary, 0.2), border: `2px solid ${palette.primary}` },
-  ".flat-tile__head": { display: "flex", alignItems: "center", gap: 4 },
-  ".flat-tile__number": { ...LINE, flex: 1, fontSize: 15, fontWeight: 800, color: "#FFFFFF" },
+  ".flat-tile__number": { ...LINE, fontSize: 15, fontWeight: 800, color: "#FFFFFF" },
+  ".flat-tile__check": { marginLeft: 4 },
   ".flat-tile[aria-pressed='true'] .flat-tile__number": { color: palette.primary },
-  ".flat-tile__tower": { ...LINE, fontSize: 12, color: palette.textSecondary },
-  ".flat-tile__resident": { ...LINE, fontSize: 11, color: palette.hint },
+  ".flat-tile__tower": { ...LINE, gridColumn: "1 / -1", fontSize: 12, color: palette.textSecondary },
+  ".flat-tile__resident": { ...LINE, gridColumn: "1 / -1", fontSize: 11, color: palette.hint },
 } as const;
 
 function FlatTile({ flat, selected, onTap }: { flat: Json; selected: boolean; onTap: () => void }) {
   const resident = residentFirstName(flat);
   return (
     <button type="button" className="flat-tile" onClick={onTap} aria-pressed={selected}>
-      <span className="flat-tile__head">
-        <span className="flat-tile__number">{"Flat " + textOf(flat, "flat_number", "")}</span>
-        {selected && <CheckCircleIcon aria-label="Selected" sx={{ fontSize: 18, color: palette.primary }} />}
-      </span>
+      <span className="flat-tile__number">{"Flat " + textOf(flat, "flat_number", "")}</span>
+      {selected && <CheckCircleIcon className="flat-tile__check" aria-label="Selected" sx={{ fontSize: 18, color: palette.primary }} />}
       <span className="flat-tile__tower">{textOf(flat, "tower_name", "")}</span>
       {resident !== "" && <span className="flat-tile__resident">{resident}</span>}
     </button>

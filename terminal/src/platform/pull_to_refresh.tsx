@@ -40,6 +40,8 @@ export function PullToRefresh({ onRefresh, color, scrollRef, children, label, di
     if (reached) onRefresh();
   };
 
+  // Scrolled by the compositor (as a tablet's screen density has the browser do anyway), so a
+  // scroll step repaints and re-layers only what comes into view, not the whole list.
   return (
     <div
       ref={scrollRef}
@@ -48,7 +50,7 @@ export function PullToRefresh({ onRefresh, color, scrollRef, children, label, di
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
       onTouchCancel={onTouchEnd}
-      style={{ position: "relative", flex: 1, minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}
+      style={{ position: "relative", flex: 1, minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain", willChange: "transform" }}
     >
       {pull > 0 && (
         <div style={{ position: "absolute", top: pull - 40, left: 0, right: 0, display: "flex", justifyContent: "center", zIndex: 1 }}>

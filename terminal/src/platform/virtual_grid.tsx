@@ -3,12 +3,26 @@
 // viewport of the scrolling element are in the DOM, so scrolling and typing stay smooth.
 // Each row is memoised: a scroll step renders only the rows that came into view, as long as
 // the caller's items and render function stay the same objects while the list scrolls.
-import { memo, type CSSProperties, type ReactNode, type RefObject } from "react";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { memo, useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
+import { flushSync } from "react-dom";
+import GlobalStyles from "@mui/material/GlobalStyles";
+import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { gridLayout, tileHeight, TileGrid, type TileGridProps } from "./grid";
 
 export const VIRTUAL_FROM = 80;
 const OVERSCAN_ROWS = 4;
+
+/**
+ * A scrolling element drawn in the same render as its list gets its ref only after the list's
+ * layout effects, where the virtualizer looks for it; without another look the list would stay
+ * empty until something else renders it (a page body shown with its data already loaded).
+ */
+function useScrollElementFound(virtualizer: Virtualizer<HTMLElement, Element>, scrollRef: RefObject<HTMLElement | null>): void {
+  const [, lookAgain] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (virtualizer.scrollElement !== scrollRef.current) lookAgain();
+  });
+}
 
 interface LongTileGridProps<T> extends Omit<TileGridProps<T>, "style"> {
   /** The element that scrolls; the grid must be its only content. */
@@ -24,6 +38,129 @@ export function LongTileGrid<T>(props: LongTileGridProps<T>) {
   }
   return <VirtualTileGrid {...props} />;
 }
+
+/** Rows drawn beyond each edge of the viewport, so that a fast fling finds them drawn. */
+const OVERSCAN_PX = 320;
+
+interface RowWindow {
+  first: number;
+  /** One past the last row drawn. */
+  end: number;
+}
+
+function rowWindow(scrollTop: number, viewport: number, start: number, pitch: number, rows: number, overscan = OVERSCAN_PX): RowWindow {
+  const first = Math.max(0, Math.floor((scrollTop - start - overscan) / pitch));
+  const end = Math.min(rows, Math.ceil((scrollTop - start + viewport + overscan) / pitch));
+  return { first, end: Math.max(first, end) };
+}
+
+interface GridRows {
+  start: number;
+  pitch: number;
+  rows: number;
+}
+
+/**
+ * Follows one scrolling element for a grid of equal rows. A scroll renders only when the window
+ * moves by a row, and at once (in the scroll event), so the frame that shows the new position
+ * has its rows; the viewport's height comes from a resize observer, not from a layout read in
+ * the scroll.
+ */
+class ScrollWatch {
+  private grid: GridRows = { start: 0, pitch: 1, rows: 0 };
+  private shown: RowWindow = { first: 0, end: 0 };
+  private viewport: number;
+  private readonly observer: ResizeObserver | null;
+
+  constructor(
+    readonly element: HTMLElement,
+    private readonly show: (next: RowWindow) => void,
+  ) {
+    this.viewport = element.clientHeight;
+    element.addEventListener("scroll", this.onScroll, { passive: true });
+    this.observer =
+      typeof ResizeObserver === "undefined"
+        ? null
+        : new ResizeObserver(() => {
+            this.viewport = element.clientHeight;
+            this.update(false);
+          });
+    this.observer?.observe(element);
+  }
+
+  /** After each render: what is drawn, and the grid's rows (a change of those looks again). */
+  follow(grid: GridRows, shown: RowWindow): void {
+    this.shown = shown;
+    const { start, pitch, rows } = this.grid;
+    this.grid = grid;
+    if (grid.start !== start || grid.pitch !== pitch || grid.rows !== rows) this.update(false);
+  }
+
+  stop(): void {
+    this.element.removeEventListener("scroll", this.onScroll);
+    this.observer?.disconnect();
+  }
+
+  private readonly onScroll = () => this.update(true);
+
+  private update(sync: boolean): void {
+    const { start, pitch, rows } = this.grid;
+    const next = rowWindow(this.element.scrollTop, this.viewport, start, pitch, rows);
+    if (next.first === this.shown.first && next.end === this.shown.end) return;
+    this.shown = next;
+    if (sync) flushSync(() => this.show(next));
+    else this.show(next);
+  }
+}
+
+/** The rows of a grid of equal rows near the viewport of `scrollRef`. */
+function useRowWindow(scrollRef: RefObject<HTMLElement | null>, start: number, pitch: number, rows: number): RowWindow {
+  // The first frame draws what the screen can show at most; the rows beyond follow after it.
+  const [shown, setShown] = useState<RowWindow>(() =>
+    rowWindow(0, typeof window === "undefined" ? 0 : window.innerHeight, start, pitch, rows, 0),
+  );
+  const watch = useRef<ScrollWatch | null>(null);
+  // After every render on purpose: a scrolling element drawn in the same render as the grid
+  // gets its ref only after the grid's own effects, so each render checks which one it holds.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (element !== (watch.current?.element ?? null)) {
+      watch.current?.stop();
+      watch.current = element === null ? null : new ScrollWatch(element, setShown);
+    }
+    watch.current?.follow({ start, pitch, rows }, shown);
+  });
+  useEffect(
+    () => () => {
+      watch.current?.stop();
+      watch.current = null;
+    },
+    [],
+  );
+  return shown;
+}
+
+// Made once: each row and cell takes its class and the grid's sizes from custom properties set
+// on the list, so a new row sets one inline property (its position) instead of nine.
+const GRID_RULES = (
+  <GlobalStyles
+    styles={{
+      ".long-grid": { position: "relative" },
+      ".long-grid__row": {
+        position: "absolute",
+        top: 0,
+        left: "var(--grid-padding)",
+        right: "var(--grid-padding)",
+        height: "var(--row-height)",
+        display: "grid",
+        gridTemplateColumns: "repeat(var(--columns), minmax(0, 1fr))",
+        columnGap: "var(--gap)",
+      },
+      ".long-grid__cell": { minWidth: 0, height: "var(--row-height)" },
+    }}
+  />
+);
 
 function VirtualTileGrid<T>({
   items,
@@ -42,32 +179,33 @@ function VirtualTileGrid<T>({
   const { columns, tileWidth } = gridLayout(inner, maxTileWidth, gap);
   const height = tileHeight(size, tileWidth);
   const rows = Math.ceil(items.length / columns);
-  // The terminal is not built with the React Compiler; the virtualizer is read afresh on each render.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: rows,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => height + gap,
-    paddingStart: paddingBlock,
-    paddingEnd: paddingBlock - gap,
-    overscan: OVERSCAN_ROWS,
-  });
+  const pitch = height + gap;
+  const { first, end } = useRowWindow(scrollRef, paddingBlock, pitch, rows);
+  const drawn: ReactNode[] = [];
+  for (let index = first; index < end; index++) {
+    drawn.push(
+      <GridRow
+        key={index}
+        items={items}
+        first={index * columns}
+        start={paddingBlock + index * pitch}
+        columns={columns}
+        renderTile={renderTile}
+        itemKey={itemKey}
+      />,
+    );
+  }
+  const sizes = {
+    height: 2 * paddingBlock + rows * pitch - gap,
+    "--columns": columns,
+    "--row-height": `${height}px`,
+    "--gap": `${gap}px`,
+    "--grid-padding": `${padding}px`,
+  } as CSSProperties;
   return (
-    <div role="list" aria-label={label} data-columns={columns} style={{ position: "relative", height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((row) => (
-        <GridRow
-          key={row.key}
-          items={items}
-          first={row.index * columns}
-          start={row.start}
-          columns={columns}
-          height={height}
-          gap={gap}
-          padding={padding}
-          renderTile={renderTile}
-          itemKey={itemKey}
-        />
-      ))}
+    <div role="list" aria-label={label} data-columns={columns} className="long-grid" style={sizes}>
+      {GRID_RULES}
+      {drawn}
     </div>
   );
 }
@@ -77,34 +215,20 @@ interface GridRowProps<T> {
   first: number;
   start: number;
   columns: number;
-  height: number;
-  gap: number;
-  padding: number;
   renderTile: (item: T, index: number) => ReactNode;
   itemKey: (item: T, index: number) => string | number;
 }
 
-function GridRowView<T>({ items, first, start, columns, height, gap, padding, renderTile, itemKey }: GridRowProps<T>) {
-  const rowStyle: CSSProperties = {
-    position: "absolute",
-    top: 0,
-    left: padding,
-    right: padding,
-    height,
-    transform: `translateY(${start}px)`,
-    display: "grid",
-    gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-    columnGap: gap,
-  };
+function GridRowView<T>({ items, first, start, columns, renderTile, itemKey }: GridRowProps<T>) {
   return (
-    <div style={rowStyle}>
+    <div className="long-grid__row" style={{ transform: `translateY(${start}px)` }}>
       {items.slice(first, first + columns).map((item, offset) => (
         <div
           role="listitem"
+          className="long-grid__cell"
           key={itemKey(item, first + offset)}
           aria-posinset={first + offset + 1}
           aria-setsize={items.length}
-          style={{ minWidth: 0, height }}
         >
           {renderTile(item, first + offset)}
         </div>
@@ -171,6 +295,7 @@ function VirtualList<T>({
     paddingEnd: paddingBlock,
     overscan: OVERSCAN_ROWS,
   });
+  useScrollElementFound(virtualizer, scrollRef);
   return (
     <div role="list" aria-label={label} style={{ position: "relative", height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((entry) => {

@@ -253,13 +253,12 @@ const CARD_RULES = {
   ".visitor-card--inside": { border: `1.5px solid ${alpha(palette.primary, 0.3)}` },
   ".visitor-card__head": { display: "flex", alignItems: "center", gap: 8, minWidth: 0 },
   ".visitor-card__name": { ...LINE, fontSize: 16, fontWeight: 800, color: "#FFFFFF", minWidth: 0 },
-  ".visitor-card__spacer": { flex: 1 },
   ".visitor-card__visiting": { ...LINE, fontSize: 13, color: palette.textSecondary },
   ".visitor-card__vehicle": { ...LINE, fontSize: 13, color: palette.primary, fontFamily: "ui-monospace, 'Roboto Mono', monospace" },
   ".visitor-card__foot": { display: "flex", alignItems: "center", gap: 8 },
   ".visitor-card__entry": { margin: 0, flex: 1, fontSize: 12, color: palette.hint },
   ".visitor-card__completed": { margin: 0, fontSize: 12, fontStyle: "italic", color: palette.hint },
-  ".visitor-pill": { flexShrink: 0, padding: "2px 8px", borderRadius: 8, fontSize: 11, fontWeight: 700 },
+  ".visitor-pill": { flexShrink: 0, marginLeft: "auto", padding: "2px 8px", borderRadius: 8, fontSize: 11, fontWeight: 700 },
   ".visitor-pill--inside": pillRules(palette.greenText, alpha(palette.secondary, 0.15), alpha(palette.secondary, 0.3)),
   ".visitor-pill--auto": pillRules(palette.error, alpha(palette.error, 0.15), alpha(palette.error, 0.3)),
   ".visitor-pill--exited": pillRules(palette.hint, alpha("#FFFFFF", 0.06), alpha("#FFFFFF", 0.1)),
@@ -300,7 +299,7 @@ const CARD_RULES = {
     cursor: "default",
     pointerEvents: "none",
   },
-  ".visitor-card__exit-icon": { display: "flex", margin: "0 8px 0 -2px", fontSize: 18 },
+  ".visitor-card__exit-icon": { flexShrink: 0, width: 18, height: 18, margin: "0 8px 0 -2px", fill: "currentColor" },
 } as const;
 
 export function _getCategoryColor(category: string): string {
@@ -339,6 +338,10 @@ interface CardProps {
   onCheckout: (id: string | null, name: string) => void;
 }
 
+/** The exit icon's outline, drawn as a plain element: an icon component costs each card a styled element on every render. */
+const EXIT_ICON_PATH =
+  "M10.09 15.59 11.5 17l5-5-5-5-1.41 1.41L12.67 11H3v2h9.67zM19 3H5c-1.11 0-2 .9-2 2v4h2V5h14v14H5v-4H3v4c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2";
+
 function VisitorCard({ visitor, now, inGrid, onDetails, onCheckout }: CardProps) {
   const view = visitorCard(visitor, now);
   const className = "visitor-card" + (inGrid ? " visitor-card--grid" : "") + (view.inside ? " visitor-card--inside" : "");
@@ -347,7 +350,6 @@ function VisitorCard({ visitor, now, inGrid, onDetails, onCheckout }: CardProps)
       <div className="visitor-card__head">
         <h3 className="visitor-card__name">{view.name}</h3>
         <CategoryBadge category={view.category} borderOpacity={0.3} />
-        <div className="visitor-card__spacer" />
         <span className={"visitor-pill visitor-pill--" + view.pill.kind}>{view.pill.text}</span>
       </div>
       <p className="visitor-card__visiting">{view.visiting}</p>
@@ -364,9 +366,9 @@ function VisitorCard({ visitor, now, inGrid, onDetails, onCheckout }: CardProps)
               onCheckout(view.id, view.name);
             }}
           >
-            <span className="visitor-card__exit-icon">
-              <ExitToAppIcon fontSize="inherit" />
-            </span>
+            <svg className="visitor-card__exit-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+              <path d={EXIT_ICON_PATH} />
+            </svg>
             Mark Exit
           </button>
         ) : (
