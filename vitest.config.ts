@@ -84,6 +84,15 @@ export default defineConfig({
       },
       {
         test: {
+          // The benchmark's own arithmetic; the measuring itself is `npm run bench`.
+          name: "bench",
+          root: "bench",
+          environment: "node",
+          include: ["*.test.ts"],
+        },
+      },
+      {
+        test: {
           name: "e2e",
           root: "terminal",
           environment: "node",

@@ -61,19 +61,14 @@ export function explainMisses(figures: Figure[], r: Results): string[] {
   const pairing = r.weight?.screens.find((s) => s.screen.startsWith("pairing"));
   const firstFiles = pairing?.files.filter((f) => f.group === "first screen") ?? [];
   const served = firstFiles.reduce((t, f) => t + (Number.isFinite(f.served) ? f.served : f.raw), 0);
-  const gzip = firstFiles.reduce((t, f) => t + f.gzip, 0);
-  const brotli = firstFiles.reduce((t, f) => t + f.brotli, 0);
-  const decoder =
-    pairing?.files.filter((f) => f.group === "camera decoder").reduce((t, f) => t + (Number.isFinite(f.served) ? f.served : f.raw), 0) ?? 0;
-  const uncompressed = pairing !== undefined && pairing.encodings.every((e) => e === "identity");
   say(
     "First usable screen, cold",
     missed(figures, (f) => f.id === "speed.pairing_usable" || f.id === "speed.cold_counters"),
     [
       pairing
-        ? `Why: the service sends the first screen's files ${uncompressed ? "uncompressed" : `with ${pairing.encodings.join(", ")}`}: ${kb(served)}, which alone takes ${fmt(transferSeconds(served), 2)} s at 1.6 Mbps, on top of the round trips of 150 ms (connection, index.html, then the entry chunk) and parsing ${kb(r.weight?.entryJs.raw ?? 0)} of JavaScript on a 4× slower CPU. Gzip would make those files ${kb(gzip)} (${fmt(transferSeconds(gzip), 2)} s), brotli ${kb(brotli)} (${fmt(transferSeconds(brotli), 2)} s): the code itself is within its budget, its delivery is not. On the pairing screen the camera decoder (${kb(decoder)} as served) starts loading as soon as the screen renders, on a browser without BarcodeDetector, and takes the same 1.6 Mbps for the next ${fmt(transferSeconds(decoder), 1)} s.`
+        ? `Why: the first screen's files come precompressed (${pairing.encodings.join(", ")}): ${kb(served)} as the service sent them, ${fmt(transferSeconds(served), 2)} s at 1.6 Mbps, after the round trips of 150 ms (connection, index.html, then the entry chunk and what it imports), then ${kb(r.weight?.entryJs.raw ?? 0)} of JavaScript parsed and run on a 4× slower CPU before the screen renders. The content-hashed files are sent as immutable, so a warm start asks only for index.html (${fmt(r.speed?.median.warmCountersMs ?? Number.NaN)} ms to the counters warm). A run whose CPU is held back (the header's steal time) pays the parse and render time at that slower speed again.`
         : "Why: the weight part did not run, so the bytes behind this are not known from this run.",
-      `What would close it: serve terminal/dist compressed (write .br and .gz beside each file at build time and let @fastify/static send them with \`preCompressed: true\`, or register @fastify/compress), and send the content-hashed files under assets/ with \`Cache-Control: public, max-age=31536000, immutable\` so that a warm start does not revalidate them (a warm start takes ${fmt(r.speed?.median.warmCountersMs ?? Number.NaN)} ms to the counters; each cached file is first revalidated with a 150 ms round trip). That is gate-service/src/app.ts and terminal/vite.config.ts, for their owners; it changes how every file is served, so it is not a change for the benchmark to make.`,
+      "What would close it: less JavaScript before the first render (the pairing screen's own code split from the pages a paired terminal needs, which are already lazy), or the entry chunk's imports named in index.html as modulepreload so their round trips overlap. For the terminal's owners.",
     ],
   );
 

@@ -10,7 +10,16 @@ export interface RunInfo {
   generatedAt: string;
   durationSeconds: number;
   commit: string;
-  machine: { cpus: number; cpuModel: string; memoryGiB: number; node: string; chromium: string; loadAverageAtStart: number };
+  machine: {
+    cpus: number;
+    cpuModel: string;
+    memoryGiB: number;
+    node: string;
+    chromium: string;
+    loadAverageAtStart: number;
+    /** Of the CPU time the run's work wanted, the share the virtual machine's host held back (steal); null where not known. */
+    stolenShare?: number | null;
+  };
   settings: Omit<BenchSettings, "only"> & { only: string[] };
   failures: { part: string; error: string }[];
 }
@@ -223,7 +232,7 @@ export function writeReport(mdPath: string, jsonPath: string, info: RunInfo, fig
   const md: string[] = [
     "# Benchmark report",
     "",
-    `Generated ${info.generatedAt} at commit ${info.commit} in ${fmt(info.durationSeconds / 60, 1)} minutes by \`npm run bench\`, on ${info.machine.cpus} × ${info.machine.cpuModel}, ${info.machine.memoryGiB} GiB, Node ${info.machine.node}, ${info.machine.chromium}; load average ${fmt(info.machine.loadAverageAtStart, 1)} when it started (other work on the machine shifts every figure).`,
+    `Generated ${info.generatedAt} at commit ${info.commit} in ${fmt(info.durationSeconds / 60, 1)} minutes by \`npm run bench\`, on ${info.machine.cpus} × ${info.machine.cpuModel}, ${info.machine.memoryGiB} GiB, Node ${info.machine.node}, ${info.machine.chromium}; load average ${fmt(info.machine.loadAverageAtStart, 1)} when it started${typeof info.machine.stolenShare === "number" ? `, and the host held back ${fmt(info.machine.stolenShare * 100, 0)}% of the CPU time the machine's work asked for during the run (steal time of a virtual machine, which the load average does not show)` : ""} (other work on the machine shifts every figure).`,
     previous
       ? `"Previous" is the run of ${previous.generatedAt} (commit ${previous.commit}); report.json keeps the last ${HISTORY_KEPT} runs' figures.`
       : "No earlier run's figures on this machine (bench/report.json): the Previous column is empty.",

@@ -3,10 +3,12 @@
 // here fails on a slow machine: the report says which budgets were met and by how much others
 // were missed. A part that breaks is reported as such and the other parts still run.
 import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import os from "node:os";
 import { fileURLToPath } from "node:url";
 import { chromiumPath, launchBrowser, startGateService } from "../terminal/e2e/harness";
 import { measureCamera } from "./camera";
+import { cpuSample, stolenShare } from "./cpu_time";
 import { measureConsoleRecords } from "./console_records";
 import { collectFigures, type Results } from "./figures";
 import { measureFrontEnds } from "./front_ends";
@@ -22,6 +24,8 @@ const REPO = fileURLToPath(new URL("..", import.meta.url));
 const settings = loadSettings();
 const started = Date.now();
 const loadAverageAtStart = os.loadavg()[0] ?? 0;
+const procStat = () => readFileSync("/proc/stat", "utf8");
+const cpuAtStart = cpuSample(procStat);
 const log = (line: string) => process.stdout.write(`[bench ${((Date.now() - started) / 1000).toFixed(0)}s] ${line}\n`);
 const results: Results = {};
 const failures: RunInfo["failures"] = [];
@@ -102,6 +106,7 @@ const info: RunInfo = {
     node: process.version,
     chromium: browserParts.length > 0 ? chromiumVersion() : "no browser used",
     loadAverageAtStart,
+    stolenShare: stolenShare(cpuAtStart, cpuSample(procStat)),
   },
   settings: { ...settings, only: [...settings.only] },
   failures,
