@@ -221,6 +221,15 @@ function details(results: Results): string[] {
   return out;
 }
 
+/** Past a tenth, the host's hold on the CPU is what a reader must know first about every timed figure. */
+function heldBack(stolen: number | null | undefined): string[] {
+  if (typeof stolen !== "number" || stolen < 0.1) return [];
+  return [
+    `First, for every figure measured in time: the host of this virtual machine held back ${fmt(stolen * 100, 0)}% of the CPU time this run's work asked for (steal time), so the browsers, the service and its load generators ran on roughly ${fmt((1 - stolen) * 100, 0)}% of the machine, unevenly over the run; a bare Fastify's rate (the ceiling) shows it too. The load average does not count it. Figures that scale with cores (the workers, the instances) lose the most: the more cores a part asks for, the more of them are held back. Compare such a run with another through the per-core and per-ceiling figures, or measure again when the header shows little steal.`,
+    "",
+  ];
+}
+
 export function writeReport(mdPath: string, jsonPath: string, info: RunInfo, figures: Figure[], results: Results): void {
   const kept = readHistory(jsonPath);
   const history = kept.length > 0 ? kept : readHistoryFromMarkdown(mdPath, figures);
@@ -259,6 +268,7 @@ export function writeReport(mdPath: string, jsonPath: string, info: RunInfo, fig
   md.push(
     "## Budgets missed: by how much, why, and what would close it",
     "",
+    ...heldBack(info.machine.stolenShare),
     ...(misses.length > 0 ? misses : ["Every budget measured in this run was met."]),
     "",
   );
