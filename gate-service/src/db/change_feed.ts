@@ -8,19 +8,14 @@
 // it drops. While it is away nothing is heard, so on every (re)connection everything kept is
 // dropped and the live events are read again.
 import pg from "pg";
-import type { KeptChange } from "./hot";
+import { KEPT_TABLES, type KeptChange } from "./hot";
 
 export const CHANGES_CHANNEL = "gate_changes";
 
-/** The NOTIFY payloads: a kept row changed (`kept:<table>:<id>`, migration 0014), or new live events. */
-export type ChangeTopic = `kept:${KeptChange["table"]}:${string}` | "live_events";
-
-const KEPT_TABLES: readonly string[] = ["devices", "rings", "societies"] satisfies KeptChange["table"][];
-
-/** The row a notification names, or null when it names none that is known (then anything may have changed). */
+/** The row a notification (`kept:<table>:<id>`, migration 0014) names, or null when it names none that is known (then anything may have changed). */
 function keptChange(payload: string | undefined): KeptChange | null {
   const [kind, table, id] = (payload ?? "").split(":");
-  if (kind !== "kept" || table === undefined || id === undefined || !KEPT_TABLES.includes(table)) return null;
+  if (kind !== "kept" || table === undefined || id === undefined || !(KEPT_TABLES as readonly string[]).includes(table)) return null;
   return { table: table as KeptChange["table"], id };
 }
 

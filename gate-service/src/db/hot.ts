@@ -9,7 +9,6 @@ import type SQLite from "better-sqlite3";
 import { CompiledQuery, type Compilable } from "kysely";
 import type pg from "pg";
 import type { Db, Engine } from "./index";
-import type { KeptChangeTable } from "./schema";
 
 const MARK = "\u0000hot:";
 
@@ -37,9 +36,12 @@ interface PgStatement {
   values: unknown[];
 }
 
+/** The tables whose rows processes keep in memory (db/kept.ts), as their changes name them. */
+export const KEPT_TABLES = ["devices", "rings", "societies"] as const;
+
 /** A kept row that another process changed: its table and id. */
 export interface KeptChange {
-  table: KeptChangeTable["row_table"];
+  table: (typeof KEPT_TABLES)[number];
   id: string;
 }
 

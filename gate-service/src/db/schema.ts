@@ -1,6 +1,7 @@
 // Tables as Kysely sees them. Instants are UTC ISO-8601 texts (`toISOString()`), which sort
 // and compare as text; booleans are 0/1 integers. Ids are random text issued by the service.
 import type { Generated } from "kysely";
+import type { KeptChange } from "./hot";
 import type {
   NotificationAudience,
   ParcelStatus,
@@ -316,7 +317,7 @@ export interface AnswerVersionTable {
 /** On SQLite only, the last changes of rows other processes keep in memory, in commit order (migration 0014). */
 export interface KeptChangeTable {
   id: Generated<number>;
-  row_table: "devices" | "rings" | "societies";
+  row_table: KeptChange["table"];
   row_id: string;
 }
 
